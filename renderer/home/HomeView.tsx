@@ -93,6 +93,23 @@ function initialFields(initialDraft: HomeDraftHandOver | null | undefined): Init
   };
 }
 
+/**
+ * Tells once per screen that the user went to write: when the answered function is called (the
+ * message field took focus) or at the first text that is theirs; a restored draft is not yet.
+ */
+function useDraftStart(message: string, restored: string, onDraftStarted: (() => void) | undefined): () => void {
+  const told = useRef(false);
+  const tell = useCallback(() => {
+    if (told.current) return;
+    told.current = true;
+    onDraftStarted?.();
+  }, [onDraftStarted]);
+  useEffect(() => {
+    if (message !== "" && message !== restored) tell();
+  }, [message, restored, tell]);
+  return tell;
+}
+
 export function HomeView(props: HomeViewProps) {
   const { state, locale, onNavigate, onStateChanged } = props;
   const [initial] = useState(() => initialFields(props.initialDraft));
@@ -139,17 +156,7 @@ export function HomeView(props: HomeViewProps) {
     [],
   );
 
-  // Once per screen: when the user goes to the message field, or gives it text (a restored draft is not yet theirs).
-  const { onDraftStarted } = props;
-  const draftStarted = useRef(false);
-  const startDraft = useCallback(() => {
-    if (draftStarted.current) return;
-    draftStarted.current = true;
-    onDraftStarted?.();
-  }, [onDraftStarted]);
-  useEffect(() => {
-    if (message !== "" && message !== initial.message) startDraft();
-  }, [message, initial.message, startDraft]);
+  const startDraft = useDraftStart(message, initial.message, props.onDraftStarted);
 
   const emptyComposer = () => {
     skipDraftWrite.current = true;
