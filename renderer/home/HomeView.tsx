@@ -27,7 +27,7 @@ import { translate } from "../shell/i18n/messages";
 import { useModelOptions } from "../shell/presenters/model-options";
 import { buildNewSessionInput } from "../shell/presenters/sessions";
 import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
-import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText, prepareFirstTurn } from "../shell/composer-submit";
+import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText, readyHostForFirstTurn } from "../shell/composer-submit";
 import {
   clearConversationDraftIfUnchanged,
   HOME_DRAFT_SCOPE,
@@ -64,6 +64,8 @@ interface HomeViewProps {
   onStateChanged: AppStateUpdate;
   onChooseWorkspace: () => Promise<Workspace | undefined>;
   onRefreshActiveSessionRuns?: () => unknown;
+  /** The user went to write a message here; the conversation it will open can get ready meanwhile. */
+  onDraftStarted?: () => void;
   initialWorkspaceId?: string | null;
   initialDraft?: HomeDraftHandOver | null;
   onOpenWorkspaceReference?: (opening: WorkspaceReferenceOpening) => void;
@@ -89,6 +91,23 @@ function initialFields(initialDraft: HomeDraftHandOver | null | undefined): Init
     schedule: stored?.schedule ?? null,
     workspaceId: stored?.workspaceId ?? null,
   };
+}
+
+/**
+ * Tells once per screen that the user went to write: when the answered function is called (the
+ * message field took focus) or at the first text that is theirs; a restored draft is not yet.
+ */
+function useDraftStart(message: string, restored: string, onDraftStarted: (() => void) | undefined): () => void {
+  const told = useRef(false);
+  const tell = useCallback(() => {
+    if (told.current) return;
+    told.current = true;
+    onDraftStarted?.();
+  }, [onDraftStarted]);
+  useEffect(() => {
+    if (message !== "" && message !== restored) tell();
+  }, [message, restored, tell]);
+  return tell;
 }
 
 export function HomeView(props: HomeViewProps) {
@@ -137,10 +156,13 @@ export function HomeView(props: HomeViewProps) {
     [],
   );
 
-  const changeMessage = useCallback((update: Parameters<typeof setMessage>[0]) => {
-    setMessage(update);
-    prepareFirstTurn(() => pageBridge().tasks);
-  }, []);
+  const { onDraftStarted } = props;
+  // Writing has begun: the host readies the HTTP client the turn's first model request goes out on.
+  const draftStarted = useCallback(() => {
+    onDraftStarted?.();
+    readyHostForFirstTurn(() => pageBridge().tasks);
+  }, [onDraftStarted]);
+  const startDraft = useDraftStart(message, initial.message, draftStarted);
 
   const emptyComposer = () => {
     skipDraftWrite.current = true;
@@ -260,7 +282,7 @@ export function HomeView(props: HomeViewProps) {
   };
 
   return (
-    <div className="home-view">
+    <div className="home-view" onFocus={(event) => event.target instanceof HTMLTextAreaElement && startDraft()}>
       <div className="home-hero" role="img" aria-label="CORVANE">
         <span className="home-hero-mark" aria-hidden="true">
           CORVANE
@@ -278,7 +300,7 @@ export function HomeView(props: HomeViewProps) {
         copy={copy}
         textareaAriaLabel={copy.promptLabel}
         message={message}
-        onMessageChanged={changeMessage}
+        onMessageChanged={setMessage}
         attachments={attachments}
         onAttachmentsChanged={setAttachments}
         contextReferences={contextReferences}

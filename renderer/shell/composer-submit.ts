@@ -68,7 +68,7 @@ let turnPrepared = false;
  * A composer's first input: the host readies what a turn's first model request needs, so the send
  * that may follow does not wait for it to load. Once per page; its answer and any failure are of no use.
  */
-export function prepareFirstTurn(tasks: () => { prepareTurn(): Promise<unknown> }): void {
+export function readyHostForFirstTurn(tasks: () => { prepareTurn(): Promise<unknown> }): void {
   if (turnPrepared) return;
   turnPrepared = true;
   try {
