@@ -156,13 +156,13 @@ export function HomeView(props: HomeViewProps) {
     [],
   );
 
-  const { onDraftStarted } = props;
-  // Writing has begun: the host readies the HTTP client the turn's first model request goes out on.
-  const draftStarted = useCallback(() => {
-    onDraftStarted?.();
+  const startDraft = useDraftStart(message, initial.message, props.onDraftStarted);
+  // The first input: the host readies the HTTP client the turn's first model request goes out on. Not at the
+  // focus, when the page fetches the conversation's code from the same host.
+  const changeMessage = useCallback((update: Parameters<typeof setMessage>[0]) => {
+    setMessage(update);
     readyHostForFirstTurn(() => pageBridge().tasks);
-  }, [onDraftStarted]);
-  const startDraft = useDraftStart(message, initial.message, draftStarted);
+  }, []);
 
   const emptyComposer = () => {
     skipDraftWrite.current = true;
@@ -300,7 +300,7 @@ export function HomeView(props: HomeViewProps) {
         copy={copy}
         textareaAriaLabel={copy.promptLabel}
         message={message}
-        onMessageChanged={setMessage}
+        onMessageChanged={changeMessage}
         attachments={attachments}
         onAttachmentsChanged={setAttachments}
         contextReferences={contextReferences}
