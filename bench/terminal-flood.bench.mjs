@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocket } from "ws";
-import { benchRuns, ensureBuilt, median, printRow, QUICK, sleep } from "./bench-kit.mjs";
+import { benchRuns, ensureBuilt, median, printRow, QUICK, sleep, spread } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = benchRuns(5, 2);
@@ -126,6 +126,17 @@ function treeCpu(rootPid) {
           ? "host"
           : "helper";
     byKind.set(kind, (byKind.get(kind) ?? 0) + ticks * 10);
+    // The page's own thread, where the view and the emulator run, apart from the renderer's other threads.
+    if (type === "renderer") {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const main = (Number(fields[11]) + Number(fields[12])) * 10;
+        byKind.set("renderer main thread", (byKind.get("renderer main thread") ?? 0) + main);
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
   return byKind;
 }
@@ -198,9 +209,13 @@ async function bareSession(debuggingPort, pageUrl) {
  * run, written beside each other, with the functions that took the most time printed.
  */
 async function startProfile(cdp) {
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
+  // TERMINAL_FLOOD_PROFILE_CPU=0: the main thread's tasks only; the sampler itself slows the page by about half.
+  const sampling = process.env.TERMINAL_FLOOD_PROFILE_CPU !== "0";
+  if (sampling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const events = [];
   cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
   const tracingDone = new Promise((resolve) => cdp.on("Tracing.tracingComplete", resolve));
@@ -210,11 +225,12 @@ async function startProfile(cdp) {
   });
   return {
     async stop(prefix) {
-      const { profile } = await cdp.send("Profiler.stop");
+      const profile = sampling ? (await cdp.send("Profiler.stop")).profile : null;
       await cdp.send("Tracing.end");
       await tracingDone;
-      fs.writeFileSync(`${prefix}.cpuprofile`, JSON.stringify(profile));
       fs.writeFileSync(`${prefix}.trace.json`, JSON.stringify(events));
+      if (!profile) return;
+      fs.writeFileSync(`${prefix}.cpuprofile`, JSON.stringify(profile));
       const self = new Map();
       const byId = new Map(profile.nodes.map((node) => [node.id, node]));
       const step = new Map();
@@ -303,8 +319,11 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
       await page.setViewportSize(viewport);
     }
     const tally = await page.evaluate(() => window.terminalViewHarness.streamTally());
-    // The measured floor beside it, in the same page: the emulator alone, given the same lines.
-    const alone = await page.evaluate((lines) => window.terminalViewHarness.emulatorAlone(lines), emulatorLines);
+    // The measured floor beside it, in the same page: the emulator alone, given the same lines in frames of the same sizes.
+    const alone = await page.evaluate(
+      ([lines, sizes]) => window.terminalViewHarness.emulatorAlone(lines, sizes),
+      [emulatorLines, tally.frameSizes],
+    );
     const rows = await page.evaluate(() => window.terminalViewHarness.rows());
     if (process.env.TERMINAL_FLOOD_SHOTS) {
       const name = `${command.split(" ")[0]}-${viewport.width}.png`;
@@ -319,6 +338,7 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
       cpu,
       alone,
       lines: tally.lines,
+      frames: tally.frameSizes.length,
       lostFrames: tally.lostFrames,
       lastDrawn: beforeMark.trim(),
       whole: beforeMark.trim() === lastLine,
@@ -370,7 +390,8 @@ try {
           ours.push(measured.ms);
           alone.push(measured.alone);
           console.log(
-            `  run ${run + 1}: ${measured.ms.toFixed(0)} ms; CPU of the app's processes meanwhile: ${measured.cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(", ")} ms`,
+            `  run ${run + 1}: ${measured.ms.toFixed(0)} ms in ${measured.frames} frames (the emulator alone: drawn ${measured.alone.drawn.toFixed(0)}, ` +
+              `parse only ${measured.alone.parsed.toFixed(0)} ms); CPU of the app's processes meanwhile: ${measured.cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(", ")} ms`,
           );
           if (measured.lines < flood.lines || measured.lostFrames > 0 || !measured.whole)
             notes.push(`run ${run + 1}: ${measured.lines} lines, ${measured.lostFrames} frames lost, last drawn "${measured.lastDrawn}"`);
@@ -382,11 +403,16 @@ try {
       `${flood.name}: page ${ours.map((ms) => ms.toFixed(0)).join(", ")} ms; raw loop ${floor.map((ms) => ms.toFixed(0)).join(", ")} ms`,
     );
     for (const note of notes) console.log(`  lost: ${note}`);
-    const aloneRatio = median(floor) / median(alone);
+    const drawnAlone = alone.map((entry) => entry.drawn);
+    const parsedAlone = alone.map((entry) => entry.parsed);
+    const aloneRatio = median(floor) / median(drawnAlone);
     console.log(
-      `  the emulator alone in the same page, the same lines written straight in: median ${median(alone).toFixed(0)} ms ` +
-        `(spread ${alone.map((ms) => ms.toFixed(0)).join(", ")}), ${aloneRatio.toFixed(2)}× the raw loop; the page's path is ` +
-        `${(median(ours) / median(alone)).toFixed(2)}× the emulator alone`,
+      `  the emulator alone in the same page, the same bytes in frames of the same sizes written straight in, no I/O:\n` +
+        `    set up and drawn as the view does: median ${median(drawnAlone).toFixed(0)} ms (spread ${spread(drawnAlone)}), ${aloneRatio.toFixed(2)}× the raw loop\n` +
+        `    parse only (never drawn): median ${median(parsedAlone).toFixed(0)} ms (spread ${spread(parsedAlone)}), ${(median(floor) / median(parsedAlone)).toFixed(2)}× the raw loop\n` +
+        `  the page's time is ${(median(ours) / median(drawnAlone)).toFixed(2)}× the emulator drawn alone (per run: ` +
+        `${ours.map((ms, index) => (ms / drawnAlone[index]).toFixed(2)).join(", ")}) and ${(median(ours) / median(parsedAlone)).toFixed(2)}× its parse alone: ` +
+        `the emulator itself is ${((100 * median(drawnAlone)) / median(ours)).toFixed(0)} % of the page's time`,
     );
     printRow({
       measure: `terminal, ${flood.name} until the last line is drawn in the page${notes.length ? ` (${notes.length} runs lost lines)` : ", every line drawn"}`,
@@ -396,7 +422,9 @@ try {
       ratio,
       reach:
         `≥ ${REACH}× the raw node-pty loop (speed), nothing lost` +
-        (aloneRatio < REACH ? `; the emulator alone (parse and draw, measured beside it) reaches ${aloneRatio.toFixed(2)}×` : ""),
+        (aloneRatio < REACH
+          ? `; the emulator alone (parse and paced drawing, no I/O, measured beside it) reaches ${aloneRatio.toFixed(2)}×`
+          : ""),
       within: ratio >= REACH && notes.length === 0,
     });
   }
