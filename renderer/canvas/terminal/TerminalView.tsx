@@ -246,19 +246,20 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
           const seq = message.seq;
           const size = message.bytes.byteLength;
           const acker = ackerOf(ackersRef.current, port);
-          const ack = () => acker.ack(seq);
           // Acknowledged at once while the emulator keeps up; once its backlog grows, only after it has
           // taken the frame in, so output never piles up in the page faster than it is drawn.
           backlogRef.current += size;
           const prompt = backlogRef.current <= TERMINAL_WRITE_BACKLOG_BYTES;
-          if (prompt) ack();
           const bytes = message.bytes;
           drawingRef.current?.noteOutput(bytes, emulator.rows);
+          // Posted in the same turn as the write, and before it: the write sets the timer of the
+          // emulator's parse, which would otherwise run first and hold the message back meanwhile.
+          if (prompt) acker.ackNow(seq);
           emulator.write(bytes, () => {
             backlogRef.current -= size;
             // Parsing can run well behind arrival: the flood lasts until its last frame is parsed.
             drawingRef.current?.noteOutput(bytes, emulator.rows);
-            if (!prompt) ack();
+            if (!prompt) acker.ack(seq);
           });
           return;
         }
