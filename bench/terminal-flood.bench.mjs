@@ -276,7 +276,6 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
     await page.evaluate(([id, cwd]) => window.terminalViewHarness.open(id, "bench-conversation", cwd), [started.id, scratch]);
     await page.waitForFunction(() => document.querySelector(".workspace-terminal")?.getAttribute("data-connection") === "connected");
     await page.locator(".xterm-helper-textarea").focus();
-    const drawnMark = `document.querySelector(".xterm-rows")?.textContent?.includes(${JSON.stringify(END_MARK)})`;
     let ms;
     let cpuBefore;
     let cpu = [];
@@ -304,12 +303,24 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
         cpuBefore = treeCpu(run.child.pid);
         const t0 = performance.now();
         await cdp.type(command);
-        const until = t0 + 600_000;
-        while (!(await cdp.evaluate(drawnMark))) {
-          if (performance.now() > until) throw new Error("the flood's end was not drawn in 600 s");
-          await sleep(20);
-        }
+        // Watched in the page, not asked every few milliseconds: each ask is a script the page's thread runs.
+        const drawn = await cdp.evaluate(
+          `new Promise((resolve) => {
+            const rows = document.querySelector(".xterm-rows");
+            const timer = setTimeout(() => (observer.disconnect(), resolve(false)), 600000);
+            const check = () => {
+              if (!rows.textContent.includes(${JSON.stringify(END_MARK)})) return;
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve(true);
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(rows, { childList: true, subtree: true, characterData: true });
+            check();
+          })`,
+        );
         ms = performance.now() - t0;
+        if (!drawn) throw new Error("the flood's end was not drawn in 600 s");
         cpu = cpuSpent(cpuBefore, treeCpu(run.child.pid));
         if (profile) await profile.stop(process.env.TERMINAL_FLOOD_PROFILE);
       } finally {
