@@ -3,8 +3,11 @@
 // page: `seq 1 2000000`, and `cat` of a 100 MB file of 1,000,000 lines. The view is the page's own
 // component in the real window over the window's own bridge; the run ends when the emulator's rows
 // show the mark printed after the command. Beside each run, interleaved, the floor: the same command
-// read by a bare node-pty loop in this process. Lines are counted on the page's stream port, and
-// the drawn rows are read at the end: nothing may be lost. While the flood runs, the page is driven
+// read by a bare node-pty loop in this process. After each run, a second floor in the same page: the
+// emulator alone, given the same bytes in frames of the sizes the page was sent, with no I/O, once
+// set up and drawn as the view does and once never drawn (its parse alone); the row prints the
+// page's time against it, so it says how much of that time is the emulator itself. Lines are
+// counted on the page's stream port, and the drawn rows are read at the end: nothing may be lost. While the flood runs, the page is driven
 // over a bare debugging session, not Playwright's, whose network domain would copy every WebSocket
 // frame to the bench (see `bareSession`); the CPU of the app's processes over the flood is printed
 // per run. `npm run build` first (built when missing).
