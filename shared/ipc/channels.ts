@@ -250,6 +250,7 @@ const CHANNEL_TABLE = {
     listRuntimeEventsPage: {},
     runtimeEventsPushed: { push: "subscribeRuntimeEventsPush", delivery: "list" },
     listActiveSessionRuns: NONE,
+    prepareTurn: NONE,
     previewTaskControl: {},
     cancelTaskControlPreview: {},
     confirmTaskControl: {},

@@ -32,6 +32,7 @@ export interface TasksChannels {
   "tasks:listRuntimeEvents": { request: { sessionId: string }; answer: RuntimeEvent[] };
   "tasks:listRuntimeEventsPage": { request: { sessionId: string; limit?: number; cursor?: { rowId: number } }; answer: RuntimeEventsPage };
   "tasks:listActiveSessionRuns": { request: void; answer: ActiveSessionRun[] };
+  "tasks:prepareTurn": { request: void; answer: { prepared: boolean } };
   "tasks:previewTaskControl": {
     request: {
       sessionId: string;
