@@ -87,11 +87,11 @@ describe("bridge request members", () => {
     await expect(createCorvaneApi(transport).settings.get()).resolves.toBe(envelope);
   });
 
-  it("publishes 33 frozen namespaces with 257 members and no coding theme member", () => {
+  it("publishes 33 frozen namespaces with 256 members and no coding theme member", () => {
     const api = createCorvaneApi(recordingTransport().transport) as unknown as Record<string, Record<string, unknown>>;
     const namespaces = Object.values(api);
     expect(namespaces).toHaveLength(33);
-    expect(namespaces.reduce((sum, ns) => sum + Object.keys(ns).length, 0)).toBe(257);
+    expect(namespaces.reduce((sum, ns) => sum + Object.keys(ns).length, 0)).toBe(256);
     expect(Object.keys(api.themes)).toEqual(["list", "getResolvedSnapshot", "setTheme", "getThirdPartyNotices"]);
     expect(Object.keys(api.app)).toEqual([
       "getInfo",

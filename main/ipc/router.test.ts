@@ -115,9 +115,9 @@ function setup(
 }
 
 describe("router registration", () => {
-  it("registers every one of the 249 request channels, the coding theme channel included", () => {
+  it("registers every one of the 248 request channels, the coding theme channel included", () => {
     const { handlers } = setup();
-    expect(handlers.size).toBe(249);
+    expect(handlers.size).toBe(248);
     expect(handlers.has("themes:setCodingTheme")).toBe(true);
     expect(handlers.has("bots:changed")).toBe(false);
   });
@@ -246,7 +246,7 @@ describe("readiness wait", () => {
     expect([...settled].sort()).toEqual([...BOOTSTRAP_SAFE_CHANNELS].sort());
     ready.open();
     await Promise.all(answers);
-    expect(settled.size).toBe(249);
+    expect(settled.size).toBe(248);
   });
 
   it.each([

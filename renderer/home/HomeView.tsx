@@ -27,7 +27,7 @@ import { translate } from "../shell/i18n/messages";
 import { useModelOptions } from "../shell/presenters/model-options";
 import { buildNewSessionInput } from "../shell/presenters/sessions";
 import { useWorkspaceSelection } from "../shell/presenters/workspace-selector";
-import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText, readyHostForFirstTurn } from "../shell/composer-submit";
+import { buildConversationTurnRequest, canSubmitComposer, composerSubmitText } from "../shell/composer-submit";
 import {
   clearConversationDraftIfUnchanged,
   HOME_DRAFT_SCOPE,
@@ -157,12 +157,6 @@ export function HomeView(props: HomeViewProps) {
   );
 
   const startDraft = useDraftStart(message, initial.message, props.onDraftStarted);
-  // The first input: the host readies the HTTP client the turn's first model request goes out on. Not at the
-  // focus, when the page fetches the conversation's code from the same host.
-  const changeMessage = useCallback((update: Parameters<typeof setMessage>[0]) => {
-    setMessage(update);
-    readyHostForFirstTurn(() => pageBridge().tasks);
-  }, []);
 
   const emptyComposer = () => {
     skipDraftWrite.current = true;
@@ -300,7 +294,7 @@ export function HomeView(props: HomeViewProps) {
         copy={copy}
         textareaAriaLabel={copy.promptLabel}
         message={message}
-        onMessageChanged={changeMessage}
+        onMessageChanged={setMessage}
         attachments={attachments}
         onAttachmentsChanged={setAttachments}
         contextReferences={contextReferences}

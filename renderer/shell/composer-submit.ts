@@ -61,21 +61,3 @@ export function buildConversationTurnRequest(input: ConversationTurnRequestInput
   if (input.source !== undefined) request.source = input.source;
   return request;
 }
-
-let turnPrepared = false;
-
-/**
- * A composer's first input: the host readies what a turn's first model request needs, so the send
- * that may follow does not wait for it to load. Once per page; its answer and any failure are of no use.
- */
-export function readyHostForFirstTurn(tasks: () => { prepareTurn(): Promise<unknown> }): void {
-  if (turnPrepared) return;
-  turnPrepared = true;
-  try {
-    void tasks()
-      .prepareTurn()
-      .catch(() => undefined);
-  } catch {
-    // no bridge: nothing to ready
-  }
-}

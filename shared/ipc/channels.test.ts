@@ -12,15 +12,15 @@ import {
 } from "./channels";
 
 describe("channel table", () => {
-  it("holds 260 distinct channels on the host and 259 on the page bridge", () => {
+  it("holds 259 distinct channels on the host and 258 on the page bridge", () => {
     const host = Object.values(IPC_CHANNELS);
     const page = Object.values(PAGE_BRIDGE_IPC_CHANNELS);
-    expect(host).toHaveLength(260);
-    expect(new Set(host).size).toBe(260);
-    expect(page).toHaveLength(259);
-    expect(new Set(page).size).toBe(259);
+    expect(host).toHaveLength(259);
+    expect(new Set(host).size).toBe(259);
+    expect(page).toHaveLength(258);
+    expect(new Set(page).size).toBe(258);
     expect(IPC_NAMESPACES).toHaveLength(33);
-    expect([REQUEST_CHANNELS.length, PUSH_CHANNELS.length, PORT_CHANNELS.length]).toEqual([249, 9, 2]);
+    expect([REQUEST_CHANNELS.length, PUSH_CHANNELS.length, PORT_CHANNELS.length]).toEqual([248, 9, 2]);
   });
 
   it("keeps the coding theme channel on the host only", () => {
@@ -105,8 +105,8 @@ describe("channel table", () => {
   it("counts the value forms of the bridge's request members", () => {
     const bridged = REQUEST_CHANNELS.filter((d) => d.onPageBridge);
     const count = (form: string) => bridged.filter((d) => d.form === form).length;
-    expect(bridged).toHaveLength(248);
-    expect([count("input"), count("none"), count("string"), count("emptyRecord")]).toEqual([210, 30, 5, 1]);
+    expect(bridged).toHaveLength(247);
+    expect([count("input"), count("none"), count("string"), count("emptyRecord")]).toEqual([210, 29, 5, 1]);
     expect(bridged.filter((d) => d.form === "string").map((d) => d.member)).toEqual([
       "requestEmailLoginCode",
       "setRegion",

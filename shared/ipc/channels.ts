@@ -250,7 +250,6 @@ const CHANNEL_TABLE = {
     listRuntimeEventsPage: {},
     runtimeEventsPushed: { push: "subscribeRuntimeEventsPush", delivery: "list" },
     listActiveSessionRuns: NONE,
-    prepareTurn: NONE,
     previewTaskControl: {},
     cancelTaskControlPreview: {},
     confirmTaskControl: {},

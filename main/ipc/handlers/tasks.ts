@@ -16,7 +16,6 @@ import { relay, type CodingDirectoryGrantDecision, type HandlerCore } from "./co
 import { dialogTitle } from "./dialog-filters";
 import { showFreeOpenDialog } from "./dialogs";
 import { ensureFirstUseModel } from "./first-use-model";
-import { warmHttpClient } from "../../../platform/http-fetch";
 
 type StartManualTaskRequest = Parameters<TaskRunsService["startManualTask"]>[0];
 type GrantedCodingRoot = Awaited<ReturnType<HandlerCore["codingTasks"]["addAdditionalRootFromUserApproval"]>>;
@@ -133,12 +132,6 @@ export const taskHandlers: IpcHandlerTable = {
   "tasks:listRuntimeEventsPage": relay(toDesktopResult, (core) => core.taskRuns.listSessionRuntimeEventsPage),
   // Whatever the page sends here is ignored.
   "tasks:listActiveSessionRuns": (_input, { core }) => toDesktopResult(() => core.taskRuns.listActiveSessionRuns()),
-  // A composer took its first input: the turn it may send soon should not wait for the HTTP client to load.
-  "tasks:prepareTurn": () =>
-    toDesktopResult(() => {
-      void warmHttpClient();
-      return { prepared: true };
-    }),
   "tasks:previewTaskControl": relay(toTaskControlDesktopResult, (core) => core.taskControl.preview),
   "tasks:cancelTaskControlPreview": relay(toTaskControlDesktopResult, (core) => core.taskControl.cancelPreview),
   "tasks:confirmTaskControl": relay(toTaskControlDesktopResult, (core) => core.taskControl.confirm),

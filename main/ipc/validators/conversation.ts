@@ -235,4 +235,4 @@ export const conversationRequestValidators = {
   "runtime:getContextState": validator(isGetRuntimeContextStateInput, "runtime.invalid_context_state_input"),
 } satisfies RequestValidatorTable;
 
-export const conversationNoInputChannels: readonly string[] = ["tasks:listActiveSessionRuns", "tasks:prepareTurn"];
+export const conversationNoInputChannels: readonly string[] = ["tasks:listActiveSessionRuns"];

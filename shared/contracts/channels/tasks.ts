@@ -32,7 +32,6 @@ export interface TasksChannels {
   "tasks:listRuntimeEvents": { request: { sessionId: string }; answer: RuntimeEvent[] };
   "tasks:listRuntimeEventsPage": { request: { sessionId: string; limit?: number; cursor?: { rowId: number } }; answer: RuntimeEventsPage };
   "tasks:listActiveSessionRuns": { request: void; answer: ActiveSessionRun[] };
-  "tasks:prepareTurn": { request: void; answer: { prepared: boolean } };
   "tasks:previewTaskControl": {
     request: {
       sessionId: string;
