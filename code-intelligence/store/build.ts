@@ -25,6 +25,7 @@ import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./
 import type { GenerationStore } from "./store-types";
 import {
   beginFlush,
+  beginFlushNow,
   checkAndCloseStaging,
   isVerified,
   newStagingNames,
@@ -253,7 +254,8 @@ function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics)
 /**
  * Opens the staging database, runs `write` and the checks; the staging files are gone if any of it fails. With
  * `flushWritten`, the file's flush to disk begins once its rows are committed, while the checks read them back;
- * that flush is returned, for the publish to wait on.
+ * that flush is returned (inside a record, so that awaiting this call does not also await the flush), for the
+ * publish to wait on beside its hashing.
  */
 async function writeStaging(
   stagingPath: string,
@@ -262,7 +264,7 @@ async function writeStaging(
   hooks: PublishHooks | undefined,
   write: (connection: Connection) => StagingChecks | Promise<StagingChecks>,
   options: { flushWritten?: boolean } = {},
-): Promise<Promise<unknown> | undefined> {
+): Promise<{ flush?: Promise<unknown> }> {
   let connection: Connection;
   let checks: StagingChecks;
   try {
@@ -281,14 +283,14 @@ async function writeStaging(
     throw error;
   }
   // The checks only read: the committed pages are what gets published, so their flush need not wait for them.
-  const flush = options.flushWritten ? beginFlush(stagingPath) : undefined;
+  const flush = options.flushWritten ? beginFlushNow(stagingPath) : undefined;
   try {
     await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
   } catch (error) {
     await flush;
     throw error;
   }
-  return flush;
+  return { flush };
 }
 
 /**
@@ -370,7 +372,7 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
-  const flush = await writeStaging(
+  const { flush } = await writeStaging(
     stagingPath,
     true,
     metrics,
