@@ -2,12 +2,12 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useViewEnterFade } from "../shell/layout/shell-layout";
 import { canvasPanelWidth } from "./layout";
-import { scheduleIdlePrefetch } from "../shell/router/lazy-pages";
 import "./workspace-canvas.css";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
 
-// The canvas's bodies (terminal, previews, browser) are a bundle of their own, fetched once the
-// page is idle or when the canvas opens, so the first screen's script goes without them.
+// The canvas's bodies (terminal, previews, browser) are a bundle of their own, fetched when the canvas
+// first opens: the first screen's script goes without them, and a window whose canvas stays shut never
+// holds their code in memory.
 const loadCanvasHost = () => import("./WorkspaceCanvasHost");
 const WorkspaceCanvasHost = lazy(() => loadCanvasHost().then((module) => ({ default: module.WorkspaceCanvasHost })));
 
@@ -65,9 +65,7 @@ export function WorkspaceCanvasLayout(props: WorkspaceCanvasLayoutProps) {
   const [hostWanted, setHostWanted] = useState(visible);
   useEffect(() => {
     if (visible) setHostWanted(true);
-    if (hostWanted || visible) return undefined;
-    return scheduleIdlePrefetch(() => loadCanvasHost().then(() => setHostWanted(true)));
-  }, [visible, hostWanted]);
+  }, [visible]);
   const classes = ["content-layout", "workspace-canvas-layout"];
   if (visible) classes.push("canvas-visible");
   if (activeItem?.kind === "coding_files") classes.push("canvas-item-coding");
