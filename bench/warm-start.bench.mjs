@@ -32,7 +32,6 @@ import {
   spread,
   until,
 } from "./bench-kit.mjs";
-import { hostEnvironment } from "../scripts/host-env.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -45,9 +44,27 @@ const appEntry = path.join(root, "dist", "main", "index.js");
 const bareEntry = path.join(root, "bench", "bare-window.mjs");
 const parts = (process.env.CORVANE_WARM_START_PARTS ?? "timing,memory").split(",");
 
+/**
+ * The environment each build's own launchers give its host (a build from before they gave any, none); the
+ * bare page gets this checkout's.
+ */
+const launchEnvironments = new Map();
+const checkoutOf = (entry) => (entry === bareEntry ? root : path.resolve(path.dirname(entry), "..", ".."));
+async function launchEnvironmentOf(entry) {
+  const checkout = checkoutOf(entry);
+  if (!launchEnvironments.has(checkout)) {
+    const module = path.join(checkout, "scripts", "host-env.mjs");
+    launchEnvironments.set(checkout, fs.existsSync(module) ? (await import(module)).hostEnvironment : (env) => env);
+  }
+  return launchEnvironments.get(checkout);
+}
+
 function spawnSide(entry, userDataDir, port, extraArgs = []) {
-  // Both sides get the environment the app's launchers give the host.
-  const env = hostEnvironment({ ...process.env, LANGUAGE: "en_US", LANG: "en_US.UTF-8" });
+  const env = launchEnvironments.get(checkoutOf(entry))({
+    ...process.env,
+    LANGUAGE: "en_US",
+    LANG: "en_US.UTF-8",
+  });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CORVANE_TEST_FAULT;
@@ -426,13 +443,6 @@ function loadLine() {
 }
 
 ensureBuilt(root);
-const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-peer-"));
-const { startModelProviderPeer } = await bundleModelPeer(root, work);
-const peer = await startModelProviderPeer();
-const arrivals = stampArrivals(peer);
-const appTemplate = await makeAppTemplate(peer);
-const bareTemplate = await makeBareTemplate();
-console.log(`before: ${loadLine()}`);
 // CORVANE_WARM_START_BEFORE=<another checkout>[,<another>…]: each built app runs as one more side, interleaved alike.
 const beforeRoots = (process.env.CORVANE_WARM_START_BEFORE ?? "").split(",").filter(Boolean);
 const apps = [{ label: "app", entry: appEntry }];
@@ -441,6 +451,14 @@ for (const [index, beforeRoot] of beforeRoots.entries())
     label: index === 0 ? "before" : path.basename(beforeRoot),
     entry: path.join(path.resolve(beforeRoot), "dist", "main", "index.js"),
   });
+for (const entry of [bareEntry, ...apps.map((app) => app.entry)]) await launchEnvironmentOf(entry);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-peer-"));
+const { startModelProviderPeer } = await bundleModelPeer(root, work);
+const peer = await startModelProviderPeer();
+const arrivals = stampArrivals(peer);
+const appTemplate = await makeAppTemplate(peer);
+const bareTemplate = await makeBareTemplate();
+console.log(`before: ${loadLine()}`);
 /** The sides of run `run`, their order turned by one each run. */
 const rotated = (sides, run) => sides.map((_side, index) => sides[(index + run) % sides.length]);
 const of = (runs, key) => runs.map((run) => run[key]);
