@@ -43,11 +43,12 @@ const KEY_MS = 60;
 const MARK = "Zanzibarfinale";
 // A scroll through the whole history that takes longer than this is named, not waited for.
 const SCROLL_LIMIT_MS = 8 * 60_000;
-// CORVANE_SCROLL_APP_BEFORE=<checkout with its own build>: that build scrolled at 10,000 messages as a further case.
+// CORVANE_SCROLL_APP_BEFORE=<checkout with its own build>: that build scrolled and just opened at 10,000 messages as further cases.
 // CORVANE_SCROLL_APP_SHOTS=<folder> with CORVANE_SCROLL_APP_DISPLAY=<X display>: one scrolled case in a real window,
 // screenshots of it at 1024 and 1440 wide while the answer streams, and no figures.
 // CORVANE_SCROLL_APP_LOCALE=en-US (or zh-CN, ja-JP): the user's language for those screenshots.
-// CORVANE_SCROLL_APP_ONLY=scrolled10k,scrolled10kBefore: only the cases named (rows of cases left out print no figure).
+// CORVANE_SCROLL_APP_ONLY=scrolled10k,scrolled10kBefore: only the cases named (rows of cases left out print no figure);
+// the cases are scrolled10k, opened10k, scrolled1k and, with a build before, scrolled10kBefore and opened10kBefore.
 const SHOTS = process.env.CORVANE_SCROLL_APP_SHOTS
   ? {
       dir: path.resolve(process.env.CORVANE_SCROLL_APP_SHOTS),
@@ -364,7 +365,7 @@ const { startModelProviderPeer } = await bundleModelPeer(root, scratch);
 const peer = await startModelProviderPeer();
 const load = () => os.loadavg()[0].toFixed(1);
 const loads = [load()];
-const results = { scrolled10k: [], opened10k: [], scrolled1k: [], scrolled10kBefore: [] };
+const results = { scrolled10k: [], opened10k: [], scrolled1k: [], scrolled10kBefore: [], opened10kBefore: [] };
 try {
   console.log(`seeding (load ${load()})`);
   const large = await makeTemplate(seeder, peer, 5000);
@@ -374,7 +375,7 @@ try {
     ["opened10k", large, false],
     ["scrolled1k", small, true],
   ];
-  if (BEFORE) cases.push(["scrolled10kBefore", large, true, BEFORE]);
+  if (BEFORE) cases.push(["scrolled10kBefore", large, true, BEFORE], ["opened10kBefore", large, false, BEFORE]);
   const only = process.env.CORVANE_SCROLL_APP_ONLY?.split(",");
   if (only) cases.splice(0, cases.length, ...cases.filter(([name]) => only.includes(name)));
   if (SHOTS) {
@@ -446,12 +447,18 @@ console.log(
     `${Math.round(median(of("opened10k", "threadAtTop")))} just opened`,
 );
 if (BEFORE) {
-  for (const key of ["keyMedian", "keyMax", "last"]) {
-    const ours = of("scrolled10k", key);
-    const before = of("scrolled10kBefore", key);
-    console.log(
-      `  after a scroll, ${key}: this build ${median(ours).toFixed(1)} ms (${spread(ours, 0)}), ${BEFORE} ${median(before).toFixed(1)} ms (${spread(before, 0)})`,
-    );
+  for (const [name, what] of [
+    ["scrolled10k", "after a scroll"],
+    ["opened10k", "just opened"],
+  ]) {
+    for (const key of ["keyMedian", "keyMax", "last"]) {
+      const ours = of(name, key);
+      const before = of(`${name}Before`, key);
+      if (ours.length === 0 || before.length === 0) continue;
+      console.log(
+        `  ${what}, ${key}: this build ${median(ours).toFixed(1)} ms (${spread(ours, 0)}), ${BEFORE} ${median(before).toFixed(1)} ms (${spread(before, 0)})`,
+      );
+    }
   }
 }
 const last = median(of("scrolled10k", "last"));

@@ -3,8 +3,11 @@
 // page: `seq 1 2000000`, and `cat` of a 100 MB file of 1,000,000 lines. The view is the page's own
 // component in the real window over the window's own bridge; the run ends when the emulator's rows
 // show the mark printed after the command. Beside each run, interleaved, the floor: the same command
-// read by a bare node-pty loop in this process. Lines are counted on the page's stream port, and
-// the drawn rows are read at the end: nothing may be lost. While the flood runs, the page is driven
+// read by a bare node-pty loop in this process. After each run, a second floor in the same page: the
+// emulator alone, given the same bytes in frames of the sizes the page was sent, with no I/O, once
+// set up and drawn as the view does and once never drawn (its parse alone); the row prints the
+// page's time against it, so it says how much of that time is the emulator itself. Lines are
+// counted on the page's stream port, and the drawn rows are read at the end: nothing may be lost. While the flood runs, the page is driven
 // over a bare debugging session, not Playwright's, whose network domain would copy every WebSocket
 // frame to the bench (see `bareSession`); the CPU of the app's processes over the flood is printed
 // per run. `npm run build` first (built when missing).
@@ -14,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocket } from "ws";
-import { benchRuns, ensureBuilt, median, printRow, QUICK, sleep } from "./bench-kit.mjs";
+import { benchRuns, ensureBuilt, median, printRow, QUICK, sleep, spread } from "./bench-kit.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = benchRuns(5, 2);
@@ -126,6 +129,17 @@ function treeCpu(rootPid) {
           ? "host"
           : "helper";
     byKind.set(kind, (byKind.get(kind) ?? 0) + ticks * 10);
+    // The page's own thread, where the view and the emulator run, apart from the renderer's other threads.
+    if (type === "renderer") {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const main = (Number(fields[11]) + Number(fields[12])) * 10;
+        byKind.set("renderer main thread", (byKind.get("renderer main thread") ?? 0) + main);
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
   return byKind;
 }
@@ -198,9 +212,13 @@ async function bareSession(debuggingPort, pageUrl) {
  * run, written beside each other, with the functions that took the most time printed.
  */
 async function startProfile(cdp) {
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
+  // TERMINAL_FLOOD_PROFILE_CPU=0: the main thread's tasks only; the sampler itself slows the page by about half.
+  const sampling = process.env.TERMINAL_FLOOD_PROFILE_CPU !== "0";
+  if (sampling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const events = [];
   cdp.on("Tracing.dataCollected", ({ value }) => events.push(...value));
   const tracingDone = new Promise((resolve) => cdp.on("Tracing.tracingComplete", resolve));
@@ -210,11 +228,12 @@ async function startProfile(cdp) {
   });
   return {
     async stop(prefix) {
-      const { profile } = await cdp.send("Profiler.stop");
+      const profile = sampling ? (await cdp.send("Profiler.stop")).profile : null;
       await cdp.send("Tracing.end");
       await tracingDone;
-      fs.writeFileSync(`${prefix}.cpuprofile`, JSON.stringify(profile));
       fs.writeFileSync(`${prefix}.trace.json`, JSON.stringify(events));
+      if (!profile) return;
+      fs.writeFileSync(`${prefix}.cpuprofile`, JSON.stringify(profile));
       const self = new Map();
       const byId = new Map(profile.nodes.map((node) => [node.id, node]));
       const step = new Map();
@@ -260,7 +279,6 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
     await page.evaluate(([id, cwd]) => window.terminalViewHarness.open(id, "bench-conversation", cwd), [started.id, scratch]);
     await page.waitForFunction(() => document.querySelector(".workspace-terminal")?.getAttribute("data-connection") === "connected");
     await page.locator(".xterm-helper-textarea").focus();
-    const drawnMark = `document.querySelector(".xterm-rows")?.textContent?.includes(${JSON.stringify(END_MARK)})`;
     let ms;
     let cpuBefore;
     let cpu = [];
@@ -288,12 +306,24 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
         cpuBefore = treeCpu(run.child.pid);
         const t0 = performance.now();
         await cdp.type(command);
-        const until = t0 + 600_000;
-        while (!(await cdp.evaluate(drawnMark))) {
-          if (performance.now() > until) throw new Error("the flood's end was not drawn in 600 s");
-          await sleep(20);
-        }
+        // Watched in the page, not asked every few milliseconds: each ask is a script the page's thread runs.
+        const drawn = await cdp.evaluate(
+          `new Promise((resolve) => {
+            const rows = document.querySelector(".xterm-rows");
+            const timer = setTimeout(() => (observer.disconnect(), resolve(false)), 600000);
+            const check = () => {
+              if (!rows.textContent.includes(${JSON.stringify(END_MARK)})) return;
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve(true);
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(rows, { childList: true, subtree: true, characterData: true });
+            check();
+          })`,
+        );
         ms = performance.now() - t0;
+        if (!drawn) throw new Error("the flood's end was not drawn in 600 s");
         cpu = cpuSpent(cpuBefore, treeCpu(run.child.pid));
         if (profile) await profile.stop(process.env.TERMINAL_FLOOD_PROFILE);
       } finally {
@@ -303,8 +333,11 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
       await page.setViewportSize(viewport);
     }
     const tally = await page.evaluate(() => window.terminalViewHarness.streamTally());
-    // The measured floor beside it, in the same page: the emulator alone, given the same lines.
-    const alone = await page.evaluate((lines) => window.terminalViewHarness.emulatorAlone(lines), emulatorLines);
+    // The measured floor beside it, in the same page: the emulator alone, given the same lines in frames of the same sizes.
+    const alone = await page.evaluate(
+      ([lines, sizes]) => window.terminalViewHarness.emulatorAlone(lines, sizes),
+      [emulatorLines, tally.frameSizes],
+    );
     const rows = await page.evaluate(() => window.terminalViewHarness.rows());
     if (process.env.TERMINAL_FLOOD_SHOTS) {
       const name = `${command.split(" ")[0]}-${viewport.width}.png`;
@@ -319,6 +352,7 @@ async function viewRun(lib, harnessBundle, shell, { command, lastLine, emulatorL
       cpu,
       alone,
       lines: tally.lines,
+      frames: tally.frameSizes.length,
       lostFrames: tally.lostFrames,
       lastDrawn: beforeMark.trim(),
       whole: beforeMark.trim() === lastLine,
@@ -370,7 +404,8 @@ try {
           ours.push(measured.ms);
           alone.push(measured.alone);
           console.log(
-            `  run ${run + 1}: ${measured.ms.toFixed(0)} ms; CPU of the app's processes meanwhile: ${measured.cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(", ")} ms`,
+            `  run ${run + 1}: ${measured.ms.toFixed(0)} ms in ${measured.frames} frames (the emulator alone: drawn ${measured.alone.drawn.toFixed(0)}, ` +
+              `parse only ${measured.alone.parsed.toFixed(0)} ms); CPU of the app's processes meanwhile: ${measured.cpu.map(([kind, ms]) => `${kind} ${ms.toFixed(0)}`).join(", ")} ms`,
           );
           if (measured.lines < flood.lines || measured.lostFrames > 0 || !measured.whole)
             notes.push(`run ${run + 1}: ${measured.lines} lines, ${measured.lostFrames} frames lost, last drawn "${measured.lastDrawn}"`);
@@ -382,11 +417,16 @@ try {
       `${flood.name}: page ${ours.map((ms) => ms.toFixed(0)).join(", ")} ms; raw loop ${floor.map((ms) => ms.toFixed(0)).join(", ")} ms`,
     );
     for (const note of notes) console.log(`  lost: ${note}`);
-    const aloneRatio = median(floor) / median(alone);
+    const drawnAlone = alone.map((entry) => entry.drawn);
+    const parsedAlone = alone.map((entry) => entry.parsed);
+    const aloneRatio = median(floor) / median(drawnAlone);
     console.log(
-      `  the emulator alone in the same page, the same lines written straight in: median ${median(alone).toFixed(0)} ms ` +
-        `(spread ${alone.map((ms) => ms.toFixed(0)).join(", ")}), ${aloneRatio.toFixed(2)}× the raw loop; the page's path is ` +
-        `${(median(ours) / median(alone)).toFixed(2)}× the emulator alone`,
+      `  the emulator alone in the same page, the same bytes in frames of the same sizes written straight in, no I/O:\n` +
+        `    set up and drawn as the view does: median ${median(drawnAlone).toFixed(0)} ms (spread ${spread(drawnAlone)}), ${aloneRatio.toFixed(2)}× the raw loop\n` +
+        `    parse only (never drawn): median ${median(parsedAlone).toFixed(0)} ms (spread ${spread(parsedAlone)}), ${(median(floor) / median(parsedAlone)).toFixed(2)}× the raw loop\n` +
+        `  the page's time is ${(median(ours) / median(drawnAlone)).toFixed(2)}× the emulator drawn alone (per run: ` +
+        `${ours.map((ms, index) => (ms / drawnAlone[index]).toFixed(2)).join(", ")}) and ${(median(ours) / median(parsedAlone)).toFixed(2)}× its parse alone: ` +
+        `the emulator itself is ${((100 * median(drawnAlone)) / median(ours)).toFixed(0)} % of the page's time`,
     );
     printRow({
       measure: `terminal, ${flood.name} until the last line is drawn in the page${notes.length ? ` (${notes.length} runs lost lines)` : ", every line drawn"}`,
@@ -396,7 +436,9 @@ try {
       ratio,
       reach:
         `≥ ${REACH}× the raw node-pty loop (speed), nothing lost` +
-        (aloneRatio < REACH ? `; the emulator alone (parse and draw, measured beside it) reaches ${aloneRatio.toFixed(2)}×` : ""),
+        (aloneRatio < REACH
+          ? `; the emulator alone (parse and paced drawing, no I/O, measured beside it) reaches ${aloneRatio.toFixed(2)}×`
+          : ""),
       within: ratio >= REACH && notes.length === 0,
     });
   }

@@ -10,7 +10,7 @@ import { loadRendererCatalogues } from "./locale-texts";
 import { LocalPathRow } from "./shell/diagnostics/LocalPathRow";
 import { HomeView } from "./home/HomeView";
 import { workspaceDisplayName } from "./shell/presenters/workspace-name";
-import { createDeferredPage as createPageWithoutTexts } from "./shell/router/lazy-pages";
+import { afterFirstLoad, createDeferredPage as createPageWithoutTexts } from "./shell/router/lazy-pages";
 import { loadMath } from "./preview/markdown/math-loader";
 import { registerPages, type PageRegistration } from "./shell/router/registry";
 
@@ -24,6 +24,10 @@ const createDeferredPage = (loader: Parameters<typeof createPageWithoutTexts>[0]
 const conversationPage = createDeferredPage(() =>
   import("./conversation/ConversationView").then((module) => module.ConversationView as ComponentType<object>),
 );
+// A message written on the home screen opens a conversation when sent. Its code is fetched and evaluated
+// while the user writes, not held for a pause in the typing: after the send it would fall where the
+// answer's first words arrive. A failed load is tried again when the conversation opens.
+const prepareFirstTurn = () => void afterFirstLoad(conversationPage.prefetch).catch(() => undefined);
 const knowledgePage = createDeferredPage(() => import("./knowledge/page").then((module) => module.WorkspaceKnowledgeView));
 const botsPage = createDeferredPage(() => import("./bots/page").then((module) => module.BotsView as ComponentType<object>));
 const toolboxPage = createDeferredPage(() => import("./toolbox/page").then((module) => module.ToolboxView));
@@ -56,6 +60,7 @@ const RENDERER_PAGES: readonly PageRegistration[] = [
         initialWorkspaceId={context.navigation.newSessionWorkspaceId}
         initialDraft={context.navigation.newSessionDraft}
         onOpenWorkspaceReference={context.onOpenWorkspaceReference}
+        onDraftStarted={prepareFirstTurn}
       />
     ),
   },

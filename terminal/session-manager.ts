@@ -136,6 +136,8 @@ interface ManagedWorkspaceTerminal extends TerminalOutputBuffer {
   /** The page stopped acknowledging while it held the shell: output flows (and is evicted) until it acknowledges again. */
   flowReleased: boolean;
   stallTimer?: NodeJS.Timeout;
+  /** A pump for new output is due at the end of this turn. */
+  pumpQueued?: boolean;
 }
 
 interface StoredAttachTicket extends TerminalStreamTicket {
@@ -587,9 +589,16 @@ export class WorkspaceTerminalSessionManager {
     const connected = subscriber !== undefined && !subscriber.closed;
     const owed = connected && !terminal.flowReleased ? subscriber.nextSeq : undefined;
     appendOutputFrames(terminal, data, owed, connected ? subscriber.nextSeq : undefined);
-    if (!terminal.subscriber) return;
-    pump(terminal.subscriber, terminal);
-    this.updateFlow(terminal);
+    if (!terminal.subscriber || terminal.pumpQueued) return;
+    // The helper's messages read in one turn (a flood comes in reads of a few KiB each) join into
+    // frames that are not sent yet, so the page gets one full frame for them instead of one frame each.
+    terminal.pumpQueued = true;
+    queueMicrotask(() => {
+      terminal.pumpQueued = false;
+      if (!terminal.subscriber) return;
+      pump(terminal.subscriber, terminal);
+      this.updateFlow(terminal);
+    });
   }
 
   /**

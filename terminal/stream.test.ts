@@ -7,6 +7,8 @@ import { bundleWorkerScript } from "../code-intelligence/worker/test-bundle";
 import { createMessageChannel } from "../platform/message-channel";
 import type { HostMessagePort } from "../platform/ipc-types";
 import { WorkspaceTerminalSessionManager, type TerminalStreamTicket } from "./session-manager";
+import type { TerminalSupervisorHandle } from "./supervisor";
+import type { TerminalCleanupReport } from "./supervisor-protocol";
 import { WorkspaceTerminalSessionsRepository } from "./sessions-repository";
 import { appendOutputFrames, createOutputBuffer, createSubscriber, pump, type TerminalOutputBuffer } from "./stream";
 import { openTerminalTestDatabase } from "./test-support";
@@ -80,6 +82,86 @@ describe("output for a connected page that is behind", () => {
     expect(kept).toBe(given);
     expect(sent).toBe(given.slice(0, 80 * KiB));
     expect(buffer.output[1]!.end).toBe(80 * KiB);
+  });
+});
+
+describe("output the helper gives in one turn", () => {
+  /** A helper the test speaks for: its output comes in the chunks and turns the test gives. */
+  function scriptedHelper() {
+    const listeners: Array<(data: string) => void> = [];
+    let settleExited!: (report: TerminalCleanupReport) => void;
+    const exited = new Promise<TerminalCleanupReport>((resolve) => (settleExited = resolve));
+    const handle: TerminalSupervisorHandle = {
+      ready: Promise.resolve({
+        supervisorInstanceId: "terminal_supervisor_scripted",
+        ownerAppInstanceId: "desktop_stream_test",
+        processIdentity: { pid: 4242, processGroupId: 4242, startTokenHash: "c".repeat(64) },
+      }),
+      exited,
+      write: () => undefined,
+      resize: () => undefined,
+      pauseOutput: () => undefined,
+      stop() {
+        settleExited({ reason: "parent_requested_stop", cleanupState: "complete", exitCode: 0 });
+        return exited;
+      },
+      onData(listener) {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    return { handle, emit: (chunks: string[]) => chunks.forEach((chunk) => listeners.forEach((listener) => listener(chunk))) };
+  }
+
+  async function connected() {
+    const db = openTerminalTestDatabase();
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-stream-turn-")));
+    const helper = scriptedHelper();
+    const terminals = new WorkspaceTerminalSessionManager({
+      sessions: new WorkspaceTerminalSessionsRepository(db.database),
+      ownerAppInstanceId: "desktop_stream_test",
+      createMessageChannel: () => {
+        const channel = createMessageChannel();
+        return { rendererPort: channel.port1, hostPort: channel.port2 };
+      },
+      helperPath: "/opt/corvane/main/terminal-supervisor-helper.js",
+      env: { SHELL: "/bin/sh", HOME: folder, PATH: "/usr/bin:/bin" },
+      startSupervisor: () => helper.handle,
+    });
+    const view = await terminals.start({ initialCwd: folder, cols: 80, rows: 24 });
+    const page = fakePage(7);
+    await terminals.connect(page, await terminals.attach(page.id, { terminalSessionId: view.id }));
+    const client = new PortClient(page.ports[0]!);
+    await eventually(() => client.messages.length > 0, "ready");
+    return {
+      client,
+      emit: helper.emit,
+      async close() {
+        await terminals.shutdown();
+        db.close();
+        fs.rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it.each([
+    ["small chunks of one turn go as one frame", [["a".repeat(3000), "b".repeat(3000), "c".repeat(3000)]], [9000]],
+    ["a turn's chunks fill whole frames before the next", [Array.from({ length: 25 }, () => "d".repeat(4 * KiB))], [65536, 36864]],
+    ["chunks of later turns go as frames of their own", [["e".repeat(10)], ["f".repeat(20)], ["g".repeat(30)]], [10, 20, 30]],
+  ])("%s", async (_name, turns, sizes) => {
+    const stream = await connected();
+    try {
+      for (const chunks of turns) {
+        stream.emit(chunks);
+        await settleMs(30);
+      }
+      await eventually(() => stream.client.text().length === turns.flat().join("").length, "all the output");
+      expect(stream.client.outputs().map((message) => message.bytes.length)).toEqual(sizes);
+      expect(stream.client.text()).toBe(turns.flat().join(""));
+      expectContiguous(stream.client.messages, 1);
+    } finally {
+      await stream.close();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import {
   appendRuntimeEventRecords,
   EMPTY_CONVERSATION_HISTORY,
   chooseConversationHistory,
+  isRunEndEventType,
   loadConversationData,
   mergeConversationPage,
   mergeEarlierRunPage,
@@ -132,6 +133,7 @@ export class ConversationController {
     loadError: null,
   };
   private readonly listeners = new Set<() => void>();
+  private readonly runEndListeners = new Set<(sessionId: string, runId: string) => void>();
   private readonly runner = new SingleFlightRunner();
   private readonly cache = new Map<string, ConversationSnapshotEntry>();
   private readonly hydrated = new Set<string>();
@@ -154,6 +156,15 @@ export class ConversationController {
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * Hears a pushed end of a run of the shown session as it arrives, before its batch is applied: the
+   * active-run list it changes is read by polling, and the poll should not wait its delay for it.
+   */
+  onShownRunEndPushed = (listener: (sessionId: string, runId: string) => void): (() => void) => {
+    this.runEndListeners.add(listener);
+    return () => this.runEndListeners.delete(listener);
   };
 
   /** What a display shows for a selection before the controller caught up with it. */
@@ -187,6 +198,7 @@ export class ConversationController {
     this.pushTimer = null;
     this.pushBuffer = [];
     this.listeners.clear();
+    this.runEndListeners.clear();
   }
 
   isShown(sessionId: string): boolean {
@@ -617,13 +629,21 @@ export class ConversationController {
 
   private receivePush(payload: readonly unknown[]): void {
     if (this.disposed || !Array.isArray(payload)) return;
+    const ended: { sessionId: string; runId: string }[] = [];
     for (const message of payload) {
       if (typeof message !== "object" || message === null) continue;
       const { sessionId, events } = message as { sessionId?: unknown; events?: unknown };
       if (typeof sessionId !== "string" || !Array.isArray(events)) continue;
       this.pushBuffer.push({ sessionId, events: events as RuntimeEvent[] });
+      if (sessionId !== this.shownSessionId) continue;
+      for (const event of events as RuntimeEvent[]) {
+        if (isRunEndEventType(event?.type) && typeof event.runId === "string") ended.push({ sessionId, runId: event.runId });
+      }
     }
     if (this.pushTimer === null) this.pushTimer = setTimeout(() => this.flushPushes(), RUNTIME_EVENT_PUSH_BATCH_MS);
+    for (const { sessionId, runId } of ended) {
+      for (const listener of [...this.runEndListeners]) listener(sessionId, runId);
+    }
   }
 
   private flushPushes(): void {

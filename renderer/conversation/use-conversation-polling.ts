@@ -29,7 +29,11 @@ export function useConversationPolling({
     const active = running || activeRun !== null || shownScopeSubmitting;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let ticking = false;
+    let again = false;
     const tick = async () => {
+      ticking = true;
+      again = false;
       try {
         await controller.catchUpRuntimeEvents(sessionId);
         if (stopped) return;
@@ -37,14 +41,33 @@ export function useConversationPolling({
           await Promise.resolve(refreshRuns?.());
           void approvals?.refreshPendingApprovals();
         }
-        if (!stopped) timer = setTimeout(() => void tick(), conversationPollDelay(active));
       } catch {
         // A failing tick stops the loop until the next restart.
+        return;
+      } finally {
+        ticking = false;
       }
+      if (stopped) return;
+      if (again) void tick();
+      else timer = setTimeout(() => void tick(), conversationPollDelay(active));
     };
+    // The active run's end, pushed: the tick comes now rather than after its delay, so the page learns
+    // that the run is over as soon as the host says so. A tick already running is followed by one more.
+    const tickNow = (endedSessionId: string, runId: string) => {
+      if (stopped || !active || endedSessionId !== sessionId || (activeRun !== null && activeRun.runId !== runId)) return;
+      if (ticking) {
+        again = true;
+        return;
+      }
+      if (timer) clearTimeout(timer);
+      timer = null;
+      void tick();
+    };
+    const unsubscribe = controller.onShownRunEndPushed(tickNow);
     timer = setTimeout(() => void tick(), conversationPollDelay(active));
     return () => {
       stopped = true;
+      unsubscribe();
       if (timer) clearTimeout(timer);
     };
   }, [controller, approvals, sessionId, running, activeRun, refreshRuns, shownScopeSubmitting]);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { useState } from "react";
+import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localizeError } from "../shell/i18n/error-localization";
 import { INITIAL_APP_STATE, type AppState } from "../shell/app/state";
@@ -37,7 +37,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(handlers: Record<string, ChannelHandler> = {}, initialDraft?: HomeDraftHandOver, model?: Record<string, unknown>) {
+function open(
+  handlers: Record<string, ChannelHandler> = {},
+  initialDraft?: HomeDraftHandOver,
+  model?: Record<string, unknown>,
+  onDraftStarted?: () => void,
+) {
   const bridge = scriptedBridge({ "modelProviders:list": () => ok([]), ...handlers });
   (window as { corvane?: unknown }).corvane = bridge.api;
   const navigate = vi.fn();
@@ -59,6 +64,7 @@ function open(handlers: Record<string, ChannelHandler> = {}, initialDraft?: Home
         onStateChanged={setState}
         onChooseWorkspace={async () => undefined}
         initialDraft={initialDraft}
+        onDraftStarted={onDraftStarted}
       />
     );
   }
@@ -348,6 +354,29 @@ describe("the home view", () => {
     await settle();
     expect(home.field().value).toBe("Summarise this file");
     expect(stored()).toMatchObject({ message: "Summarise this file", selectedSkillIds: [], schedule: null });
+  });
+
+  it("tells once per screen that the user went to write: at the message field's focus or its first text", async () => {
+    const focused = vi.fn();
+    const first = open({}, undefined, undefined, focused);
+    await settle();
+    act(() => first.send().focus());
+    expect(focused).not.toHaveBeenCalled();
+    act(() => first.field().focus());
+    expect(focused).toHaveBeenCalledTimes(1);
+    typeInto(first.field(), "Hello");
+    act(() => first.field().blur());
+    act(() => first.field().focus());
+    expect(focused).toHaveBeenCalledTimes(1);
+    mounted!.unmount();
+
+    // A handed-over draft is not the user's text yet; the first change to it is.
+    const typed = vi.fn();
+    const second = open({}, { message: "Summarise this file" }, undefined, typed);
+    await settle();
+    expect(typed).not.toHaveBeenCalled();
+    typeInto(second.field(), "Summarise this file, please");
+    expect(typed).toHaveBeenCalledTimes(1);
   });
 
   it("warns when page storage refuses the draft and keeps the text", async () => {

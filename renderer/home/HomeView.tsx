@@ -64,6 +64,8 @@ interface HomeViewProps {
   onStateChanged: AppStateUpdate;
   onChooseWorkspace: () => Promise<Workspace | undefined>;
   onRefreshActiveSessionRuns?: () => unknown;
+  /** The user went to write a message here; the conversation it will open can get ready meanwhile. */
+  onDraftStarted?: () => void;
   initialWorkspaceId?: string | null;
   initialDraft?: HomeDraftHandOver | null;
   onOpenWorkspaceReference?: (opening: WorkspaceReferenceOpening) => void;
@@ -89,6 +91,23 @@ function initialFields(initialDraft: HomeDraftHandOver | null | undefined): Init
     schedule: stored?.schedule ?? null,
     workspaceId: stored?.workspaceId ?? null,
   };
+}
+
+/**
+ * Tells once per screen that the user went to write: when the answered function is called (the
+ * message field took focus) or at the first text that is theirs; a restored draft is not yet.
+ */
+function useDraftStart(message: string, restored: string, onDraftStarted: (() => void) | undefined): () => void {
+  const told = useRef(false);
+  const tell = useCallback(() => {
+    if (told.current) return;
+    told.current = true;
+    onDraftStarted?.();
+  }, [onDraftStarted]);
+  useEffect(() => {
+    if (message !== "" && message !== restored) tell();
+  }, [message, restored, tell]);
+  return tell;
 }
 
 export function HomeView(props: HomeViewProps) {
@@ -136,6 +155,8 @@ export function HomeView(props: HomeViewProps) {
     },
     [],
   );
+
+  const startDraft = useDraftStart(message, initial.message, props.onDraftStarted);
 
   const emptyComposer = () => {
     skipDraftWrite.current = true;
@@ -255,7 +276,7 @@ export function HomeView(props: HomeViewProps) {
   };
 
   return (
-    <div className="home-view">
+    <div className="home-view" onFocus={(event) => event.target instanceof HTMLTextAreaElement && startDraft()}>
       <div className="home-hero" role="img" aria-label="CORVANE">
         <span className="home-hero-mark" aria-hidden="true">
           CORVANE

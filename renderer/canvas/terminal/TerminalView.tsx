@@ -6,7 +6,6 @@
  */
 import type { BridgeNamespace } from "../../../page-bridge/api";
 import type { TerminalSessionSummary } from "../../../shared/contracts/terminal";
-import { Unicode11Addon } from "@xterm/addon-unicode11";
 import { Terminal, type ITheme } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
@@ -18,13 +17,9 @@ import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import type { ResolvedThemeSnapshot } from "../../shell/theme/types";
 import {
-  DEFAULT_TERMINAL_FONT,
   TERMINAL_MENU_MARGIN_PX,
   TERMINAL_PORT_WAIT_MS,
   TERMINAL_RECEIVE_WINDOW_BYTES,
-  TERMINAL_SCROLLBACK_LINES,
-  TERMINAL_START_COLUMNS,
-  TERMINAL_START_ROWS,
   TERMINAL_STREAM_PORT_TYPE,
   TERMINAL_WRITE_BACKLOG_BYTES,
   closedNotice,
@@ -40,7 +35,8 @@ import {
   type TerminalCellSize,
   type TerminalFontOptions,
 } from "./terminal-stream";
-import { paceRendering, type RenderPacer } from "./render-pacing";
+import { emulatorFontOptions, openTerminalEmulator, terminalColours, terminalFont } from "./emulator";
+import type { RenderPacer } from "./render-pacing";
 import "./TerminalView.css";
 
 /** The bridge members the view calls. */
@@ -135,30 +131,6 @@ function waitForStreamPort(connectionId: string, attempt: Attempt): Promise<Mess
     window.addEventListener("message", onMessage);
     attempt.cancelListeners.add(onCancel);
   });
-}
-
-function terminalFont(theme: ResolvedThemeSnapshot | null | undefined): TerminalFontOptions {
-  const given = theme?.adapters?.xtermOptions as Partial<TerminalFontOptions> | undefined;
-  return {
-    fontFamily: typeof given?.fontFamily === "string" && given.fontFamily ? given.fontFamily : DEFAULT_TERMINAL_FONT.fontFamily,
-    fontSize: Number.isFinite(given?.fontSize) ? given!.fontSize! : DEFAULT_TERMINAL_FONT.fontSize,
-    fontWeight: Number.isFinite(given?.fontWeight) ? given!.fontWeight! : DEFAULT_TERMINAL_FONT.fontWeight,
-    lineHeight: Number.isFinite(given?.lineHeight) ? given!.lineHeight! : DEFAULT_TERMINAL_FONT.lineHeight,
-    letterSpacing: Number.isFinite(given?.letterSpacing) ? given!.letterSpacing! : DEFAULT_TERMINAL_FONT.letterSpacing,
-  };
-}
-
-const terminalColours = (theme: ResolvedThemeSnapshot | null | undefined): ITheme | undefined =>
-  theme?.adapters?.xterm ? ({ ...theme.adapters.xterm } as ITheme) : undefined;
-
-function emulatorFontOptions(font: TerminalFontOptions) {
-  return {
-    fontFamily: font.fontFamily,
-    fontSize: font.fontSize,
-    fontWeight: font.fontWeight as Terminal["options"]["fontWeight"],
-    lineHeight: font.lineHeight,
-    letterSpacing: font.letterSpacing,
-  };
 }
 
 interface SelectionMenu {
@@ -274,19 +246,20 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
           const seq = message.seq;
           const size = message.bytes.byteLength;
           const acker = ackerOf(ackersRef.current, port);
-          const ack = () => acker.ack(seq);
           // Acknowledged at once while the emulator keeps up; once its backlog grows, only after it has
           // taken the frame in, so output never piles up in the page faster than it is drawn.
           backlogRef.current += size;
           const prompt = backlogRef.current <= TERMINAL_WRITE_BACKLOG_BYTES;
-          if (prompt) ack();
           const bytes = message.bytes;
           drawingRef.current?.noteOutput(bytes, emulator.rows);
+          // Posted in the same turn as the write, and before it: the write sets the timer of the
+          // emulator's parse, which would otherwise run first and hold the message back meanwhile.
+          if (prompt) acker.ackNow(seq);
           emulator.write(bytes, () => {
             backlogRef.current -= size;
             // Parsing can run well behind arrival: the flood lasts until its last frame is parsed.
             drawingRef.current?.noteOutput(bytes, emulator.rows);
-            if (!prompt) ack();
+            if (!prompt) acker.ack(seq);
           });
           return;
         }
@@ -311,22 +284,8 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
   );
 
   const createEmulator = useCallback((area: HTMLElement): Terminal => {
-    const emulator = new Terminal({
-      cols: TERMINAL_START_COLUMNS,
-      rows: TERMINAL_START_ROWS,
-      cursorBlink: true,
-      convertEol: true,
-      scrollback: TERMINAL_SCROLLBACK_LINES,
-      ...emulatorFontOptions(fontRef.current),
-      ...(coloursRef.current ? { theme: coloursRef.current } : {}),
-      // The Unicode version switch is a proposed part of the emulator's interface.
-      allowProposedApi: true,
-    });
-    // Emoji and other wide characters take the two cells the shell's own width tables give them.
-    emulator.loadAddon(new Unicode11Addon());
-    emulator.unicode.activeVersion = "11";
-    emulator.open(area);
-    drawingRef.current = paceRendering(emulator);
+    const { emulator, drawing } = openTerminalEmulator(area, fontRef.current, coloursRef.current);
+    drawingRef.current = drawing;
     const pacer = createInputPacer((bytes) => {
       const port = portRef.current;
       if (!port) return false;

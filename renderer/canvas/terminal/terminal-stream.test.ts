@@ -142,7 +142,11 @@ describe("pacing input", () => {
 });
 
 describe("acknowledging output", () => {
-  /** Each turn acknowledges some frames in order, as arrival and parsing finish them; answers what was sent per turn. */
+  /**
+   * Each turn acknowledges some frames in order, as arrival and parsing finish them; a frame written
+   * as `-seq` is acknowledged on arrival, at once. Answers what was sent per turn, as
+   * [sent at once, sent at the turn's end].
+   */
   const sentPerTurn = (turns: number[][]) => {
     const sent: number[] = [];
     const queued: Array<() => void> = [];
@@ -152,18 +156,56 @@ describe("acknowledging output", () => {
     );
     return turns.map((turn) => {
       const before = sent.length;
-      for (const seq of turn) acker.ack(seq);
+      for (const seq of turn) {
+        if (seq < 0) acker.ackNow(-seq);
+        else acker.ack(seq);
+      }
+      const atOnce = sent.length;
       for (let run = queued.shift(); run; run = queued.shift()) run();
-      return sent.slice(before);
+      return [sent.slice(before, atOnce), sent.slice(atOnce)];
     });
   };
 
   it.each([
-    ["one frame a turn is acknowledged each turn", [[1], [2], [3]], [[1], [2], [3]]],
-    ["frames parsed in one turn take one message, through the last", [[1, 2, 3, 4], [5]], [[4], [5]]],
+    [
+      "one frame a turn is acknowledged each turn",
+      [[1], [2], [3]],
+      [
+        [[], [1]],
+        [[], [2]],
+        [[], [3]],
+      ],
+    ],
+    [
+      "frames parsed in one turn take one message, through the last",
+      [[1, 2, 3, 4], [5]],
+      [
+        [[], [4]],
+        [[], [5]],
+      ],
+    ],
     // A frame acknowledged on arrival covers an earlier one still being parsed: its own ack would go back.
-    ["an ack behind one already sent is not sent", [[5], [3, 4], [6]], [[5], [], [6]]],
-    ["out of order within a turn, the highest is sent", [[3, 1, 2]], [[3]]],
+    [
+      "an ack behind one already sent is not sent",
+      [[5], [3, 4], [6]],
+      [
+        [[], [5]],
+        [[], []],
+        [[], [6]],
+      ],
+    ],
+    ["out of order within a turn, the highest is sent", [[3, 1, 2]], [[[], [3]]]],
+    [
+      "a frame acknowledged on arrival goes at once, not at the turn's end",
+      [[-1], [-2]],
+      [
+        [[1], []],
+        [[2], []],
+      ],
+    ],
+    ["one at once takes along the parsed frames still waiting for the turn's end", [[1, 2, -3]], [[[3], []]]],
+    ["a parsed frame behind one sent at once is not sent again", [[-4, 3]], [[[4], []]]],
+    ["a parsed frame after one sent at once still goes at the turn's end", [[-4, 5]], [[[4], [5]]]],
   ])("%s", (_name, turns, expected) => {
     expect(sentPerTurn(turns)).toEqual(expected);
   });

@@ -145,10 +145,14 @@ export function placeMenu(
 
 /**
  * Acknowledgements are cumulative, so the frames the emulator finishes in one turn (several at a
- * time while it catches up) need one message, sent at the end of that turn, not one each.
+ * time while it catches up) need one message, sent at the end of that turn, not one each. A frame
+ * acknowledged on arrival goes at once instead: the turn's end comes only after the emulator's next
+ * parse, which would hold the host's next frames back for as long as that parse takes.
  */
 export interface AckCoalescer {
   ack(throughSeq: number): void;
+  /** Sends the acknowledgement now, together with any still waiting for the turn's end. */
+  ackNow(throughSeq: number): void;
 }
 
 export function createAckCoalescer(send: (throughSeq: number) => void, schedule: (run: () => void) => void = queueMicrotask): AckCoalescer {
@@ -167,6 +171,12 @@ export function createAckCoalescer(send: (throughSeq: number) => void, schedule:
       if (queued || through <= sent) return;
       queued = true;
       schedule(flush);
+    },
+    ackNow(throughSeq) {
+      through = Math.max(through, throughSeq);
+      if (through <= sent) return;
+      sent = through;
+      send(through);
     },
   };
 }

@@ -5,6 +5,7 @@ import { byRole, click, deferred, mount, type Mounted } from "../test-support";
 import {
   IDLE_PREFETCH_FALLBACK_MS,
   PREFETCH_INPUT_QUIET_MS,
+  afterFirstLoad,
   createDeferredPage,
   holdIdlePrefetches,
   scheduleIdlePrefetch,
@@ -163,5 +164,32 @@ describe("scheduleIdlePrefetch", () => {
     idle.shift()?.();
     for (let round = 0; round < 3; round += 1) await Promise.resolve();
     expect(later).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs what the user's next step needs once the first load is in, without the quiet wait", async () => {
+    vi.useFakeTimers();
+    const page = new EventTarget();
+    const release = holdIdlePrefetches(page);
+    const needed = vi.fn(async () => "loaded");
+    const answer = afterFirstLoad(needed);
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    expect(needed).not.toHaveBeenCalled();
+    release();
+    page.dispatchEvent(new Event("keydown"));
+    await expect(answer).resolves.toBe("loaded");
+    // The idle prefetches still wait for the quiet.
+    const idle = vi.fn();
+    scheduleIdlePrefetch(idle, { requestAnimationFrame: (callback) => (callback(), 1) });
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    vi.advanceTimersByTime(IDLE_PREFETCH_FALLBACK_MS);
+    expect(idle).not.toHaveBeenCalled();
+    // Past the first load it runs at once, and a failure reaches its caller.
+    const failed = afterFirstLoad(() => Promise.reject(new Error("offline")));
+    await expect(failed).rejects.toThrow("offline");
+    vi.advanceTimersByTime(PREFETCH_INPUT_QUIET_MS + IDLE_PREFETCH_FALLBACK_MS);
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    vi.advanceTimersByTime(IDLE_PREFETCH_FALLBACK_MS);
+    for (let round = 0; round < 3; round += 1) await Promise.resolve();
+    expect(idle).toHaveBeenCalledTimes(1);
   });
 });

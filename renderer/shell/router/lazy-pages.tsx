@@ -116,6 +116,7 @@ interface InputTarget {
 }
 
 let held: Promise<void> | null = null;
+let firstLoad: Promise<void> | null = null;
 
 /**
  * Holds back every idle prefetch, armed before or after, until the answered release is called and then
@@ -127,10 +128,15 @@ export function holdIdlePrefetches(target: InputTarget = globalThis as InputTarg
   let open = () => undefined as void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   held = gate;
+  let loaded = () => undefined as void;
+  const loadGate = new Promise<void>((resolve) => (loaded = resolve));
+  firstLoad = loadGate;
   let released = false;
   return () => {
     if (released) return;
     released = true;
+    if (firstLoad === loadGate) firstLoad = null;
+    loaded();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const finish = () => {
       for (const type of USER_INPUT_EVENTS) target.removeEventListener?.(type, restart, { capture: true });
@@ -144,6 +150,14 @@ export function holdIdlePrefetches(target: InputTarget = globalThis as InputTarg
     for (const type of USER_INPUT_EVENTS) target.addEventListener?.(type, restart, { capture: true, passive: true });
     restart();
   };
+}
+
+/**
+ * Runs the task as soon as the window's first load is in, without waiting for the user to pause: for a
+ * module the user's next step needs, which must not load where that step's answer is awaited.
+ */
+export function afterFirstLoad<T>(task: () => Promise<T>): Promise<T> {
+  return firstLoad ? firstLoad.then(task) : task();
 }
 
 /** Runs the task when the page is idle after two animation frames; answers the cancel function. */
