@@ -35,6 +35,8 @@ class Conversation {
   private openToolCalls: { runId: string; toolCallId: string; source?: string }[] = [];
   private pendingApprovals: RuntimeEvent[] = [];
   private pendingTurn: SessionTimelineRecord | undefined;
+  /** Also notes that sort level with an event's entry (same id, time and sequence), which share its item id. */
+  levelNotes = false;
 
   constructor(private readonly random: () => number) {}
 
@@ -414,6 +416,22 @@ class Conversation {
     } else if (pending !== undefined && roll < 0.85) {
       this.records = this.records.filter((record) => record !== pending);
       this.pendingTurn = undefined;
+    } else if (this.levelNotes && this.events.length > 0 && this.chance(0.3)) {
+      // A record that names no event but sorts level with an event's own entry: the records come first.
+      const event = this.events[this.events.length - 1 - Math.floor(this.random() * Math.min(3, this.events.length))];
+      this.records = [
+        ...this.records,
+        {
+          id: `runtime_event:${event.id}`,
+          kind: "runtime_event",
+          sessionId: SESSION_ID,
+          occurredAt: event.createdAt,
+          title: "Task",
+          detail: "level",
+          runtimeRunId: event.runId,
+          sequence: event.sequence,
+        },
+      ];
     } else {
       const time = this.chance(0.5) ? lastTime : lastTime - 1000 * Math.floor(this.random() * 4);
       const id = `appended-${this.records.length}-${time}`;
@@ -513,6 +531,15 @@ class Conversation {
 
 const pathsTaken = { append: 0, refresh: 0, extended: 0, builds: 0, recordChanges: 0 };
 
+// Counts the record lists the merger took in without a rebuild; left in place for the whole file.
+const mergerPrototype = TimelineEntryMerger.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+const mergeRecordChange = mergerPrototype.mergeRecordChange;
+mergerPrototype.mergeRecordChange = function (this: unknown, ...args: unknown[]) {
+  const result = mergeRecordChange.apply(this, args);
+  if (result === true) pathsTaken.recordChanges += 1;
+  return result;
+};
+
 /** The conversation builder, counting the appends that only extended the running reply. */
 function countingBuilder(): ConversationTimelineItemsBuilder {
   const builder = new ConversationTimelineItemsBuilder();
@@ -587,13 +614,6 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
     if (result !== undefined) pathsTaken.refresh += 1;
     return result;
   });
-  const mergerPrototype = TimelineEntryMerger.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const mergeRecordChange = mergerPrototype.mergeRecordChange;
-  vi.spyOn(mergerPrototype, "mergeRecordChange").mockImplementation(function (this: unknown, ...args: unknown[]) {
-    const result = mergeRecordChange.apply(this, args);
-    if (result === true) pathsTaken.recordChanges += 1;
-    return result;
-  });
   afterAll(() => vi.restoreAllMocks());
 
   // 1,200 sequences in four parts, each well within the test time limit.
@@ -624,6 +644,27 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
     expect(pathsTaken.refresh).toBeGreaterThan(100);
     expect(pathsTaken.extended).toBeGreaterThan(100);
     expect(pathsTaken.recordChanges).toBeGreaterThan(pathsTaken.builds / 20);
+  });
+});
+
+describe("TimelineEntryMerger against a fresh merge", () => {
+  it("gives a fresh merge's entries, in its order, as records and events change", () => {
+    const recordChangesBefore = pathsTaken.recordChanges;
+    for (let seed = 1; seed <= 400; seed += 1) {
+      const random = mulberry32(seed * 104729);
+      const conversation = new Conversation(random);
+      conversation.levelNotes = true;
+      const merger = new TimelineEntryMerger();
+      const locale = random() < 0.8 ? "en-US" : "zh-CN";
+      for (let step = 0; step < 60; step += 1) {
+        if (random() < 0.3) conversation.recordMove();
+        else conversation.step();
+        const merged = merger.merge(SESSION_ID, conversation.records, conversation.events, locale);
+        const fresh = mergeTimelineEntries(conversation.records, conversation.events, locale);
+        expect(JSON.stringify(merged), `seed ${seed}, step ${step}`).toBe(JSON.stringify(fresh));
+      }
+    }
+    expect(pathsTaken.recordChanges - recordChangesBefore).toBeGreaterThan(1000);
   });
 });
 
