@@ -144,7 +144,9 @@ export function onlyGrowsAtEnd(list: readonly TimelineEntry[]): boolean {
 
 /**
  * Keeps one view's merged entries. While events are only appended and each
- * new entry sorts last, the previous list is extended in place.
+ * new entry sorts last, the previous list is extended in place. A record list
+ * that differs in a few records is taken in by removing and inserting those
+ * alone; anything else rebuilds, with the same result.
  */
 export class TimelineEntryMerger {
   private started = false;
