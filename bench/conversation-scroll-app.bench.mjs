@@ -40,6 +40,8 @@ const RUNS = benchRuns(5, 2);
 const PIECES = 40;
 const PIECE_MS = 150;
 const KEY_MS = 60;
+// Long tasks that start this long after the send count as the send's own (the after-send refresh included).
+const SEND_WINDOW_MS = 3000;
 const MARK = "Zanzibarfinale";
 // A scroll through the whole history that takes longer than this is named, not waited for.
 const SCROLL_LIMIT_MS = 8 * 60_000;
@@ -277,11 +279,16 @@ async function measure(peer, template, scroll, appRoot = root) {
       figures.threadAtTop = (await timelineState(page)).elements;
     }
     await page.evaluate((mark) => {
-      const bench = { keys: [], counting: false, drawn: 0, longTasks: [] };
+      const bench = { keys: [], counting: false, drawn: 0, longTasks: [], sentAt: 0, sendTasks: [] };
       window.__scrollBench = bench;
       // The page's own long tasks while keys are counted: what a slow key waited behind.
       new PerformanceObserver((list) => {
-        if (bench.counting) for (const entry of list.getEntries()) bench.longTasks.push(Math.round(entry.duration));
+        for (const entry of list.getEntries()) {
+          if (bench.counting) bench.longTasks.push(Math.round(entry.duration));
+          // The page's long tasks from the send through the refresh that follows it.
+          if (bench.sentAt > 0 && entry.startTime >= bench.sentAt && entry.startTime < bench.sentAt + SEND_WINDOW_MS)
+            bench.sendTasks.push(Math.round(entry.duration));
+        }
       }).observe({ type: "longtask" });
       addEventListener(
         "keydown",
@@ -299,6 +306,7 @@ async function measure(peer, template, scroll, appRoot = root) {
       };
       requestAnimationFrame(look);
     }, MARK);
+    await page.evaluate((windowMs) => (globalThis.SEND_WINDOW_MS = windowMs), SEND_WINDOW_MS);
     // CORVANE_SCROLL_APP_PROFILE=<folder>: a CPU profile of the page from the send to the last token drawn, per scrolled case.
     const profileDir = scroll ? process.env.CORVANE_SCROLL_APP_PROFILE : undefined;
     const profiler = profileDir ? await page.context().newCDPSession(page) : undefined;
@@ -319,6 +327,7 @@ async function measure(peer, template, scroll, appRoot = root) {
     const field = page.getByRole("textbox", { name: /^(Next message|下一条消息|次のメッセージ)$/ });
     await field.click();
     await field.fill("Stream an answer, please.");
+    await page.evaluate(() => (window.__scrollBench.sentAt = performance.now()));
     await field.press("Control+Enter");
     await until(() => sent.length > 0, "the peer's first piece", 60_000, 5);
     await page.evaluate(() => (window.__scrollBench.counting = true));
@@ -353,6 +362,8 @@ async function measure(peer, template, scroll, appRoot = root) {
       keys: bench.keys.length,
       last: bench.drawn - sent[PIECES - 1],
       longTasks: bench.longTasks,
+      sendTasks: bench.sendTasks,
+      sendTaskMax: Math.max(0, ...bench.sendTasks),
     };
   } finally {
     await stopBenchApp(app);
@@ -394,6 +405,7 @@ try {
           `(${figures.keys} keys); DOM nodes at the top ${figures.nodesAtTop}, thread elements ${figures.threadAtTop}; last token ${figures.last.toFixed(0)} ms` +
           (scroll ? `; to the top in ${(figures.scrollMs / 1000).toFixed(1)} s, ${figures.wheelTurns} wheel turns in all` : "") +
           `; long tasks while typing: ${figures.longTasks.length ? figures.longTasks.join(", ") + " ms" : "none"}` +
+          `; in the ${SEND_WINDOW_MS / 1000} s after the send: ${figures.sendTasks.length ? figures.sendTasks.join(", ") + " ms" : "none"}` +
           ` (load ${load()})`,
       );
       if (run >= warmUp) results[name].push(figures);
@@ -451,7 +463,7 @@ if (BEFORE) {
     ["scrolled10k", "after a scroll"],
     ["opened10k", "just opened"],
   ]) {
-    for (const key of ["keyMedian", "keyMax", "last"]) {
+    for (const key of ["keyMedian", "keyMax", "last", "sendTaskMax"]) {
       const ours = of(name, key);
       const before = of(`${name}Before`, key);
       if (ours.length === 0 || before.length === 0) continue;

@@ -240,6 +240,50 @@ describe("the controller's change detection of timeline records", () => {
   });
 });
 
+describe("the refresh after a send", () => {
+  it("keeps the held lists when the snapshot brings equal copies, and the placeholder turn while it is pending", async () => {
+    const events = [
+      make("run-1", "runtime.run.started"),
+      make("run-1", "runtime.message.delta", { text: "Hello there", compactedThroughSequence: 4 }),
+      make("run-1", "runtime.run.completed"),
+    ];
+    const stored = [timelineRecord({ id: "note-1", kind: "note", occurredAt: "2024-01-01T09:00:00.000Z" })];
+    const bridge = scriptedBridge({
+      "sessions:getConversationSnapshot": () => ({
+        ok: true,
+        data: {
+          timelineItems: structuredClone(stored),
+          runtimeEvents: structuredClone(events),
+          cursor: { rowId: 1 },
+          history: { hasEarlierRuns: false },
+        },
+      }),
+    });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    const openedEvents = controller.getState().runtimeEvents;
+    const placeholder = timelineRecord({ id: "optimistic:r1", kind: "conversation_turn", occurredAt: "2024-01-01T12:00:00.000Z" });
+    controller.addPendingOptimisticId(placeholder.id);
+    controller.showOptimisticTurn(placeholder, "A");
+    const shown = controller.getState().timelineItems;
+    expect(shown.map((record) => record.id)).toEqual(["note-1", "optimistic:r1"]);
+
+    await controller.refreshTimeline("A");
+    expect(controller.getState().timelineItems).toBe(shown);
+    expect(controller.getState().runtimeEvents).toBe(openedEvents);
+
+    // The stored turn arrives while the placeholder is pending, then takes its place.
+    stored.push(timelineRecord({ id: "turn-1", kind: "conversation_turn", occurredAt: "2024-01-01T12:00:01.000Z" }));
+    await controller.refreshTimeline("A");
+    expect(controller.getState().timelineItems.map((record) => record.id)).toEqual(["note-1", "optimistic:r1", "turn-1"]);
+    expect(controller.getState().timelineItems[0]).toBe(shown[0]);
+    controller.removePendingOptimisticId(placeholder.id);
+    await controller.refreshTimeline("A");
+    expect(controller.getState().timelineItems.map((record) => record.id)).toEqual(["note-1", "turn-1"]);
+    expect(controller.getState().runtimeEvents).toBe(openedEvents);
+  });
+});
+
 describe("SingleFlightRunner", () => {
   it("folds calls during a run into one trailing run of the last refresh, whose result all callers get", async () => {
     const runner = new SingleFlightRunner();

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { ConversationTimelineItemsBuilder, TimelineItemsBuilder } from "./builder";
 import type { TimelineItem } from "./items";
-import { appendRuntimeEventRecords, mergeRuntimeEvents, mergeTimelineRecords } from "./merge";
-import { TimelineEntryMerger, buildConversationTimeline } from "./projection";
+import { appendRuntimeEventRecords, mergeRuntimeEvents, mergeTimelineRecords, optimisticUserTurn } from "./merge";
+import { TimelineEntryMerger, buildConversationTimeline, mergeTimelineEntries } from "./projection";
 import type { ActiveSessionRun, RuntimeEvent, SessionTimelineRecord } from "./records";
 
 /** Small seeded generator, so a failing sequence can be replayed from its seed. */
@@ -34,6 +34,9 @@ class Conversation {
   private runs: string[] = [];
   private openToolCalls: { runId: string; toolCallId: string; source?: string }[] = [];
   private pendingApprovals: RuntimeEvent[] = [];
+  private pendingTurn: SessionTimelineRecord | undefined;
+  /** Also notes that sort level with an event's entry (same id, time and sequence), which share its item id. */
+  levelNotes = false;
 
   constructor(private readonly random: () => number) {}
 
@@ -368,6 +371,77 @@ class Conversation {
     ]);
   }
 
+  /**
+   * What the page does with its record list around a send: the placeholder turn
+   * appended at the end, then its stored twin arriving while it is still
+   * shown, in its place, or the placeholder dropped; and records appended at
+   * times equal to or before the last entry's.
+   */
+  recordMove(): void {
+    const roll = this.random();
+    const pending = this.pendingTurn;
+    const lastTime = this.events.length > 0 ? Date.parse(this.events[this.events.length - 1].createdAt) : this.clock;
+    if (pending === undefined && roll < 0.4) {
+      if (this.chance(0.5)) this.clock += 1000;
+      this.pendingTurn = optimisticUserTurn({
+        clientRequestId: `request-${this.clock}-${this.records.length}`,
+        sessionId: SESSION_ID,
+        message: `question ${this.runCount + 1}`,
+        attachments: [],
+        contextReferences: [],
+        selectedSkillIds: [],
+        occurredAt: new Date(this.chance(0.3) ? lastTime : this.clock).toISOString(),
+      });
+      this.records = [...this.records, this.pendingTurn];
+    } else if (pending !== undefined && roll < 0.75) {
+      const others = this.records.filter((record) => record !== pending);
+      const started = this.events.filter((event) => event.type === "runtime.run.started");
+      const event = started.length > 0 && this.chance(0.7) ? started[started.length - 1] : undefined;
+      const twin: SessionTimelineRecord = {
+        id: `turn-${pending.id}`,
+        kind: "conversation_turn",
+        sessionId: SESSION_ID,
+        occurredAt: event?.createdAt ?? pending.occurredAt,
+        title: "You",
+        detail: pending.detail,
+        runtimeEventId: event?.id ?? `stored-${pending.id}`,
+        runtimeRunId: event?.runId,
+        sequence: event?.sequence,
+        role: "user",
+      };
+      const stored = mergeTimelineRecords(others, [twin]);
+      const stillShown = this.chance(0.4);
+      this.records = stillShown ? [...stored, pending] : stored;
+      if (!stillShown) this.pendingTurn = undefined;
+    } else if (pending !== undefined && roll < 0.85) {
+      this.records = this.records.filter((record) => record !== pending);
+      this.pendingTurn = undefined;
+    } else if (this.levelNotes && this.events.length > 0 && this.chance(0.3)) {
+      // A record that names no event but sorts level with an event's own entry: the records come first.
+      const event = this.events[this.events.length - 1 - Math.floor(this.random() * Math.min(3, this.events.length))];
+      this.records = [
+        ...this.records,
+        {
+          id: `runtime_event:${event.id}`,
+          kind: "runtime_event",
+          sessionId: SESSION_ID,
+          occurredAt: event.createdAt,
+          title: "Task",
+          detail: "level",
+          runtimeRunId: event.runId,
+          sequence: event.sequence,
+        },
+      ];
+    } else {
+      const time = this.chance(0.5) ? lastTime : lastTime - 1000 * Math.floor(this.random() * 4);
+      const id = `appended-${this.records.length}-${time}`;
+      this.records = [
+        ...this.records,
+        { id, kind: "task_event", sessionId: SESSION_ID, occurredAt: new Date(time).toISOString(), title: "Task", detail: "noted" },
+      ];
+    }
+  }
+
   /** Ends every run whose last event does not end it, as a stored conversation's runs are. */
   endAllRuns(): void {
     const last = new Map<string, RuntimeEvent>();
@@ -438,6 +512,7 @@ class Conversation {
   }
 
   step(): void {
+    if (this.chance(0.12)) return this.recordMove();
     const roll = this.random();
     if (this.current === undefined || roll < 0.06) this.startRun();
     else if (roll < 0.55) this.appendActivity();
@@ -454,7 +529,16 @@ class Conversation {
   }
 }
 
-const pathsTaken = { append: 0, refresh: 0, extended: 0, builds: 0 };
+const pathsTaken = { append: 0, refresh: 0, extended: 0, builds: 0, recordChanges: 0 };
+
+// Counts the record lists the merger took in without a rebuild; left in place for the whole file.
+const mergerPrototype = TimelineEntryMerger.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+const mergeRecordChange = mergerPrototype.mergeRecordChange;
+mergerPrototype.mergeRecordChange = function (this: unknown, ...args: unknown[]) {
+  const result = mergeRecordChange.apply(this, args);
+  if (result === true) pathsTaken.recordChanges += 1;
+  return result;
+};
 
 /** The conversation builder, counting the appends that only extended the running reply. */
 function countingBuilder(): ConversationTimelineItemsBuilder {
@@ -484,6 +568,9 @@ function buildAndCompare(
   label: string,
 ): Built {
   const timeline = merger.merge(SESSION_ID, conversation.records, conversation.events, locale);
+  expect(JSON.stringify(timeline), `${label}: merged entries`).toBe(
+    JSON.stringify(mergeTimelineEntries(conversation.records, conversation.events, locale)),
+  );
   const built = builder.build({
     sessionId: SESSION_ID,
     items: conversation.records,
@@ -556,6 +643,28 @@ describe("ConversationTimelineItemsBuilder against the full projection", () => {
     expect(pathsTaken.append).toBeGreaterThan(pathsTaken.builds / 10);
     expect(pathsTaken.refresh).toBeGreaterThan(100);
     expect(pathsTaken.extended).toBeGreaterThan(100);
+    expect(pathsTaken.recordChanges).toBeGreaterThan(pathsTaken.builds / 20);
+  });
+});
+
+describe("TimelineEntryMerger against a fresh merge", () => {
+  it("gives a fresh merge's entries, in its order, as records and events change", () => {
+    const recordChangesBefore = pathsTaken.recordChanges;
+    for (let seed = 1; seed <= 400; seed += 1) {
+      const random = mulberry32(seed * 104729);
+      const conversation = new Conversation(random);
+      conversation.levelNotes = true;
+      const merger = new TimelineEntryMerger();
+      const locale = random() < 0.8 ? "en-US" : "zh-CN";
+      for (let step = 0; step < 60; step += 1) {
+        if (random() < 0.3) conversation.recordMove();
+        else conversation.step();
+        const merged = merger.merge(SESSION_ID, conversation.records, conversation.events, locale);
+        const fresh = mergeTimelineEntries(conversation.records, conversation.events, locale);
+        expect(JSON.stringify(merged), `seed ${seed}, step ${step}`).toBe(JSON.stringify(fresh));
+      }
+    }
+    expect(pathsTaken.recordChanges - recordChangesBefore).toBeGreaterThan(1000);
   });
 });
 

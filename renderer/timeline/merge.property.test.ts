@@ -87,7 +87,9 @@ function randomBatch(
     if (roll < 0.55 || held.length === 0) {
       batch.push(make(runId, top + 1, random() < 0.7 ? DELTA : "runtime.tool.requested", { text: `t${next.count}` }));
     } else if (roll < 0.65) {
-      batch.push(held[Math.floor(random() * held.length)]);
+      // Held again: the same object, or an equal new one as a refreshed snapshot brings it.
+      const target = held[Math.floor(random() * held.length)];
+      batch.push(random() < 0.5 ? target : structuredClone(target));
     } else if (roll < 0.7) {
       // An older copy again, perhaps one a compacted delta has since taken over.
       batch.push(delivered[Math.floor(random() * delivered.length)]);

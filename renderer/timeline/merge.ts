@@ -218,17 +218,24 @@ function inOrderAround(merged: readonly RuntimeEvent[], replaced: Iterable<numbe
   return true;
 }
 
+/** Whether `event` is a compacted delta that `held` already holds, equal: its range is then one the held list has. */
+function heldCompactedDelta(held: readonly RuntimeEvent[], byId: ReadonlyMap<string, number>, event: RuntimeEvent): boolean {
+  const at = byId.get(event.id);
+  return at !== undefined && sameRuntimeEvent(held[at], event);
+}
+
 /**
  * The merge for an indexed held list and a push that brings no compacted delta
- * and replaces none: the covered ranges are then the held list's own, which
- * cover nothing it holds, so no held event is visited. Undefined when the push
- * is not of that kind.
+ * it does not hold already and replaces none: the covered ranges are then the
+ * held list's own, which cover nothing it holds, so no held event is visited.
+ * Undefined when the push is not of that kind.
  */
 function mergeIntoIndexed(held: readonly RuntimeEvent[], incoming: readonly RuntimeEvent[]): readonly RuntimeEvent[] | undefined {
   const index = indexOfHeld(held);
   if (!index.clean) return undefined;
-  for (const event of incoming) if (compactedThrough(event) !== null) return undefined;
   const { byId, ranges } = index;
+  // A refresh brings the compacted deltas the list already holds; only new or changed ones change the ranges.
+  for (const event of incoming) if (compactedThrough(event) !== null && !heldCompactedDelta(held, byId, event)) return undefined;
   // Decided first and copied once at the end: the copy of a long list is the one cost that grows with it.
   const appended: RuntimeEvent[] = [];
   const added = new Map<string, number>();

@@ -97,10 +97,11 @@ describe("TimelineEntryMerger", () => {
     expect(next[0].runtimeEventId).toBe(early.id);
   });
 
-  it("rebuilds for another record list or locale", () => {
+  it("takes another record list with the same records as it is, and rebuilds for another locale", () => {
     const merger = new TimelineEntryMerger();
     const first = merger.merge(SESSION_ID, records, [e1], "en-US");
-    expect(merger.merge(SESSION_ID, [], [e1], "en-US")).not.toBe(first);
+    const firstEntries = first.slice();
+    expect(merger.merge(SESSION_ID, [], [e1], "en-US")).toEqual(firstEntries);
     expect(merger.merge(SESSION_ID, records, [e1], "zh-CN")[0].title).toBe("你");
   });
 });

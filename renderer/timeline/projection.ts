@@ -131,6 +131,9 @@ export function mergeTimelineEntries(
   return sortTimelineEntries(entries);
 }
 
+/** Past this many records added or removed at once, a rebuild is as cheap. */
+const MAX_CHANGED_RECORDS = 64;
+
 /** Entry lists a merger hands out and later only extends at the end. */
 const growingEntryLists = new WeakSet<readonly TimelineEntry[]>();
 
@@ -141,7 +144,9 @@ export function onlyGrowsAtEnd(list: readonly TimelineEntry[]): boolean {
 
 /**
  * Keeps one view's merged entries. While events are only appended and each
- * new entry sorts last, the previous list is extended in place.
+ * new entry sorts last, the previous list is extended in place. A record list
+ * that differs in a few records is taken in by removing and inserting those
+ * alone; anything else rebuilds, with the same result.
  */
 export class TimelineEntryMerger {
   private started = false;
@@ -155,7 +160,12 @@ export class TimelineEntryMerger {
   private merged: TimelineEntry[] = [];
   private seen = new Set<string>();
   private platformMessageIds = new Set<string>();
+  /** How many records represent each event id, and show each platform message. */
+  private representedIds = new Map<string, number>();
+  private platformCounts = new Map<string, number>();
   private projected = new WeakMap<RuntimeEvent, TimelineEntry>();
+  /** The entries this merger projected from events, as against the records it was given. */
+  private projectedEntries = new WeakSet<TimelineEntry>();
 
   merge(
     sessionId: string,
@@ -163,6 +173,9 @@ export class TimelineEntryMerger {
     events: readonly RuntimeEvent[],
     locale: string = DEFAULT_TIMELINE_LOCALE,
   ): TimelineEntry[] {
+    if (this.started && records !== this.records && !this.mergeRecordChange(sessionId, records, events, locale)) {
+      return this.rebuild(sessionId, records, events, locale);
+    }
     if (this.canAppend(sessionId, records, events, locale)) {
       const appended = this.appendedEntries(events);
       if (appended !== undefined) {
@@ -179,6 +192,132 @@ export class TimelineEntryMerger {
     return this.rebuild(sessionId, records, events, locale);
   }
 
+  /**
+   * Takes a new record list that differs from the last one in a few records
+   * (a turn added at the end, a placeholder turn replaced by its stored one)
+   * into the merged list without sorting it all again. False when the change
+   * is of another kind, and nothing was changed.
+   */
+  private mergeRecordChange(
+    sessionId: string,
+    records: readonly SessionTimelineRecord[],
+    events: readonly RuntimeEvent[],
+    locale: string,
+  ): boolean {
+    const before = this.records;
+    // Without events the list is the records in their given order, not sorted.
+    if (sessionId !== this.sessionId || locale !== this.locale || this.events.length === 0 || events.length === 0) return false;
+    if ((records[0]?.sessionId ?? "") !== this.firstRecordSessionId) return false;
+    let start = 0;
+    const shorter = Math.min(before.length, records.length);
+    while (start < shorter && before[start] === records[start]) start += 1;
+    let end = 0;
+    while (end < shorter - start && before[before.length - 1 - end] === records[records.length - 1 - end]) end += 1;
+    const removed = before.slice(start, before.length - end);
+    const added = records.slice(start, records.length - end);
+    if (removed.length > MAX_CHANGED_RECORDS || added.length > MAX_CHANGED_RECORDS) return false;
+
+    // Which event ids the records represent, and which platform messages they show, after the change.
+    const representedCounts = new Map<string, number>();
+    const platformCounts = new Map<string, number>();
+    for (const [list, step] of [
+      [removed, -1],
+      [added, 1],
+    ] as const) {
+      for (const record of list) {
+        if (representsEvents(record)) {
+          const id = record.runtimeEventId as string;
+          representedCounts.set(id, (representedCounts.get(id) ?? 0) + step);
+        }
+        const platformId = record.kind === "platform_message" ? nonBlank(record.platformMessageId) : undefined;
+        if (platformId !== undefined) platformCounts.set(platformId, (platformCounts.get(platformId) ?? 0) + step);
+      }
+    }
+    const nowRepresented = new Set<string>();
+    const noLongerRepresented: string[] = [];
+    for (const [id, change] of representedCounts) {
+      const count = (this.representedIds.get(id) ?? 0) + change;
+      if (count > 0 && !this.representedIds.has(id) && this.seen.has(id)) nowRepresented.add(id);
+      if (count <= 0 && this.representedIds.has(id)) noLongerRepresented.push(id);
+    }
+    const changedPlatformIds = new Set<string>();
+    for (const [id, change] of platformCounts) {
+      const count = (this.platformCounts.get(id) ?? 0) + change;
+      if (count > 0 !== this.platformCounts.has(id)) changedPlatformIds.add(id);
+    }
+    // An event that a record no longer hides, or a platform run start that starts or stops being mirrored,
+    // changes which events have entries: left to a rebuild.
+    if (noLongerRepresented.length > 0 || changedPlatformIds.size > 0) {
+      const released = new Set(noLongerRepresented);
+      for (const event of this.events) {
+        if (released.has(event.id) || isMirroredPlatformRunStart(event, changedPlatformIds)) return false;
+      }
+    }
+
+    // Drop the removed records and the entries of events a new record now represents.
+    const removing = new Map<SessionTimelineRecord, number>();
+    for (const record of removed) removing.set(record, (removing.get(record) ?? 0) + 1);
+    let merged = this.merged;
+    if (removing.size > 0 || nowRepresented.size > 0) {
+      merged = [];
+      for (const entry of this.merged) {
+        const count = removing.get(entry as SessionTimelineRecord);
+        if (count !== undefined && !this.projectedEntries.has(entry)) {
+          if (count === 0) return false; // the same record object twice: which one goes is ambiguous
+          removing.set(entry as SessionTimelineRecord, count - 1);
+          continue;
+        }
+        if (this.projectedEntries.has(entry) && nowRepresented.has(entry.runtimeEventId as string)) continue;
+        merged.push(entry);
+      }
+      for (const count of removing.values()) if (count !== 0) return false;
+    }
+
+    // Insert the new records where a stable sort of records-then-events puts them: after equal records
+    // that come before them in the list, before equal event entries and the equal records after them.
+    const following = end > 0 ? new Set<TimelineEntry>(records.slice(records.length - end)) : undefined;
+    const goesAfter = (entry: TimelineEntry, record: SessionTimelineRecord): boolean => {
+      const order = compareTimelineEntries(entry, record);
+      if (order !== 0) return order > 0;
+      return this.projectedEntries.has(entry) || (following !== undefined && following.has(entry));
+    };
+    for (const record of sortTimelineEntries(added.slice())) {
+      let position = merged.length;
+      while (position > 0 && goesAfter(merged[position - 1], record)) position -= 1;
+      if (position === merged.length) {
+        merged.push(record);
+      } else {
+        if (merged === this.merged) merged = this.merged.slice();
+        merged.splice(position, 0, record);
+      }
+    }
+
+    for (const [id, change] of representedCounts) {
+      const count = (this.representedIds.get(id) ?? 0) + change;
+      if (count > 0) {
+        this.representedIds.set(id, count);
+        this.seen.add(id);
+      } else {
+        this.representedIds.delete(id);
+        this.seen.delete(id);
+      }
+    }
+    for (const [id, change] of platformCounts) {
+      const count = (this.platformCounts.get(id) ?? 0) + change;
+      if (count > 0) {
+        this.platformCounts.set(id, count);
+        this.platformMessageIds.add(id);
+      } else {
+        this.platformCounts.delete(id);
+        this.platformMessageIds.delete(id);
+      }
+    }
+    if (merged !== this.merged) growingEntryLists.add(merged);
+    this.merged = merged;
+    this.records = records;
+    return true;
+  }
+
   private canAppend(
     sessionId: string,
     records: readonly SessionTimelineRecord[],
@@ -187,6 +326,8 @@ export class TimelineEntryMerger {
   ): boolean {
     if (!this.started || sessionId !== this.sessionId || records !== this.records || locale !== this.locale) return false;
     if (events.length < this.events.length) return false;
+    // Without events the held list is the records unsorted; the first events sort it all.
+    if (this.events.length === 0 && events.length > 0) return false;
     if (this.eventsSource.length === this.events.length && appendedByMerges(events, this.eventsSource)) return true;
     for (let index = 0; index < this.events.length; index += 1) if (events[index] !== this.events[index]) return false;
     return true;
@@ -214,6 +355,7 @@ export class TimelineEntryMerger {
     if (entry === undefined) {
       entry = projectRuntimeEvent(this.firstRecordSessionId, event, this.locale);
       this.projected.set(event, entry);
+      this.projectedEntries.add(entry);
     }
     return entry;
   }
@@ -236,9 +378,19 @@ export class TimelineEntryMerger {
     this.locale = locale;
     this.firstRecordSessionId = firstRecordSessionId;
     this.seen = new Set();
-    for (const record of records) if (representsEvents(record)) this.seen.add(record.runtimeEventId as string);
+    this.representedIds = new Map();
+    this.platformCounts = new Map();
+    for (const record of records) {
+      if (representsEvents(record)) {
+        const id = record.runtimeEventId as string;
+        this.seen.add(id);
+        this.representedIds.set(id, (this.representedIds.get(id) ?? 0) + 1);
+      }
+      const platformId = record.kind === "platform_message" ? nonBlank(record.platformMessageId) : undefined;
+      if (platformId !== undefined) this.platformCounts.set(platformId, (this.platformCounts.get(platformId) ?? 0) + 1);
+    }
     for (const event of events) this.seen.add(event.id);
-    this.platformMessageIds = platformMessageIdsOf(records);
+    this.platformMessageIds = new Set(this.platformCounts.keys());
     this.merged = mergeTimelineEntries(records, events, locale, (event) => this.project(event));
     growingEntryLists.add(this.merged);
     return this.merged;
