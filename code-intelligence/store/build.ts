@@ -25,6 +25,7 @@ import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./
 import type { GenerationStore } from "./store-types";
 import {
   beginFlush,
+  beginFlushNow,
   checkAndCloseStaging,
   isVerified,
   newStagingNames,
@@ -250,14 +251,20 @@ function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics)
   if (target) Object.assign(target, source);
 }
 
-/** Opens the staging database, runs `write` and the checks; the staging files are gone if any of it fails. */
+/**
+ * Opens the staging database, runs `write` and the checks; the staging files are gone if any of it fails. With
+ * `flushWritten`, the file's flush to disk begins once its rows are committed, while the checks read them back;
+ * that flush is returned (inside a record, so that awaiting this call does not also await the flush), for the
+ * publish to wait on beside its hashing.
+ */
 async function writeStaging(
   stagingPath: string,
   fresh: boolean,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
   write: (connection: Connection) => StagingChecks | Promise<StagingChecks>,
-): Promise<void> {
+  options: { flushWritten?: boolean } = {},
+): Promise<{ flush?: Promise<unknown> }> {
   let connection: Connection;
   let checks: StagingChecks;
   try {
@@ -275,7 +282,15 @@ async function writeStaging(
     await removeDatabaseFiles(stagingPath);
     throw error;
   }
-  await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
+  // The checks only read: the committed pages are what gets published, so their flush need not wait for them.
+  const flush = options.flushWritten ? beginFlushNow(stagingPath) : undefined;
+  try {
+    await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
+  } catch (error) {
+    await flush;
+    throw error;
+  }
+  return { flush };
 }
 
 /**
@@ -357,19 +372,26 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
-  await writeStaging(stagingPath, true, metrics, hooks, async (connection) => {
-    if (input.feed) {
-      const fed = await writeFedGeneration(connection, input, names, input.feed);
-      metrics.sqliteWriteMs = fed.writeMs;
-      return fed.checks;
-    }
-    const written = writeGeneration(connection, input, names, { deferredIndexes: true });
-    metrics.sqliteWriteMs = written.sqliteWriteMs;
-    metrics.ftsWriteMs = written.ftsWriteMs;
-    return written.checks;
-  });
+  const { flush } = await writeStaging(
+    stagingPath,
+    true,
+    metrics,
+    hooks,
+    async (connection) => {
+      if (input.feed) {
+        const fed = await writeFedGeneration(connection, input, names, input.feed);
+        metrics.sqliteWriteMs = fed.writeMs;
+        return fed.checks;
+      }
+      const written = writeGeneration(connection, input, names, { deferredIndexes: true });
+      metrics.sqliteWriteMs = written.sqliteWriteMs;
+      metrics.ftsWriteMs = written.ftsWriteMs;
+      return written.checks;
+    },
+    { flushWritten: true },
+  );
   try {
-    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks);
+    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush);
     rememberFactRows(store, ready, structureFactRows(input.structure));
     return ready;
   } finally {

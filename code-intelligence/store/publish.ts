@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { close, fsync, openSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -140,6 +141,22 @@ export function beginFlush(filePath: string): Promise<unknown> {
   return syncFile(filePath).then(
     () => undefined,
     (error: unknown) => error ?? new Error("flush failed"),
+  );
+}
+
+/**
+ * As `beginFlush`, with the flush handed to the system's thread pool before this returns: it then runs while this
+ * thread is still busy, where an asynchronous open would wait for the thread to be free first.
+ */
+export function beginFlushNow(filePath: string): Promise<unknown> {
+  let descriptor: number;
+  try {
+    descriptor = openSync(filePath, "r");
+  } catch (error) {
+    return Promise.resolve(error ?? new Error("flush failed"));
+  }
+  return new Promise((resolve) =>
+    fsync(descriptor, (flushError) => close(descriptor, (closeError) => resolve(flushError ?? closeError ?? undefined))),
   );
 }
 

@@ -96,10 +96,16 @@ describe("applyThemeVariables", () => {
 });
 
 describe("ThemeProvider", () => {
-  it("loads the catalogue and the configured theme and writes the snapshot onto the root", async () => {
+  it("writes the configured theme's snapshot onto the root without the catalogue, which it asks for once a view lists the themes", async () => {
     renderProvider({ configuredThemeId: "nord", effectiveAppearance: "dark" });
     await settle();
     expect(bridge.callsOf("themes:getResolvedSnapshot")).toEqual([{ effectiveAppearance: "dark", themeId: "nord" }]);
+    expect(bridge.callsOf("themes:list")).toHaveLength(0);
+    expect(theme).toMatchObject({ loading: false, error: null, themes: [] });
+    act(() => theme.requireCatalog());
+    act(() => theme.requireCatalog());
+    await settle();
+    expect(bridge.callsOf("themes:list")).toHaveLength(1);
     expect(theme).toMatchObject({ loading: false, error: null, themes: CATALOG.themes });
     expect(root().getAttribute("data-application-theme")).toBe("nord");
     expect(root().getAttribute("data-coding-theme")).toBe("nord");
@@ -175,6 +181,8 @@ describe("ThemeProvider", () => {
   it("keeps catalogue and snapshot when the snapshot request fails on a later load", async () => {
     renderProvider({ configuredThemeId: "nord" });
     await settle();
+    act(() => theme.requireCatalog());
+    await settle();
     bridge.answer("themes:list", () => ok({ themes: [], preferences: {} }));
     bridge.answer("themes:getResolvedSnapshot", () => failure("themes.invalid_input"));
     await act(() => theme.refresh());
@@ -182,13 +190,24 @@ describe("ThemeProvider", () => {
     expect(theme.snapshot?.themeId).toBe("nord");
   });
 
-  it("ends a load whose bridge call raises, with the request code as the error", async () => {
-    bridge.answer("themes:list", () => {
+  it.each([
+    ["snapshot", "themes:getResolvedSnapshot", null],
+    ["catalogue", "themes:list", "corvane.default"],
+  ])("ends a load whose %s call raises, with the request code as the error", async (_call, channel, shown) => {
+    const raise = () => {
       throw new Error("socket closed");
-    });
+    };
+    // The snapshot is asked for by the first load; the catalogue once a view lists the themes.
+    if (channel === "themes:getResolvedSnapshot") bridge.answer(channel, raise);
     renderProvider();
     await settle();
-    expect(theme).toMatchObject({ loading: false, error: THEME_REQUEST_FAILED, snapshot: null });
+    if (channel === "themes:list") {
+      bridge.answer(channel, raise);
+      act(() => theme.requireCatalog());
+      await settle();
+    }
+    expect(theme).toMatchObject({ loading: false, error: THEME_REQUEST_FAILED });
+    expect(theme.snapshot?.themeId ?? null).toBe(shown);
   });
 
   it("clears loading when a preview overtakes the only load", async () => {

@@ -17,6 +17,8 @@ export interface ThemeContextValue {
   commit(themeId: string): Promise<ResolvedThemeSnapshot>;
   getNotices(): Promise<ThirdPartyNotices>;
   refresh(): Promise<void>;
+  /** Asks for the catalogue, which `themes` lists once it is in; a view that lists them calls it. */
+  requireCatalog(): void;
 }
 
 const ThemeContext = createContext<ThemeContextValue | null>(null);
@@ -62,6 +64,7 @@ export function ThemeProvider({ configuredThemeId, effectiveAppearance, api, chi
       commit: store.commit,
       getNotices: store.getNotices,
       refresh: store.refresh,
+      requireCatalog: store.requireCatalog,
     }),
     [state, store],
   );

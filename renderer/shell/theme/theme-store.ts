@@ -25,6 +25,8 @@ export interface ThemeStore {
   /** Loads again when the configured theme or the appearance differs from the last inputs. */
   setInputs(configuredThemeId: string | undefined, effectiveAppearance: ThemeAppearance): void;
   refresh(): Promise<void>;
+  /** The catalogue is asked for once a view lists the themes, and with every load after. */
+  requireCatalog(): void;
   preview(themeId: string, appearance?: ThemeAppearance): Promise<void>;
   cancelPreview(): void;
   commit(themeId: string): Promise<ResolvedThemeSnapshot>;
@@ -58,6 +60,9 @@ export function createThemeStore(api: () => ThemesApi): ThemeStore {
   let counter = 0;
   let latestLoad = 0;
   let inputs: { configuredThemeId: string | undefined; effectiveAppearance: ThemeAppearance } | null = null;
+  // Listing derives every theme on the host, tens of milliseconds there: the start, which shows only the
+  // snapshot, does without it.
+  let catalogWanted = false;
   const listeners = new Set<() => void>();
 
   const update = (next: Partial<ThemeState>) => {
@@ -73,7 +78,7 @@ export function createThemeStore(api: () => ThemesApi): ThemeStore {
     const { configuredThemeId, effectiveAppearance } = inputs;
     const snapshotRequest = configuredThemeId ? { effectiveAppearance, themeId: configuredThemeId } : { effectiveAppearance };
     const [catalog, snapshot] = await Promise.allSettled([
-      answerOf<ThemeCatalog>(() => api().list()),
+      catalogWanted ? answerOf<ThemeCatalog>(() => api().list()) : Promise.resolve(state.catalog),
       answerOf<ResolvedThemeSnapshot>(() => api().getResolvedSnapshot(snapshotRequest)),
     ]);
     if (counter !== number) {
@@ -100,6 +105,11 @@ export function createThemeStore(api: () => ThemesApi): ThemeStore {
       void load();
     },
     refresh: load,
+    requireCatalog() {
+      if (catalogWanted) return;
+      catalogWanted = true;
+      void load();
+    },
     async preview(themeId, appearance) {
       const number = ++counter;
       const effectiveAppearance = appearance ?? inputs?.effectiveAppearance ?? "light";

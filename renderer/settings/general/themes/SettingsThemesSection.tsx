@@ -31,7 +31,7 @@ export interface SettingsThemesSectionProps {
 
 export function SettingsThemesSection({ locale, onPreferenceChanged }: SettingsThemesSectionProps) {
   const engine = useTheme();
-  const { themes, snapshot, loading, error: loadError, preview, cancelPreview, commit } = engine;
+  const { themes, snapshot, loading, error: loadError, preview, cancelPreview, commit, requireCatalog } = engine;
   const [previewThemeId, setPreviewThemeId] = useState<string | null>(null);
   const [previewAppearance, setPreviewAppearance] = useState<ThemeAppearance>("light");
   const [selectedThemeId, setSelectedThemeId] = useState<string | null>(null);
@@ -69,6 +69,7 @@ export function SettingsThemesSection({ locale, onPreferenceChanged }: SettingsT
 
   // A preview never outlives the gallery.
   useEffect(() => () => cancelPreview(), [cancelPreview]);
+  useEffect(() => requireCatalog(), [requireCatalog]);
 
   const previewed = previewThemeId === null ? undefined : themes.find((theme) => theme.id === previewThemeId);
 
