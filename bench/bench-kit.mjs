@@ -7,6 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { hostEnvironment } from "../scripts/host-env.mjs";
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -169,7 +170,8 @@ export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, 
   const answers = typeof dialogAnswers === "function" ? dialogAnswers(extra) : dialogAnswers;
   if (answers) fs.writeFileSync(path.join(hooksDir, "dialog-answers.json"), JSON.stringify(answers));
   const port = await freePort();
-  const env = { ...process.env, LANGUAGE: "en_US", CORVANE_TEST_HOOKS_DIR: hooksDir };
+  // Started as the app's launchers start it.
+  const env = hostEnvironment({ ...process.env, LANGUAGE: "en_US", CORVANE_TEST_HOOKS_DIR: hooksDir });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CORVANE_TEST_FAULT;

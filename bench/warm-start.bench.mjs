@@ -44,8 +44,27 @@ const appEntry = path.join(root, "dist", "main", "index.js");
 const bareEntry = path.join(root, "bench", "bare-window.mjs");
 const parts = (process.env.CORVANE_WARM_START_PARTS ?? "timing,memory").split(",");
 
+/**
+ * The environment each build's own launchers give its host (a build from before they gave any, none); the
+ * bare page gets this checkout's.
+ */
+const launchEnvironments = new Map();
+const checkoutOf = (entry) => (entry === bareEntry ? root : path.resolve(path.dirname(entry), "..", ".."));
+async function launchEnvironmentOf(entry) {
+  const checkout = checkoutOf(entry);
+  if (!launchEnvironments.has(checkout)) {
+    const module = path.join(checkout, "scripts", "host-env.mjs");
+    launchEnvironments.set(checkout, fs.existsSync(module) ? (await import(module)).hostEnvironment : (env) => env);
+  }
+  return launchEnvironments.get(checkout);
+}
+
 function spawnSide(entry, userDataDir, port, extraArgs = []) {
-  const env = { ...process.env, LANGUAGE: "en_US", LANG: "en_US.UTF-8" };
+  const env = launchEnvironments.get(checkoutOf(entry))({
+    ...process.env,
+    LANGUAGE: "en_US",
+    LANG: "en_US.UTF-8",
+  });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.CORVANE_TEST_FAULT;
@@ -92,14 +111,21 @@ function processTree(pid, folder) {
   return [...tree];
 }
 
-/** Sum of Pss over the tree, in MB, and each process's share by its name. */
+/**
+ * Sum of Pss over the tree, in MB, and each process's share by its name; also the anonymous part alone
+ * (heaps, JS heaps, allocator arenas), which other programs' copies of the same binaries do not move as
+ * they move the shared file pages' part of Pss.
+ */
 function treePss(pid, folder) {
   let total = 0;
+  let anonymous = 0;
   const byName = new Map();
+  const anonByName = new Map();
   for (const member of processTree(pid, folder)) {
     try {
       const rollup = fs.readFileSync(`/proc/${member}/smaps_rollup`, "utf8");
       const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const anonKb = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       // Chromium's helpers rewrite their command line into one string; its type switch names them.
       const cmdline = fs.readFileSync(`/proc/${member}/cmdline`, "utf8");
       const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
@@ -113,12 +139,14 @@ function treePss(pid, folder) {
               .map((arg) => path.basename(arg))
               .join(" ");
       total += kb;
+      anonymous += anonKb;
       byName.set(name, (byName.get(name) ?? 0) + kb);
+      anonByName.set(name, (anonByName.get(name) ?? 0) + anonKb);
     } catch {
       // gone meanwhile
     }
   }
-  return { mb: total / 1024, byName };
+  return { mb: total / 1024, anonMb: anonymous / 1024, byName, anonByName };
 }
 
 async function stopSide(side, browser) {
@@ -394,7 +422,12 @@ async function idleRun(entry, template) {
         .map((task) => fs.readFileSync(`/proc/${side.child.pid}/task/${task}/comm`, "utf8").trim());
       console.log(`  threads of ${path.basename(entry)}: ${threads.join(", ")}`);
     }
-    return treePss(side.child.pid, side.userDataDir);
+    const pss = treePss(side.child.pid, side.userDataDir);
+    // CORVANE_WARM_START_PROBE=<module path>: its probe(side, port, pss) runs at the 60 s mark, after the
+    // figure is taken, e.g. to read the processes' mappings or the page's heap.
+    if (process.env.CORVANE_WARM_START_PROBE)
+      await (await import(path.resolve(process.env.CORVANE_WARM_START_PROBE))).probe(side, port, pss);
+    return pss;
   } finally {
     await stopSide(side, browser);
   }
@@ -410,13 +443,6 @@ function loadLine() {
 }
 
 ensureBuilt(root);
-const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-peer-"));
-const { startModelProviderPeer } = await bundleModelPeer(root, work);
-const peer = await startModelProviderPeer();
-const arrivals = stampArrivals(peer);
-const appTemplate = await makeAppTemplate(peer);
-const bareTemplate = await makeBareTemplate();
-console.log(`before: ${loadLine()}`);
 // CORVANE_WARM_START_BEFORE=<another checkout>[,<another>…]: each built app runs as one more side, interleaved alike.
 const beforeRoots = (process.env.CORVANE_WARM_START_BEFORE ?? "").split(",").filter(Boolean);
 const apps = [{ label: "app", entry: appEntry }];
@@ -425,6 +451,14 @@ for (const [index, beforeRoot] of beforeRoots.entries())
     label: index === 0 ? "before" : path.basename(beforeRoot),
     entry: path.join(path.resolve(beforeRoot), "dist", "main", "index.js"),
   });
+for (const entry of [bareEntry, ...apps.map((app) => app.entry)]) await launchEnvironmentOf(entry);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-peer-"));
+const { startModelProviderPeer } = await bundleModelPeer(root, work);
+const peer = await startModelProviderPeer();
+const arrivals = stampArrivals(peer);
+const appTemplate = await makeAppTemplate(peer);
+const bareTemplate = await makeBareTemplate();
+console.log(`before: ${loadLine()}`);
 /** The sides of run `run`, their order turned by one each run. */
 const rotated = (sides, run) => sides.map((_side, index) => sides[(index + run) % sides.length]);
 const of = (runs, key) => runs.map((run) => run[key]);
@@ -495,12 +529,14 @@ try {
       console.log(
         `${side.label}, tree PSS at 60 s: ${mbs(side.runs)
           .map((mb) => mb.toFixed(0))
-          .join(", ")} MB; by process (median MB):`,
+          .join(
+            ", ",
+          )} MB, of it anonymous ${side.runs.map((run) => run.anonMb.toFixed(0)).join(", ")} MB; by process (median MB, anonymous):`,
       );
       const names = new Set(side.runs.flatMap((run) => [...run.byName.keys()]));
-      for (const name of names) {
-        console.log(`    ${name.padEnd(52)} ${(median(side.runs.map((run) => run.byName.get(name) ?? 0)) / 1024).toFixed(1)}`);
-      }
+      const share = (name, key) => (median(side.runs.map((run) => run[key].get(name) ?? 0)) / 1024).toFixed(1);
+      for (const name of names)
+        console.log(`    ${name.padEnd(52)} ${share(name, "byName").padStart(6)} ${share(name, "anonByName").padStart(6)}`);
     }
     const bare = sides.at(-1).runs;
     for (const side of sides.slice(0, -1)) {

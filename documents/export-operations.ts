@@ -10,7 +10,6 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ExportedFileAnswer } from "../shared/contracts/files";
 import { fail, ok, type DesktopError, type DesktopResult } from "../shared/result";
-import { renderMarkdownPdf } from "./markdown-pdf";
 import type {
   ArtifactContentReadResult,
   PreviewArtifact,
@@ -72,10 +71,11 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
 export const temporaryDocumentName = () => `.corvane-document-export-${process.pid}-${randomUUID()}.tmp`;
 export const temporaryCopyName = () => `.corvane-reference-export-${process.pid}-${randomUUID()}.tmp`;
 
-// The DOCX writer is a large module the host's start does without: it loads with the first DOCX export.
+// The document writers are large modules the host's start does without (the DOCX writer, and Markdown's
+// parser under both, which stays in memory once loaded): each loads with its format's first export.
 export const renderMarkdownDocument: RenderMarkdownDocument = (format, markdown, title) =>
   format === "pdf"
-    ? renderMarkdownPdf(markdown, title)
+    ? import("./markdown-pdf").then(({ renderMarkdownPdf }) => renderMarkdownPdf(markdown, title))
     : import("./markdown-docx").then(({ renderMarkdownDocx }) => renderMarkdownDocx(markdown, title));
 
 // ---- checks ----

@@ -1,8 +1,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { dropLaunchEnvironment } from "./launch-environment";
 import { prelaunchWindowChromium } from "./window-settings";
 
 declare const __CORVANE_VERSION__: string;
+
+dropLaunchEnvironment(process.env);
 
 // A signal while the host still loads is kept and becomes its orderly quit, which closes Chromium.
 const SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];

@@ -1,4 +1,5 @@
 export const PACKAGE_NAME: string;
+export const LAUNCHER: string;
 export const INSTALL_DIR: string;
 export const ICON_SIZES: number[];
 export const DEPENDS: string[];

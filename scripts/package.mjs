@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build as esbuild } from "esbuild";
 import { Jimp } from "jimp";
 import { isDistStale } from "./dist-stale.mjs";
+import { hostEnvironmentShellLines } from "./host-env.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
@@ -185,7 +186,8 @@ async function writeMigrations(target) {
   }
 }
 
-const LAUNCHER = `#!/bin/sh
+/** The launcher on PATH; it sets the host's allocator up (see host-env.mjs) and execs the host. */
+export const LAUNCHER = `#!/bin/sh
 # Starts Corvane with the Node.js on PATH; the app lives beside this launcher's real path.
 set -e
 here=$(dirname "$(readlink -f "$0")")
@@ -200,6 +202,7 @@ if [ "$major" -lt 20 ]; then
   echo "corvane: Node.js 20 or newer is needed; $node_bin is $("$node_bin" --version 2>/dev/null)." >&2
   exit 1
 fi
+${hostEnvironmentShellLines().join("\n")}
 exec "$node_bin" "$app/dist/main/index.js" "$@"
 `;
 
