@@ -4,6 +4,9 @@
 // (2) Installing a 5000-file skill of 100 MiB from the loopback catalogue (download, every check,
 // the hash, the writes and the move) against plain writes of the same files, each run in a fresh
 // child process so its peak RSS growth can be read against the body size.
+// The peak is the child's own high-water mark (Linux: VmHWM, reset at the baseline), not its
+// maxRSS: a forked child's maxRSS starts at the parent's RSS, which here holds the whole skill.
+// SKILLS_BEFORE=<checkout>: also installs with that checkout's code, interleaved, for before/after.
 // Run on demand: node bench/skills.bench.mjs
 import { build } from "esbuild";
 import fs from "node:fs";
@@ -40,6 +43,19 @@ await build({
   logLevel: "warning",
 });
 const kit = await import(pathToFileURL(outfile).href);
+const beforeRoot = process.env.SKILLS_BEFORE ? path.resolve(process.env.SKILLS_BEFORE) : undefined;
+const beforeOutfile = path.join(folder, "skills-before.mjs");
+if (beforeRoot) {
+  await build({
+    stdin: { contents: 'export { downloadAndWriteSkill } from "./main/skills";', resolveDir: beforeRoot, loader: "ts" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    outfile: beforeOutfile,
+    logLevel: "warning",
+  });
+}
 const data = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-skills-"));
 
 // ---- (1) the scan ----
@@ -107,6 +123,7 @@ const bodyBytes = Buffer.byteLength(JSON.stringify({ files }));
 const child = (mode, target) => {
   const script = `
     const kit = await import(${JSON.stringify(pathToFileURL(outfile).href)});
+    const installer = ${JSON.stringify(mode)} === "before" ? await import(${JSON.stringify(pathToFileURL(beforeOutfile).href)}) : kit;
     const fs = await import("node:fs");
     const path = await import("node:path");
     const mode = ${JSON.stringify(mode)};
@@ -123,9 +140,13 @@ const child = (mode, target) => {
     await fetch(${JSON.stringify(peer.origin)} + "/api/search?q=warm&limit=10").then((response) => response.text());
     globalThis.gc?.();
     const baseline = process.memoryUsage().rss;
+    const status = () => { try { return fs.readFileSync("/proc/self/status", "utf8"); } catch { return ""; } };
+    const highWater = () => { const kib = /VmHWM:[ \\t]+([0-9]+)/.exec(status())?.[1]; return kib === undefined ? undefined : Number(kib) * 1024; };
+    // Resets the high-water mark to the RSS now, where the kernel allows it.
+    try { fs.writeFileSync("/proc/self/clear_refs", "5"); } catch {}
     const started = performance.now();
-    if (mode === "install") {
-      await kit.downloadAndWriteSkill({ userSkillsDir: target }, { source: "acme/bench", skillName: "big-skill" }, (url, init) => fetch(url, init), ${JSON.stringify(peer.origin)});
+    if (mode !== "plain") {
+      await installer.downloadAndWriteSkill({ userSkillsDir: target }, { source: "acme/bench", skillName: "big-skill" }, (url, init) => fetch(url, init), ${JSON.stringify(peer.origin)});
     } else {
       const base = path.join(target, "big-skill");
       const made = new Set();
@@ -137,7 +158,7 @@ const child = (mode, target) => {
       }
     }
     const ms = performance.now() - started;
-    process.stdout.write(JSON.stringify({ ms, baseline, peak: process.resourceUsage().maxRSS * 1024 }));
+    process.stdout.write(JSON.stringify({ ms, baseline, peak: highWater() ?? process.resourceUsage().maxRSS * 1024 }));
   `;
   return new Promise((resolve, reject) => {
     // The peer answers in this process, so the child is started asynchronously.
@@ -154,11 +175,9 @@ const child = (mode, target) => {
 await fetch(`${peer.origin}/api/download/acme/bench/big-skill`).then((response) => response.arrayBuffer());
 const installs = [];
 const plains = [];
+const befores = [];
 for (let run = 0; run < RUNS; run += 1) {
-  for (const [mode, sink] of [
-    ["install", installs],
-    ["plain", plains],
-  ]) {
+  for (const [mode, sink] of [["install", installs], ["plain", plains], ...(beforeRoot ? [["before", befores]] : [])]) {
     const target = fs.mkdtempSync(path.join(data, `${mode}-`));
     sink.push(await child(mode, target));
     const written = fs.readdirSync(path.join(target, "big-skill", "assets")).length;
@@ -188,3 +207,10 @@ console.log(
 console.log(
   `install peak RSS growth: ${(growth / MiB).toFixed(0)} MiB, ${(growth / bodyBytes).toFixed(2)} times the body (at most 3: ${verdict(growth / bodyBytes <= 3)})`,
 );
+if (beforeRoot) {
+  const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+  const growths = (runs) => runs.map((run) => (run.peak - run.baseline) / MiB);
+  console.log(
+    `before (${beforeRoot}): install ${median(befores.map((run) => run.ms)).toFixed(0)} ms, peak RSS growth ${median(growths(befores)).toFixed(0)} MiB (${spread(growths(befores))}); this checkout: ${(growth / MiB).toFixed(0)} MiB (${spread(growths(installs))})`,
+  );
+}

@@ -7,7 +7,7 @@ import type { DocumentPreview, PptxPreviewElement } from "../shared/contracts/do
 import { buildDocumentPreview, DOCX_PREVIEW_MIME_TYPE, PPTX_PREVIEW_MIME_TYPE, XLSX_PREVIEW_MIME_TYPE } from "./document-preview";
 import { PPTX_PREVIEW_MAX_PICTURE_BYTES } from "./pptx-preview";
 import ExcelJS from "exceljs";
-import { makeDeckBomb, makeDocx, makePdf, makePlaceholderPptx, makePptx, makeXlsx, PNG_1X1 } from "./testing/office-fixtures";
+import { makeDeckBomb, makeDocx, makePdf, makePlaceholderPptx, makePptx, makeXlsx, patchPackage, PNG_1X1 } from "./testing/office-fixtures";
 import { buildPptxPreview } from "./pptx-preview";
 import { documentReadBudget } from "./zip-reader";
 
@@ -388,6 +388,43 @@ describe("XLSX preview", () => {
       "(42)",
       "36:00:00",
       "12元",
+    ]);
+  });
+
+  it("reads shared strings past non-ASCII, rich and U+FEFF-holding texts, and counts every row past the shown ones", async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet("Données");
+    sheet.addRow(["中文 é 😀", { richText: [{ text: "rich " }, { text: "wörds", font: { bold: true } }] }, "mid\ufeffmark"]);
+    for (let row = 2; row <= 400; row += 1) sheet.addRow([`row ${row} ä`, row, `w${row % 7}`]);
+    const bytes = patchPackage(new Uint8Array(await workbook.xlsx.writeBuffer()), {
+      // A row the writer never makes: an empty element, which counts and shows as an empty row.
+      "xl/worksheets/sheet1.xml": (xml) => xml.replace("<row ", '<row spans="1:3"/><row '),
+    });
+    const model = buildDocumentPreview(bytes, XLSX_PREVIEW_MIME_TYPE).documentPreview as Extract<DocumentPreview, { type: "xlsx" }>;
+    const [shown] = model.sheets;
+    expect([shown!.name, shown!.rowCount, shown!.rows.length]).toEqual(["Données", 401, 250]);
+    expect(shown!.rows.slice(0, 3)).toEqual([
+      ["", "", ""],
+      ["中文 é 😀", "rich wörds", "mid\ufeffmark"],
+      ["row 2 ä", "2", "w2"],
+    ]);
+    expect(shown!.rows[249]).toEqual(["row 249 ä", "249", "w4"]);
+  });
+
+  it("reads a part named both as a sheet and as the styles without counting it twice against the budget", async () => {
+    // The first sheet names the styles part, read before as text; the second names the first sheet's part.
+    const bytes = patchPackage(await makeXlsx(), {
+      "xl/_rels/workbook.xml.rels": (xml) =>
+        xml
+          .replace(/Target="[^"]*sheet1\.xml"/, 'Target="styles.xml"')
+          .replace(/Target="[^"]*sheet2\.xml"/, 'Target="worksheets/sheet1.xml"'),
+    });
+    // The workbook, its relationships, the shared strings, the styles and one sheet.
+    const budget = { ...documentReadBudget(), parts: 5 };
+    const model = buildDocumentPreview(bytes, XLSX_PREVIEW_MIME_TYPE, budget).documentPreview as Extract<DocumentPreview, { type: "xlsx" }>;
+    expect(model.sheets.map((sheet) => [sheet.name, sheet.rowCount])).toEqual([
+      ["Sales & Co", 0],
+      ["Empty", 300],
     ]);
   });
 

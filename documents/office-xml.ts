@@ -120,6 +120,86 @@ export function* officeElementsOf(xml: string, names: readonly string[]): Genera
   }
 }
 
+/** Where one element lies in a part's UTF-8 bytes. */
+export interface OfficeByteSpan {
+  start: number;
+  end: number;
+  bodyStart: number;
+  bodyEnd: number;
+}
+
+// Keeps a leading U+FEFF of a slice: only the part's own first bytes are a byte order mark.
+const sliceDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/**
+ * A slice between two tags decodes to the same text as that stretch of the whole part: it starts
+ * after one ASCII byte and ends before another, so no character straddles either edge.
+ */
+export function decodeOfficeBytes(bytes: Uint8Array, start: number, end: number): string {
+  return sliceDecoder.decode(bytes.subarray(start, end));
+}
+
+/** The first `needle` at or after `from`, found through one of its bytes that text rarely holds. */
+function findBytes(bytes: Buffer, needle: Uint8Array, anchor: number, from: number): number {
+  const anchorByte = needle[anchor]!;
+  for (let at = bytes.indexOf(anchorByte, from + anchor); at >= 0; at = bytes.indexOf(anchorByte, at + 1)) {
+    const start = at - anchor;
+    let matched = 0;
+    while (matched < needle.length && bytes[start + matched] === needle[matched]) matched += 1;
+    if (matched === needle.length) return start;
+  }
+  return -1;
+}
+
+function isNameEndByte(byte: number | undefined): boolean {
+  return byte === undefined || byte === 62 || byte === 47 || byte === 32 || byte === 9 || byte === 10 || byte === 13;
+}
+
+/**
+ * The elements `officeElements` finds in the decoded part, found in its bytes instead, so a large
+ * part whose elements are mostly counted, not read, is never decoded whole. Every byte the scan
+ * compares is ASCII, and UTF-8 holds ASCII bytes only as themselves, so the spans are the same.
+ * `name` is ASCII.
+ */
+export function* officeElementSpans(bytes: Uint8Array, name: string): Generator<OfficeByteSpan> {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const open = Buffer.from(`<${name}`, "latin1");
+  const closing = Buffer.from(`</${name}>`, "latin1");
+  // The name's last letter: far rarer in markup than "<" or ">".
+  const openAnchor = name.length;
+  const closingAnchor = name.length + 1;
+  let unclosedAfter = Infinity;
+  const findStart = (from: number): number => {
+    for (let at = findBytes(data, open, openAnchor, from); at >= 0; at = findBytes(data, open, openAnchor, at + 1)) {
+      if (isNameEndByte(data[at + open.length])) return at;
+    }
+    return -1;
+  };
+  const spanAt = (start: number): OfficeByteSpan | undefined => {
+    const tagEnd = data.indexOf(62, start);
+    if (tagEnd < 0) return undefined;
+    if (data[tagEnd - 1] === 47) return { start, end: tagEnd + 1, bodyStart: tagEnd + 1, bodyEnd: tagEnd + 1 };
+    if (tagEnd >= unclosedAfter) return undefined;
+    const close = findBytes(data, closing, closingAnchor, tagEnd + 1);
+    if (close < 0) {
+      unclosedAfter = tagEnd;
+      return undefined;
+    }
+    return { start, end: close + closing.length, bodyStart: tagEnd + 1, bodyEnd: close };
+  };
+  let from = 0;
+  for (;;) {
+    let span: OfficeByteSpan | undefined;
+    for (let at = findStart(from); at >= 0; at = findStart(at + 1)) {
+      span = spanAt(at);
+      if (span) break;
+    }
+    if (!span) return;
+    yield span;
+    from = span.end;
+  }
+}
+
 export function hasOfficeElement(xml: string, name: string): boolean {
   return findStartTag(xml, name, 0) >= 0;
 }

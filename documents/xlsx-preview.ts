@@ -4,12 +4,14 @@ import {
   decodeXmlText,
   extractOfficeElement,
   extractOfficeText,
+  decodeOfficeBytes,
   officeElements,
+  officeElementSpans,
   readOfficePart,
   readOfficeRelationships,
   xmlAttribute,
   isTruthyOfficeAttribute,
-  type OfficeElement,
+  type OfficeByteSpan,
 } from "./office-xml";
 import { DOCUMENT_TEXT_PREVIEW_MAX_BYTES, limitPreviewText, normalizePreviewText } from "./preview-text";
 import { builtInNumberFormat, formatXlsxNumber } from "./xlsx-number-format";
@@ -28,8 +30,10 @@ export interface XlsxSharedStrings {
 }
 
 export function readXlsxSharedStrings(pkg: ZipPackage): XlsxSharedStrings {
-  const scan = officeElements(readOfficePart(pkg, "xl/sharedStrings.xml"), "si");
-  const items: OfficeElement[] = [];
+  // Scanned in its bytes: a large table is never decoded whole for the few strings shown.
+  const bytes = pkg.read("xl/sharedStrings.xml") ?? new Uint8Array(0);
+  const scan = officeElementSpans(bytes, "si");
+  const items: OfficeByteSpan[] = [];
   const decoded = new Map<number, string>();
   let scanned = false;
   return {
@@ -43,7 +47,7 @@ export function readXlsxSharedStrings(pkg: ZipPackage): XlsxSharedStrings {
       if (!item) return undefined;
       let text = decoded.get(index);
       if (text === undefined) {
-        text = extractOfficeText(item.body, normalizePreviewText);
+        text = extractOfficeText(decodeOfficeBytes(bytes, item.bodyStart, item.bodyEnd), normalizePreviewText);
         decoded.set(index, text);
       }
       return text;
@@ -122,12 +126,13 @@ function buildXlsxSheet(
   sharedStrings: XlsxSharedStrings,
   formats: XlsxCellFormats,
 ): { sheet: XlsxPreviewSheet; truncated: boolean } {
-  const xml = readOfficePart(pkg, sheetPath);
+  // Every row is counted but only the shown ones are decoded, so the part is scanned in its bytes.
+  const bytes = pkg.read(sheetPath) ?? new Uint8Array(0);
   const rows: string[][] = [];
   let rowCount = 0;
   let truncated = false;
   let width = 0;
-  for (const row of officeElements(xml, "row")) {
+  for (const row of officeElementSpans(bytes, "row")) {
     rowCount += 1;
     if (rowCount > XLSX_PREVIEW_MAX_ROWS_PER_SHEET) {
       truncated = true;
@@ -135,7 +140,7 @@ function buildXlsxSheet(
     }
     const cells: string[] = [];
     let column = -1;
-    for (const cell of officeElements(row.body, "c")) {
+    for (const cell of officeElements(decodeOfficeBytes(bytes, row.bodyStart, row.bodyEnd), "c")) {
       column = xlsxColumnIndex(xmlAttribute(cell.attributes, "r")) ?? column + 1;
       if (column >= XLSX_PREVIEW_MAX_COLUMNS) {
         truncated = true;

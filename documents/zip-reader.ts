@@ -173,7 +173,7 @@ export class ZipPackage {
   /** The part's bytes, inflated once. */
   read(partPath: string): Uint8Array | undefined {
     if (this.parts.has(partPath)) return this.parts.get(partPath);
-    const bytes = this.inflate(partPath);
+    const bytes = this.texts.has(partPath) ? this.inflateAgain(partPath) : this.inflate(partPath);
     this.parts.set(partPath, bytes);
     return bytes;
   }
@@ -187,6 +187,21 @@ export class ZipPackage {
       this.texts.set(partPath, text);
     }
     return text;
+  }
+
+  /** A part read before as text was counted then; its bytes again cost the budget nothing. */
+  private inflateAgain(partPath: string): Uint8Array | undefined {
+    const entry = this.entries.get(partPath);
+    // Missing, unreadable and over the cap all read as the empty text.
+    if (!entry || this.texts.get(partPath) === "") return new Uint8Array(0);
+    const read = readLocalFile(
+      this.bytes,
+      entry.localHeaderOffset,
+      entry.compressedSize,
+      entry.compressionMethod,
+      DOCUMENT_PREVIEW_MAX_BYTES,
+    );
+    return read === OVER_CAP ? undefined : read;
   }
 
   private inflate(partPath: string): Uint8Array | undefined {

@@ -16,6 +16,21 @@ function read(text: string, cuts: readonly number[]): { value: unknown } | { err
   }
 }
 
+/** The reader's answer for UTF-8 bytes fed in pieces cut at the given points. */
+function readBytes(bytes: Uint8Array, cuts: readonly number[]): { value: unknown } | { error: string } {
+  const reader = new JsonStreamReader();
+  try {
+    let start = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      reader.feedBytes(bytes.subarray(start, cut));
+      start = cut;
+    }
+    return { value: reader.end() };
+  } catch (error) {
+    return { error: (error as Error).name };
+  }
+}
+
 function parsed(text: string): { value: unknown } | { error: string } {
   try {
     return { value: JSON.parse(text) };
@@ -73,6 +88,33 @@ describe("the streamed JSON reader", () => {
         Array.from({ length: text.length }, (_, index) => index),
       ),
     ).toEqual(expected);
+  });
+
+  // Bytes read as a body is read whole: decoded (a leading mark skipped, bad sequences replaced), then parsed.
+  const BYTES: Array<[string, Uint8Array]> = [
+    ...TEXTS.map((text): [string, Uint8Array] => [text, new TextEncoder().encode(text)]),
+    ["a byte order mark before the text", Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d])],
+    ["a cut byte order mark", Uint8Array.from([0xef, 0xbb, 0x7b, 0x7d])],
+    ["a byte order mark inside a string", new TextEncoder().encode('["\ufeffa", "b\ufeff"]')],
+    [
+      "bad and cut sequences in strings",
+      Uint8Array.from([0x5b, 0x22, 0xff, 0x61, 0xe4, 0xb8, 0x22, 0x2c, 0x22, 0xc3, 0x5c, 0x6e, 0x22, 0x5d]),
+    ],
+    ["a non-ASCII byte outside strings", Uint8Array.from([0x5b, 0x31, 0xc3, 0xa9, 0x5d])],
+    ["a non-ASCII byte inside an escape", Uint8Array.from([0x22, 0x5c, 0x75, 0x30, 0xc3, 0xa9, 0x22])],
+    ["many escapes in one piece", new TextEncoder().encode(JSON.stringify({ contents: 'line\n"quoted"\t'.repeat(2_000) }))],
+  ];
+  it.each(BYTES)("reads the bytes of %s as the decoded body parses, however they are cut", (_, bytes) => {
+    const expected = parsed(new TextDecoder().decode(bytes));
+    const cuts = bytes.length > 200 ? [1, 7, 100, 4_097, 30_000] : Array.from({ length: bytes.length + 1 }, (_, index) => index);
+    for (const cut of cuts) expect([cut, readBytes(bytes, [cut])]).toEqual([cut, expected]);
+    if (bytes.length <= 200)
+      expect(
+        readBytes(
+          bytes,
+          Array.from({ length: bytes.length }, (_, index) => index),
+        ),
+      ).toEqual(expected);
   });
 
   it("keeps __proto__ as an own key and never touches the prototype", () => {

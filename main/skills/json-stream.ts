@@ -18,6 +18,10 @@ const CONTROL = /[\u0000-\u001f]/;
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
 const LITERALS: Readonly<Record<string, unknown>> = { true: true, false: false, null: null };
 
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
+// A U+FEFF inside a string is text, not a mark.
+const stringDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
 function fail(): never {
   throw new SyntaxError("Unexpected token in JSON");
 }
@@ -32,6 +36,14 @@ export class JsonStreamReader {
   /** An escape sequence cut by the end of a piece, without its backslash. */
   private escape: string | undefined;
   private token = "";
+  /** Bytes of the string being read since its last escape. */
+  private runs: Uint8Array[] = [];
+  /** The piece last searched, and where its next quote and backslash are (-1: none, -2: not searched). */
+  private searched: Uint8Array | undefined;
+  private quoteAt = -2;
+  private backslashAt = -2;
+  /** Bytes of a leading byte order mark seen; 3 once the text has begun. */
+  private markSeen = 0;
 
   feed(text: string): void {
     let index = 0;
@@ -41,25 +53,61 @@ export class JsonStreamReader {
         index = this.readString(text, index);
         continue;
       }
-      const char = text[index];
-      if (this.mode === "number") {
-        if ("0123456789+-.eE".includes(char)) {
-          this.token += char;
-          index += 1;
-          continue;
-        }
-        this.endNumber();
-      } else if (this.mode === "literal") {
-        if (char >= "a" && char <= "z") {
-          this.token += char;
-          index += 1;
-          continue;
-        }
-        this.endLiteral();
-      }
+      this.step(text[index]);
       index += 1;
-      if (char === " " || char === "\t" || char === "\n" || char === "\r") continue;
-      this.structural(char);
+    }
+  }
+
+  /** One character outside a string. */
+  private step(char: string): void {
+    if (this.mode === "number") {
+      if ("0123456789+-.eE".includes(char)) {
+        this.token += char;
+        return;
+      }
+      this.endNumber();
+    } else if (this.mode === "literal") {
+      if (char >= "a" && char <= "z") {
+        this.token += char;
+        return;
+      }
+      this.endLiteral();
+    }
+    if (char === " " || char === "\t" || char === "\n" || char === "\r") return;
+    this.structural(char);
+  }
+
+  /**
+   * Feeds UTF-8 bytes, as a body arrives. A string's bytes are decoded once when it ends, into a
+   * string of its own: decoding each piece first would make every piece a string that the values
+   * sliced from it keep alive, and garbage besides. A leading byte order mark is skipped, as a
+   * UTF-8 decoder skips it. Feed either bytes or text to one reader, not both.
+   */
+  feedBytes(bytes: Uint8Array): void {
+    const data = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.searched = undefined;
+    let index = 0;
+    const length = data.length;
+    while (this.markSeen < 3 && index < length) {
+      if (data[index] !== BYTE_ORDER_MARK[this.markSeen]) {
+        // A cut mark decodes to a replacement character, which no JSON text may start with.
+        if (this.markSeen > 0) fail();
+        this.markSeen = 3;
+        break;
+      }
+      this.markSeen += 1;
+      index += 1;
+    }
+    while (index < length) {
+      if (this.mode === "string") {
+        index = this.readStringBytes(data, index);
+        continue;
+      }
+      const byte = data[index]!;
+      // Outside strings only ASCII may stand; anything else ends the text as a token it cannot be.
+      const char = byte < 0x80 ? String.fromCharCode(byte) : "\uFFFD";
+      index += 1;
+      this.step(char);
     }
   }
 
@@ -125,6 +173,52 @@ export class JsonStreamReader {
   private beginString(): void {
     this.mode = "string";
     this.parts = [];
+    this.runs = [];
+  }
+
+  /** Decodes the bytes read since the last escape into one part. */
+  private flushRuns(): void {
+    if (this.runs.length === 0) return;
+    const bytes = this.runs.length === 1 ? this.runs[0]! : Buffer.concat(this.runs);
+    this.runs = [];
+    const run = stringDecoder.decode(bytes);
+    if (CONTROL.test(run)) fail();
+    this.parts.push(run);
+  }
+
+  /** `readString` over bytes: the runs between escapes are held as bytes until the string ends. */
+  private readStringBytes(data: Buffer, index: number): number {
+    if (this.escape !== undefined) {
+      const byte = data[index]!;
+      if (byte >= 0x80) fail();
+      this.readEscape(String.fromCharCode(byte), 0);
+      return index + 1;
+    }
+    // Each piece is searched once for each byte: a string of many escapes must not search to the
+    // next quote again after every one.
+    if (this.searched !== data) {
+      this.searched = data;
+      this.quoteAt = -2;
+      this.backslashAt = -2;
+    }
+    if (this.quoteAt !== -1 && this.quoteAt < index) this.quoteAt = data.indexOf(0x22, index);
+    if (this.backslashAt !== -1 && this.backslashAt < index) this.backslashAt = data.indexOf(0x5c, index);
+    const quote = this.quoteAt;
+    const backslash = this.backslashAt;
+    const stop = quote < 0 ? backslash : backslash < 0 ? quote : Math.min(quote, backslash);
+    const end = stop < 0 ? data.length : stop;
+    if (end > index) this.runs.push(data.subarray(index, end));
+    if (stop < 0) return data.length;
+    this.flushRuns();
+    if (stop === backslash) {
+      this.escape = "";
+      return stop + 1;
+    }
+    this.mode = "none";
+    const value = this.parts.length === 0 ? "" : this.parts.length === 1 ? this.parts[0]! : this.parts.join("");
+    this.parts = [];
+    this.placeString(value);
+    return stop + 1;
   }
 
   /** Reads string text from `index`; answers where reading goes on. */

@@ -208,7 +208,6 @@ export async function readResponseJson(response: Response, maxBytes: number): Pr
   }
   if (!response.body) throw skillFailure("skill_response_empty", "Skill service response is empty.");
   const reader = response.body.getReader();
-  const decoder = new TextDecoder("utf-8");
   const json = new JsonStreamReader();
   let total = 0;
   try {
@@ -217,7 +216,7 @@ export async function readResponseJson(response: Response, maxBytes: number): Pr
       if (done) break;
       total += value.byteLength;
       if (total > maxBytes) throw skillFailure("skill_response_too_large", "Skill service response is too large.");
-      json.feed(decoder.decode(value, { stream: true }));
+      json.feedBytes(value);
     }
   } catch (error) {
     // Cancelling is best effort: the caller hears the failure that stopped the read.
@@ -225,7 +224,6 @@ export async function readResponseJson(response: Response, maxBytes: number): Pr
     throw error;
   }
   if (total === 0) throw skillFailure("skill_response_empty", "Skill service response is empty.");
-  json.feed(decoder.decode());
   return json.end();
 }
 
