@@ -225,4 +225,22 @@ describe("hidden page host", () => {
       await idle.close();
     }
   });
+
+  it("leaves no listener of a finished page load on the browser it keeps", async () => {
+    // One browser serves every export: listeners left by each load would pile up on it for good.
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      for (let load = 0; load < 14; load += 1) {
+        const page = await host.open({ width: 200, height: 100 });
+        await page.loadDataUrl(`data:text/html,<p>${load}</p>`, 10_000);
+        await page.destroy();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((warning) => warning.name === "MaxListenersExceededWarning").map((warning) => warning.message)).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
 });

@@ -87,15 +87,19 @@ function defaultExecutable(): string {
 /** Waits for one event of a page's session, its own or the browser's. */
 function nextEvent(connection: CdpPipeConnection, sessionId: string, method: string): { promise: Promise<void>; cancel(): void } {
   let listener: ((event: CdpEvent) => void) | undefined;
+  let gone: (() => void) | undefined;
   const promise = new Promise<void>((resolve, reject) => {
     listener = (event) => {
       if (event.sessionId === sessionId && event.method === method) resolve();
     };
+    gone = () => reject(new Error("hidden_page_browser_gone"));
     connection.on("event", listener);
-    connection.once("close", () => reject(new Error("hidden_page_browser_gone")));
+    connection.once("close", gone);
   });
+  // The browser outlives its pages: a wait that ended leaves no listener on it.
   const cancel = () => {
     if (listener) connection.off("event", listener);
+    if (gone) connection.off("close", gone);
   };
   promise.then(cancel, cancel);
   return { promise, cancel };
