@@ -76,7 +76,15 @@ async function startPeers(catalog: "empty" | "default" = "empty") {
 }
 
 const chatCalls = (peer: ModelProviderPeer) => peer.requests.filter((request) => request.path.endsWith("/chat/completions"));
-const modelsSent = (peer: ModelProviderPeer) => chatCalls(peer).map((request) => (request.body as { model?: string }).model);
+/**
+ * The models the peer was asked with for the turn whose last message is `text`. A finished turn is
+ * also reviewed for facts worth remembering, in a call of its own that may come at any time after it.
+ */
+const modelsSent = (peer: ModelProviderPeer, text: string) =>
+  chatCalls(peer)
+    .map((request) => request.body as { model?: string; messages?: Array<{ content?: unknown }> })
+    .filter((body) => body.messages?.at(-1)?.content === text)
+    .map((body) => body.model);
 
 function modelButton(area: Locator | Page, locale: Locale): Locator {
   return area.getByRole("button", { name: translate(locale, "composer.model.select"), exact: true });
@@ -380,7 +388,7 @@ describe("the model the user chooses answers", () => {
         } else {
           await page.getByText("Aye.").waitFor({ timeout: 30_000 });
         }
-        expect(modelsSent(peer)).toEqual(expected === null ? [] : [expected]);
+        expect(modelsSent(peer, "Which berth is free?")).toEqual(expected === null ? [] : [expected]);
         expect(cloud.requests.filter((request) => request.path.startsWith("/v1/model/"))).toEqual([]);
       } catch (error) {
         await page.screenshot({ path: path.join(SHOTS, `row-failure-${_label.replace(/\W+/g, "-")}.png`) }).catch(() => undefined);
