@@ -142,6 +142,35 @@ export function onlyGrowsAtEnd(list: readonly TimelineEntry[]): boolean {
   return growingEntryLists.has(list);
 }
 
+/** Adds `step` to the count of the event id a record represents and of the platform message it shows. */
+function countRecord(
+  record: SessionTimelineRecord,
+  step: number,
+  represented: Map<string, number>,
+  platformMessages: Map<string, number>,
+): void {
+  if (representsEvents(record)) {
+    const id = record.runtimeEventId as string;
+    represented.set(id, (represented.get(id) ?? 0) + step);
+  }
+  const platformId = record.kind === "platform_message" ? nonBlank(record.platformMessageId) : undefined;
+  if (platformId !== undefined) platformMessages.set(platformId, (platformMessages.get(platformId) ?? 0) + step);
+}
+
+/** Applies counted changes: an id whose count falls to zero leaves both the counts and `members`. */
+function applyCountChanges(counts: Map<string, number>, changes: ReadonlyMap<string, number>, members: Set<string>): void {
+  for (const [id, change] of changes) {
+    const count = (counts.get(id) ?? 0) + change;
+    if (count > 0) {
+      counts.set(id, count);
+      members.add(id);
+    } else {
+      counts.delete(id);
+      members.delete(id);
+    }
+  }
+}
+
 /**
  * Keeps one view's merged entries. While events are only appended and each
  * new entry sorts last, the previous list is extended in place. A record list
@@ -224,14 +253,7 @@ export class TimelineEntryMerger {
       [removed, -1],
       [added, 1],
     ] as const) {
-      for (const record of list) {
-        if (representsEvents(record)) {
-          const id = record.runtimeEventId as string;
-          representedCounts.set(id, (representedCounts.get(id) ?? 0) + step);
-        }
-        const platformId = record.kind === "platform_message" ? nonBlank(record.platformMessageId) : undefined;
-        if (platformId !== undefined) platformCounts.set(platformId, (platformCounts.get(platformId) ?? 0) + step);
-      }
+      for (const record of list) countRecord(record, step, representedCounts, platformCounts);
     }
     const nowRepresented = new Set<string>();
     const noLongerRepresented: string[] = [];
@@ -292,26 +314,8 @@ export class TimelineEntryMerger {
       }
     }
 
-    for (const [id, change] of representedCounts) {
-      const count = (this.representedIds.get(id) ?? 0) + change;
-      if (count > 0) {
-        this.representedIds.set(id, count);
-        this.seen.add(id);
-      } else {
-        this.representedIds.delete(id);
-        this.seen.delete(id);
-      }
-    }
-    for (const [id, change] of platformCounts) {
-      const count = (this.platformCounts.get(id) ?? 0) + change;
-      if (count > 0) {
-        this.platformCounts.set(id, count);
-        this.platformMessageIds.add(id);
-      } else {
-        this.platformCounts.delete(id);
-        this.platformMessageIds.delete(id);
-      }
-    }
+    applyCountChanges(this.representedIds, representedCounts, this.seen);
+    applyCountChanges(this.platformCounts, platformCounts, this.platformMessageIds);
     if (merged !== this.merged) growingEntryLists.add(merged);
     this.merged = merged;
     this.records = records;
@@ -380,15 +384,8 @@ export class TimelineEntryMerger {
     this.seen = new Set();
     this.representedIds = new Map();
     this.platformCounts = new Map();
-    for (const record of records) {
-      if (representsEvents(record)) {
-        const id = record.runtimeEventId as string;
-        this.seen.add(id);
-        this.representedIds.set(id, (this.representedIds.get(id) ?? 0) + 1);
-      }
-      const platformId = record.kind === "platform_message" ? nonBlank(record.platformMessageId) : undefined;
-      if (platformId !== undefined) this.platformCounts.set(platformId, (this.platformCounts.get(platformId) ?? 0) + 1);
-    }
+    for (const record of records) countRecord(record, 1, this.representedIds, this.platformCounts);
+    for (const id of this.representedIds.keys()) this.seen.add(id);
     for (const event of events) this.seen.add(event.id);
     this.platformMessageIds = new Set(this.platformCounts.keys());
     this.merged = mergeTimelineEntries(records, events, locale, (event) => this.project(event));
