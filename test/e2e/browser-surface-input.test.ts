@@ -43,13 +43,14 @@ async function connectSurface(sessionId: string): Promise<void> {
         w.__surface.kinds.push(record.kind);
         if (record.kind === "snapshot") w.__surface.snapshots.push(record.snapshot);
         if (record.kind !== "frame") return;
-        port.postMessage({ kind: "frame_ack", sequence: record.sequence });
+        // Acknowledged once drawn, as the window does, so the host's next frame cannot be decoded ahead of this one.
         const bitmap = await createImageBitmap(new Blob([record.data], { type: record.mimeType }));
         const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d")!;
         context.drawImage(bitmap, 0, 0);
         const pixel = context.getImageData(Math.floor(bitmap.width / 2), Math.floor(bitmap.height / 2), 1, 1).data;
         w.__surface.colours.push([pixel[0]!, pixel[1]!, pixel[2]!]);
         w.__surface.sizes.push([bitmap.width, bitmap.height, record.metadata.deviceWidth, record.metadata.deviceHeight]);
+        port.postMessage({ kind: "frame_ack", sequence: record.sequence });
       };
       port.start();
     });
