@@ -9,7 +9,7 @@ import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
 import { ExtractionPool } from "../extraction/pool";
 import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
 import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
-import type { GraphFeed } from "../store/build";
+import type { FeedOptions, GraphFeed } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
 import { comparePaths } from "../store/content";
 import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
@@ -172,6 +172,8 @@ export class CorvaneCodeGraphEngine {
   private readonly structureByRepository = new Map<string, { paths: Set<string>; configuration: string; structure: RepositoryStructure }>();
   /** Threads of this worker's own script for large extractions; without a script, extraction stays on this thread. */
   readonly extractionPool: ExtractionPool | undefined;
+  /** This worker's own script, which also serves as a large build's staging writer. */
+  private readonly workerEntry: string | URL | undefined;
 
   constructor(
     startData: CodeGraphWorkerStartData,
@@ -183,6 +185,7 @@ export class CorvaneCodeGraphEngine {
     // A supplied adapter is the only extractor, so threads never replace it.
     const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
     this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
+    this.workerEntry = entry;
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -285,11 +288,12 @@ export class CorvaneCodeGraphEngine {
    */
   private async extractAll(
     files: SourceFile[],
-    onBatch?: (graphs: FileGraph[]) => void,
+    onBatch?: (graphs: FileGraph[], rows?: ArrayBuffer) => void,
+    options?: FeedOptions,
   ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
-    if (this.extractionPool && files.length >= THREADED_EXTRACTION_MIN_FILES) {
-      const graphs = await this.extractionPool.extract(files, onBatch);
+    if (this.threaded(files)) {
+      const graphs = await this.extractionPool!.extract(files, onBatch, options);
       return { graphs, parseMs: monotonicMs() - started };
     }
     const graphs: FileGraph[] = [];
@@ -299,6 +303,10 @@ export class CorvaneCodeGraphEngine {
     }
     graphs.reverse();
     return { graphs, parseMs: monotonicMs() - started };
+  }
+
+  private threaded(files: readonly SourceFile[]): boolean {
+    return this.extractionPool !== undefined && files.length >= THREADED_EXTRACTION_MIN_FILES;
   }
 
   private async build(request: CodeGraphWorkerRequest): Promise<Result> {
@@ -312,15 +320,19 @@ export class CorvaneCodeGraphEngine {
     files.sort((left, right) => comparePaths(left.relativePath, right.relativePath));
     let parseMs = 0;
     let resolverMs = 0;
-    const feed: GraphFeed = async (write) => {
+    const feed: GraphFeed = async (write, options) => {
       // Batches come while the threads still parse: their rows are written and their imports settled meanwhile.
       const imports = createImportSettler({ availablePaths: available, configurationFiles });
       let streamed = false;
-      const extracted = await this.extractAll(files, (batch) => {
-        streamed = true;
-        write(batch);
-        imports.settle(batch);
-      });
+      const extracted = await this.extractAll(
+        files,
+        (batch, rows) => {
+          streamed = true;
+          write(batch, rows);
+          imports.settle(batch);
+        },
+        options,
+      );
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
       const resolverStarted = monotonicMs();
@@ -339,6 +351,8 @@ export class CorvaneCodeGraphEngine {
       sourceRevision: String(request.sourceRevision),
       revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
       feed,
+      // A large build's rows are written on a thread of their own, beside the extraction threads.
+      writerEntry: this.threaded(files) ? this.workerEntry : undefined,
       indexedFiles: request.indexedFiles === undefined ? undefined : list<IndexedFile>(request.indexedFiles),
       metadataFiles: this.configurationMetadataFiles(configurationFiles, list<IndexedFile>(request.metadataFiles)),
       structure,
