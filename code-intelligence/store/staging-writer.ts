@@ -128,8 +128,14 @@ export function serveStagingWriter(
   });
 }
 
-/** Batches of rows the writer may hold unwritten before the extraction threads are handed more. */
-export const WRITER_BACKLOG_BATCHES = 8;
+/**
+ * Batches of rows the writer may hold unwritten before the extraction threads are handed more. Fewer held the
+ * threads back whenever the writer paused, which left them behind it at the end instead of ahead.
+ */
+export const WRITER_BACKLOG_BATCHES = 32;
+
+/** Each batch's graphs are short-lived once their rows are bound, as an extraction thread's are. */
+const WRITER_YOUNG_GENERATION_MB = 8;
 
 /**
  * The building thread's side. Requests are answered in order; after the first failure every request fails with
@@ -144,7 +150,10 @@ export class StagingWriter {
 
   constructor(entry: string | URL, stagingPath: string, records: GenerationRecords) {
     const data: StagingWriterData = { role: STAGING_WRITER_ROLE, stagingPath, records };
-    this.worker = new Worker(entry, { workerData: data });
+    this.worker = new Worker(entry, {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: WRITER_YOUNG_GENERATION_MB },
+    });
     this.worker.on("message", (reply: WriterReply) => {
       const next = this.waiting.shift();
       if (reply.ok) next?.resolve(reply.result);
