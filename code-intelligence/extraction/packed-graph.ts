@@ -157,7 +157,6 @@ export function releaseWritten(graph: FileGraph): void {
   }
 }
 
-
 /** The graphs' whole rows in one buffer of its own, for a transfer list. */
 export function serializeGraphs(graphs: readonly FileGraph[]): ArrayBuffer {
   const bytes = serialize(graphs.map(packGraph));

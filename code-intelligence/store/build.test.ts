@@ -101,22 +101,22 @@ describe("publishing a generation", () => {
         : kind === "fed build on a writer thread"
           ? buildLocked(store, onWriter(await fedBuildInputFor("repo", "rev-2", TREE, 1), "a writer thread"), failAt(step))
           : store.withRepositoryLock("repo", () =>
-            updateLocked(
-              store,
-              {
-                repositoryId: "repo",
-                sourceRevision: "rev-2",
-                files: [],
-                structure: { facts: [], diagnostics: [], truncated: false },
-                changedRelativePaths: [],
-                removedRelativePaths: [],
-                candidateFileCount: 0,
-                skippedUnchangedCount: 0,
-                invalidatedDependentCount: 0,
-              },
-              failAt(step),
-            ),
-          );
+              updateLocked(
+                store,
+                {
+                  repositoryId: "repo",
+                  sourceRevision: "rev-2",
+                  files: [],
+                  structure: { facts: [], diagnostics: [], truncated: false },
+                  changedRelativePaths: [],
+                  removedRelativePaths: [],
+                  candidateFileCount: 0,
+                  skippedUnchangedCount: 0,
+                  invalidatedDependentCount: 0,
+                },
+                failAt(step),
+              ),
+            );
 
     it.each(BEFORE_STATE)("at %s leaves the previous generation readable", async (step) => {
       await buildTree(store, "repo", "rev-1", TREE);

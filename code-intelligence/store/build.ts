@@ -43,13 +43,7 @@ import {
   type StagingNames,
   verificationKey,
 } from "./publish";
-import {
-  assertFreshEdgeEnds,
-  assertFreshRowsReadable,
-  assertStructureIntegrity,
-  freshRowCounts,
-  INTEGRITY_FAILED,
-} from "./fresh-checks";
+import { assertFreshEdgeEnds, assertFreshRowsReadable, assertStructureIntegrity, freshRowCounts, INTEGRITY_FAILED } from "./fresh-checks";
 import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
 import { StagingWriter, type SettledEdge } from "./staging-writer";
@@ -431,26 +425,27 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
-  const { flush } = input.feed && input.writerEntry
-    ? await writeStagingOnThread(input.writerEntry, stagingPath, input, names, input.feed, metrics, hooks)
-    : await writeStaging(
-    stagingPath,
-    true,
-    metrics,
-    hooks,
-    async (connection) => {
-      if (input.feed) {
-        const fed = await writeFedGeneration(connection, input, names, input.feed);
-        metrics.sqliteWriteMs = fed.writeMs;
-        return fed.checks;
-      }
-      const written = writeGeneration(connection, input, names, { deferredIndexes: true });
-      metrics.sqliteWriteMs = written.sqliteWriteMs;
-      metrics.ftsWriteMs = written.ftsWriteMs;
-      return written.checks;
-    },
-    { flushWritten: true },
-  );
+  const { flush } =
+    input.feed && input.writerEntry
+      ? await writeStagingOnThread(input.writerEntry, stagingPath, input, names, input.feed, metrics, hooks)
+      : await writeStaging(
+          stagingPath,
+          true,
+          metrics,
+          hooks,
+          async (connection) => {
+            if (input.feed) {
+              const fed = await writeFedGeneration(connection, input, names, input.feed);
+              metrics.sqliteWriteMs = fed.writeMs;
+              return fed.checks;
+            }
+            const written = writeGeneration(connection, input, names, { deferredIndexes: true });
+            metrics.sqliteWriteMs = written.sqliteWriteMs;
+            metrics.ftsWriteMs = written.ftsWriteMs;
+            return written.checks;
+          },
+          { flushWritten: true },
+        );
   try {
     const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush);
     rememberFactRows(store, ready, structureFactRows(input.structure));

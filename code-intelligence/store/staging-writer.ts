@@ -93,7 +93,10 @@ export function serveStagingWriter(
             if (settled.length === 3) rows!.edge(rowid, settled[2]);
             else rows!.settle(rowid, { targetNodeId: settled[2], resolution: settled[3], confidence: settled[4] });
           }
-          const syntaxErrors = request.syntaxErrors.map(([relativePath, syntaxErrorCount]) => ({ file: { relativePath }, syntaxErrorCount }));
+          const syntaxErrors = request.syntaxErrors.map(([relativePath, syntaxErrorCount]) => ({
+            file: { relativePath },
+            syntaxErrorCount,
+          }));
           insertIndexedFiles(db, request.files, syntaxErrors);
           const structureEdges = insertStructureContent(db, request.structure);
           createCodeGraphIndexes(db);
