@@ -68,6 +68,8 @@ export interface GenerationBuildInput {
   revisionBaseline?: RevisionBaseline;
   /** Extracts the graphs, handing each batch to the store as it comes, and resolves them. */
   feed: GraphFeed;
+  /** A script whose staging writer role writes the rows on a thread of its own. */
+  writerEntry?: string | URL;
   indexedFiles?: IndexedFile[];
   metadataFiles: IndexedFile[];
   structure: RepositoryStructure;
