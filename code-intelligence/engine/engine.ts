@@ -337,6 +337,7 @@ export class CorvaneCodeGraphEngine {
       );
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
+      options?.extracted?.();
       const resolverStarted = monotonicMs();
       resolveTypeScriptRelationships(extracted.graphs, {
         availablePaths: available,

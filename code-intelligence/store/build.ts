@@ -63,6 +63,8 @@ export interface FeedOptions {
   rows?: boolean;
   /** A wait before more is extracted, while the writes are behind. */
   ready?: () => Promise<void> | undefined;
+  /** Called once every batch has been handed over, before resolution. */
+  extracted?: () => void;
 }
 
 export interface BuildInput {
@@ -274,6 +276,12 @@ async function writeStagingOnThread(
     written = await step(hooks, "write", async () => {
       const pending: PendingGraph[] = [];
       const order = createWriteOrder();
+      let structureSent = false;
+      const structureAhead = () => {
+        if (structureSent) return;
+        structureSent = true;
+        writer.structure(input.structure);
+      };
       await feed(
         (graphs, rows) => {
           const ordered = order(graphs);
@@ -282,8 +290,10 @@ async function writeStagingOnThread(
           // Batches with their rows come let go already; the ends still share their node's id text here.
           for (const graph of graphs) releaseWritten(graph);
         },
-        { rows: true, ready: () => writer.backlog() },
+        { rows: true, ready: () => writer.backlog(), extracted: structureAhead },
       );
+      // A feed that does not say when its batches are all in gets the structure written here.
+      structureAhead();
       const settled: SettledEdge[] = [];
       pending.forEach((graph, place) =>
         forEachSettled(
@@ -297,7 +307,6 @@ async function writeStagingOnThread(
         settled,
         files: indexedFilesFor({ ...input, files: graphs }),
         syntaxErrors: graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]),
-        structure: input.structure,
       });
       metrics.sqliteWriteMs = finished.writeMs;
       return { graphs, structureEdges: finished.structureEdges };

@@ -464,8 +464,20 @@ export function insertStructureContent(
   structure: RepositoryStructure | undefined,
   only?: ReadonlySet<string>,
 ): StructureEdgeEnds {
+  return beginStructureContent(connection, structure, only).finish();
+}
+
+/**
+ * The structure's rows but its edges, which `finish` then writes: their rowids come after every graph edge, so a
+ * fresh build whose resolution is still to add edges writes the rest while it waits.
+ */
+export function beginStructureContent(
+  connection: Connection,
+  structure: RepositoryStructure | undefined,
+  only?: ReadonlySet<string>,
+): { finish(): StructureEdgeEnds } {
   const ends: StructureEdgeEnds = [];
-  if (structure === undefined) return ends;
+  if (structure === undefined) return { finish: () => ends };
   const factIds = new Set(structure.facts.map((fact) => fact.id));
   const facts = only ? structure.facts.filter((fact) => only.has(fact.id)) : structure.facts;
   const moduleByPath = modulesByPath(structure.facts);
@@ -515,7 +527,7 @@ export function insertStructureContent(
     }
   }
 
-  const insertEdge = prepareEdgeInsert(connection);
+  const edgeRows: unknown[][] = [];
   const written = new Set<string>();
   const writeEdge = (kind: CodeGraphEdgeKind, sourceId: string, targetId: string | undefined, relativePath: string) => {
     if (targetId === undefined || (only && !only.has(sourceId) && !only.has(targetId))) return;
@@ -523,7 +535,7 @@ export function insertStructureContent(
     const id = structureEdgeId(key);
     if (written.has(id)) return;
     written.add(id);
-    insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key));
+    edgeRows.push([id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key)]);
     ends.push([sourceId, targetId]);
   };
   for (const fact of structure.facts) {
@@ -563,7 +575,13 @@ export function insertStructureContent(
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
-  return ends;
+  return {
+    finish() {
+      const insertEdge = prepareEdgeInsert(connection);
+      for (const row of edgeRows) insertEdge.run(row);
+      return ends;
+    },
+  };
 }
 
 function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFact> {

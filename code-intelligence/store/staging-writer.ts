@@ -12,7 +12,7 @@ import {
   createGraphRowWriter,
   insertGenerationRecords,
   insertIndexedFiles,
-  insertStructureContent,
+  beginStructureContent,
   type GenerationRecords,
   type StructureEdgeEnds,
 } from "./content";
@@ -30,11 +30,11 @@ export interface FinishRequest {
   settled: SettledEdge[];
   files: IndexedFile[];
   syntaxErrors: [relativePath: string, count: number][];
-  structure: RepositoryStructure;
 }
 
 type WriterRequest =
   | { type: "rows"; rows: ArrayBuffer }
+  | { type: "structure"; structure: RepositoryStructure }
   | ({ type: "finish" } & FinishRequest)
   | { type: "rows_readable"; nodeCount: number; edgeCount: number }
   | { type: "structure_integrity" }
@@ -67,6 +67,7 @@ export function serveStagingWriter(
   let connection: Database.Database | undefined;
   let rows: ReturnType<typeof createGraphRowWriter> | undefined;
   const firstEdgeRowids: number[] = [];
+  let structure: { finish(): StructureEdgeEnds } | undefined;
   try {
     timed(() => {
       connection = new Database(data.stagingPath);
@@ -86,6 +87,9 @@ export function serveStagingWriter(
         return timed(() => {
           for (const { firstEdgeRowid } of rows!.write(deserializeGraphs(request.rows))) firstEdgeRowids.push(firstEdgeRowid);
         });
+      case "structure":
+        // Every graph's rows are in, so the structure's nodes come next; its edges wait for resolution's.
+        return timed(() => void (structure = beginStructureContent(db, request.structure)));
       case "finish":
         return timed((): FinishedWrite => {
           for (const settled of request.settled) {
@@ -98,7 +102,7 @@ export function serveStagingWriter(
             syntaxErrorCount,
           }));
           insertIndexedFiles(db, request.files, syntaxErrors);
-          const structureEdges = insertStructureContent(db, request.structure);
+          const structureEdges = structure!.finish();
           createCodeGraphIndexes(db);
           db.exec("COMMIT");
           return { structureEdges, writeMs: 0 };
@@ -185,6 +189,11 @@ export class StagingWriter {
         resolve();
       };
     });
+  }
+
+  /** Once every batch is handed over: the structure's rows but its edges are written while resolution runs. */
+  structure(structure: RepositoryStructure): void {
+    void this.send({ type: "structure", structure }).catch(() => undefined);
   }
 
   finish(request: FinishRequest): Promise<FinishedWrite> {
