@@ -9,7 +9,7 @@ import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
 import { ExtractionPool } from "../extraction/pool";
 import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
 import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
-import type { FeedOptions, GraphFeed } from "../store/build";
+import type { GraphFeed } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
 import { comparePaths } from "../store/content";
 import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
@@ -68,8 +68,6 @@ export interface GenerationBuildInput {
   revisionBaseline?: RevisionBaseline;
   /** Extracts the graphs, handing each batch to the store as it comes, and resolves them. */
   feed: GraphFeed;
-  /** A script whose staging writer role writes the rows on a thread of its own. */
-  writerEntry?: string | URL;
   indexedFiles?: IndexedFile[];
   metadataFiles: IndexedFile[];
   structure: RepositoryStructure;
@@ -174,8 +172,6 @@ export class CorvaneCodeGraphEngine {
   private readonly structureByRepository = new Map<string, { paths: Set<string>; configuration: string; structure: RepositoryStructure }>();
   /** Threads of this worker's own script for large extractions; without a script, extraction stays on this thread. */
   readonly extractionPool: ExtractionPool | undefined;
-  /** This worker's own script, which also serves as a large build's staging writer. */
-  private readonly workerEntry: string | URL | undefined;
 
   constructor(
     startData: CodeGraphWorkerStartData,
@@ -187,7 +183,6 @@ export class CorvaneCodeGraphEngine {
     // A supplied adapter is the only extractor, so threads never replace it.
     const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
     this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
-    this.workerEntry = entry;
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -290,12 +285,11 @@ export class CorvaneCodeGraphEngine {
    */
   private async extractAll(
     files: SourceFile[],
-    onBatch?: (graphs: FileGraph[], rows?: ArrayBuffer) => void,
-    options?: FeedOptions,
+    onBatch?: (graphs: FileGraph[]) => void,
   ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
-    if (this.threaded(files)) {
-      const graphs = await this.extractionPool!.extract(files, onBatch, options);
+    if (this.extractionPool && files.length >= THREADED_EXTRACTION_MIN_FILES) {
+      const graphs = await this.extractionPool.extract(files, onBatch);
       return { graphs, parseMs: monotonicMs() - started };
     }
     const graphs: FileGraph[] = [];
@@ -305,10 +299,6 @@ export class CorvaneCodeGraphEngine {
     }
     graphs.reverse();
     return { graphs, parseMs: monotonicMs() - started };
-  }
-
-  private threaded(files: readonly SourceFile[]): boolean {
-    return this.extractionPool !== undefined && files.length >= THREADED_EXTRACTION_MIN_FILES;
   }
 
   private async build(request: CodeGraphWorkerRequest): Promise<Result> {
@@ -322,22 +312,17 @@ export class CorvaneCodeGraphEngine {
     files.sort((left, right) => comparePaths(left.relativePath, right.relativePath));
     let parseMs = 0;
     let resolverMs = 0;
-    const feed: GraphFeed = async (write, options) => {
+    const feed: GraphFeed = async (write) => {
       // Batches come while the threads still parse: their rows are written and their imports settled meanwhile.
       const imports = createImportSettler({ availablePaths: available, configurationFiles });
       let streamed = false;
-      const extracted = await this.extractAll(
-        files,
-        (batch, rows) => {
-          streamed = true;
-          write(batch, rows);
-          imports.settle(batch);
-        },
-        options,
-      );
+      const extracted = await this.extractAll(files, (batch) => {
+        streamed = true;
+        write(batch);
+        imports.settle(batch);
+      });
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
-      options?.extracted?.();
       const resolverStarted = monotonicMs();
       resolveTypeScriptRelationships(extracted.graphs, {
         availablePaths: available,
@@ -354,8 +339,6 @@ export class CorvaneCodeGraphEngine {
       sourceRevision: String(request.sourceRevision),
       revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
       feed,
-      // A large build's rows are written on a thread of their own, beside the extraction threads.
-      writerEntry: this.threaded(files) ? this.workerEntry : undefined,
       indexedFiles: request.indexedFiles === undefined ? undefined : list<IndexedFile>(request.indexedFiles),
       metadataFiles: this.configurationMetadataFiles(configurationFiles, list<IndexedFile>(request.metadataFiles)),
       structure,

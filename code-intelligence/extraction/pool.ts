@@ -6,10 +6,9 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { consecutiveBatches } from "../../shared/batches";
-import type { FileGraph, SourceFile } from "../records";
+import type { CodeGraphEdge, CodeGraphNode, FileGraph, SourceFile } from "../records";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import { TypeScriptJavaScriptAdapter } from "./extract";
-import { packGraph, releaseWritten, serializeGraphs, unpackGraph, type PackedGraph } from "./packed-graph";
 
 export const EXTRACTION_WORKER_ROLE = "code_graph_extraction";
 /**
@@ -33,18 +32,133 @@ export interface ExtractionWorkerData {
 interface BatchRequest {
   batch: number;
   files: SourceFile[];
-  /** Whether the reply also carries the graphs' whole rows, the graphs themselves then let go of what rows hold. */
-  rows?: boolean;
 }
 
-type BatchReply = { batch: number; graphs: PackedGraph[]; rows?: ArrayBuffer } | { batch: number; error: string };
+type BatchReply = { batch: number; graphs: PackedGraph[] } | { batch: number; error: string };
 
-/** What a caller of `extract` may ask beside the graphs. */
-export interface ExtractionOptions {
-  /** Each batch's whole rows in a buffer beside its graphs, which hold only what resolution reads. */
-  rows?: boolean;
-  /** A wait before a thread is handed more, while whoever takes the batches is behind. */
-  ready?: () => Promise<void> | undefined;
+/**
+ * A graph as it crosses between threads: nodes and edges as rows of values, without the path and language they
+ * share with their file (null where they do). Copying a message costs per object and per property name; rows
+ * halve what the receiving thread spends reading a batch.
+ */
+interface PackedGraph extends Omit<FileGraph, "nodes" | "edges"> {
+  nodes: PackedNode[];
+  edges: PackedEdge[];
+}
+
+type PackedNode = [
+  id: string,
+  kind: CodeGraphNode["kind"],
+  relativePath: string | null,
+  languageId: string | null,
+  name: string,
+  qualifiedName: string,
+  signature: string | null,
+  parentNodeId: string | null,
+  startLine: number,
+  startColumn: number,
+  endLine: number,
+  endColumn: number,
+  exported: boolean,
+  test: boolean,
+  stableKey: string,
+  contentFingerprint: string,
+];
+
+type PackedEdge = [
+  id: string,
+  kind: CodeGraphEdge["kind"],
+  sourceNodeId: string,
+  targetNodeId: string | null,
+  targetHint: string | null,
+  relativePath: string | null,
+  line: number,
+  column: number,
+  resolution: CodeGraphEdge["resolution"],
+  confidence: number,
+  evidenceFingerprint: string,
+];
+
+const shared = (value: string, fileValue: string) => (value === fileValue ? null : value);
+
+function packGraph(graph: FileGraph): PackedGraph {
+  const { relativePath, languageId } = graph.file;
+  return {
+    ...graph,
+    nodes: graph.nodes.map((node) => [
+      node.id,
+      node.kind,
+      shared(node.relativePath, relativePath),
+      shared(node.languageId, languageId),
+      node.name,
+      node.qualifiedName,
+      node.signature ?? null,
+      node.parentNodeId ?? null,
+      node.startLine,
+      node.startColumn,
+      node.endLine,
+      node.endColumn,
+      node.exported,
+      node.test,
+      node.stableKey,
+      node.contentFingerprint,
+    ]),
+    edges: graph.edges.map((edge) => [
+      edge.id,
+      edge.kind,
+      edge.sourceNodeId,
+      edge.targetNodeId ?? null,
+      edge.targetHint ?? null,
+      shared(edge.relativePath, relativePath),
+      edge.line,
+      edge.column,
+      edge.resolution,
+      edge.confidence,
+      edge.evidenceFingerprint,
+    ]),
+  };
+}
+
+function unpackGraph(packed: PackedGraph): FileGraph {
+  const { relativePath, languageId } = packed.file;
+  const nodes = packed.nodes.map((row): CodeGraphNode => {
+    const node: CodeGraphNode = {
+      id: row[0],
+      kind: row[1],
+      relativePath: row[2] ?? relativePath,
+      languageId: row[3] ?? languageId,
+      name: row[4],
+      qualifiedName: row[5],
+      startLine: row[8],
+      startColumn: row[9],
+      endLine: row[10],
+      endColumn: row[11],
+      exported: row[12],
+      test: row[13],
+      stableKey: row[14],
+      contentFingerprint: row[15],
+    };
+    if (row[6] !== null) node.signature = row[6];
+    if (row[7] !== null) node.parentNodeId = row[7];
+    return node;
+  });
+  const edges = packed.edges.map((row): CodeGraphEdge => {
+    const edge: CodeGraphEdge = {
+      id: row[0],
+      kind: row[1],
+      sourceNodeId: row[2],
+      relativePath: row[5] ?? relativePath,
+      line: row[6],
+      column: row[7],
+      resolution: row[8],
+      confidence: row[9],
+      evidenceFingerprint: row[10],
+    };
+    if (row[3] !== null) edge.targetNodeId = row[3];
+    if (row[4] !== null) edge.targetHint = row[4];
+    return edge;
+  });
+  return { ...packed, nodes, edges };
 }
 
 export function isExtractionWorkerData(value: unknown): value is ExtractionWorkerData {
@@ -58,28 +172,19 @@ export function extractionThreadCount(cores = os.availableParallelism()): number
 
 /** The thread's side: extracts each batch in order and answers it, or names the first failure. */
 export function serveExtraction(
-  port: {
-    on(event: "message", listener: (message: unknown) => void): unknown;
-    postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
-  },
+  port: { on(event: "message", listener: (message: unknown) => void): unknown; postMessage(message: unknown): void },
   data: ExtractionWorkerData,
 ): void {
   const adapter = new TypeScriptJavaScriptAdapter(new TreeSitterRuntime(data.grammarDirectory));
   let chain = Promise.resolve();
   port.on("message", (message) => {
-    const { batch, files, rows } = message as BatchRequest;
+    const { batch, files } = message as BatchRequest;
     chain = chain.then(async () => {
       let reply: BatchReply;
       try {
-        const extracted: FileGraph[] = [];
-        for (const file of files) extracted.push(await adapter.extract(file));
-        if (rows) {
-          const buffer = serializeGraphs(extracted);
-          for (const graph of extracted) releaseWritten(graph);
-          port.postMessage({ batch, graphs: extracted.map(packGraph), rows: buffer }, [buffer]);
-          return;
-        }
-        reply = { batch, graphs: extracted.map(packGraph) };
+        const graphs: PackedGraph[] = [];
+        for (const file of files) graphs.push(packGraph(await adapter.extract(file)));
+        reply = { batch, graphs };
       } catch (error) {
         reply = { batch, error: error instanceof Error ? error.message : String(error) };
       }
@@ -119,14 +224,10 @@ export class ExtractionPool {
    * batch by batch in that order, as soon as a batch and all before it are extracted; its failure ends the
    * extraction. Fails with the extraction's own message.
    */
-  extract(
-    files: SourceFile[],
-    onBatch?: (graphs: FileGraph[], rows?: ArrayBuffer) => void,
-    options: ExtractionOptions = {},
-  ): Promise<FileGraph[]> {
+  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
     const next = this.running.then(
-      () => this.run(files, onBatch, options),
-      () => this.run(files, onBatch, options),
+      () => this.run(files, onBatch),
+      () => this.run(files, onBatch),
     );
     this.running = next.catch(() => undefined);
     return next;
@@ -139,11 +240,7 @@ export class ExtractionPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private async run(
-    files: SourceFile[],
-    onBatch: ((graphs: FileGraph[], rows?: ArrayBuffer) => void) | undefined,
-    options: ExtractionOptions,
-  ): Promise<FileGraph[]> {
+  private async run(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches = extractionBatches(files);
     if (batches.length === 0) return [];
@@ -157,7 +254,6 @@ export class ExtractionPool {
       );
     const workers = this.workers.slice(0, batches.length);
     const results: FileGraph[][] = new Array(batches.length);
-    const rows: (ArrayBuffer | undefined)[] = new Array(batches.length);
     const listeners: Array<() => void> = [];
     try {
       await new Promise<void>((resolve, reject) => {
@@ -173,7 +269,7 @@ export class ExtractionPool {
         const hand = (worker: Worker) => {
           if (failed || next >= batches.length) return;
           const batch = next++;
-          const request: BatchRequest = { batch, files: batches[batch], rows: options.rows };
+          const request: BatchRequest = { batch, files: batches[batch] };
           worker.postMessage(request);
           for (const file of batches[batch]) file.source = "";
         };
@@ -181,20 +277,11 @@ export class ExtractionPool {
           const onMessage = (message: BatchReply) => {
             if ("error" in message) return fail(new Error(message.error));
             results[message.batch] = message.graphs.map(unpackGraph);
-            rows[message.batch] = message.rows;
             pending -= 1;
             // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
-            if (pending > 0) {
-              const waiting = options.ready?.();
-              if (waiting) void waiting.then(() => hand(worker), fail);
-              else hand(worker);
-            }
+            if (pending > 0) hand(worker);
             try {
-              for (; onBatch && delivered < batches.length && results[delivered]; delivered += 1) {
-                const batchRows = rows[delivered];
-                rows[delivered] = undefined;
-                onBatch(results[delivered]!, batchRows);
-              }
+              for (; onBatch && delivered < batches.length && results[delivered]; delivered += 1) onBatch(results[delivered]!);
             } catch (error) {
               return fail(error instanceof Error ? error : new Error(String(error)));
             }

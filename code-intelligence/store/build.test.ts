@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bundleWorkerEntry, bundleWorkerScript } from "../worker/test-bundle";
+import { bundleWorkerScript } from "../worker/test-bundle";
 import { buildLocked, updateLocked, type BuildInput } from "./build";
 import { CodeIndexGenerationStore } from "./generation-store";
 import { buildInputFor, buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
@@ -24,19 +24,6 @@ const TREE: Tree = {
 beforeEach(() => {
   store = new CodeIndexGenerationStore(path.join(temp.root, "index"));
 });
-
-// The worker script, whose staging writer role writes a fed build on a thread of its own.
-let workerBundle: { entry: string; folder: string };
-beforeAll(async () => {
-  workerBundle = await bundleWorkerEntry();
-}, 60_000);
-afterAll(() => rmSync(workerBundle.folder, { recursive: true, force: true }));
-
-/** Where a fed build's rows are written: on this thread, or on the staging writer's. */
-const WRITERS = ["this thread", "a writer thread"] as const;
-type Writer = (typeof WRITERS)[number];
-const onWriter = (input: BuildInput, writer: Writer): BuildInput =>
-  writer === "a writer thread" ? { ...input, writerEntry: workerBundle.entry } : input;
 
 async function readable(sourceRevision: string) {
   const ready = await store.requireReady("repo");
@@ -94,29 +81,27 @@ describe("publishing a generation", () => {
     ]);
   });
 
-  describe.each(["build", "fed build on a writer thread", "update"] as const)("a %s failing at one step", (kind) => {
-    const run = async (step: PublishStep) =>
+  describe.each(["build", "update"] as const)("a %s failing at one step", (kind) => {
+    const run = (step: PublishStep) =>
       kind === "build"
         ? buildTree(store, "repo", "rev-2", TREE, failAt(step))
-        : kind === "fed build on a writer thread"
-          ? buildLocked(store, onWriter(await fedBuildInputFor("repo", "rev-2", TREE, 1), "a writer thread"), failAt(step))
-          : store.withRepositoryLock("repo", () =>
-              updateLocked(
-                store,
-                {
-                  repositoryId: "repo",
-                  sourceRevision: "rev-2",
-                  files: [],
-                  structure: { facts: [], diagnostics: [], truncated: false },
-                  changedRelativePaths: [],
-                  removedRelativePaths: [],
-                  candidateFileCount: 0,
-                  skippedUnchangedCount: 0,
-                  invalidatedDependentCount: 0,
-                },
-                failAt(step),
-              ),
-            );
+        : store.withRepositoryLock("repo", () =>
+            updateLocked(
+              store,
+              {
+                repositoryId: "repo",
+                sourceRevision: "rev-2",
+                files: [],
+                structure: { facts: [], diagnostics: [], truncated: false },
+                changedRelativePaths: [],
+                removedRelativePaths: [],
+                candidateFileCount: 0,
+                skippedUnchangedCount: 0,
+                invalidatedDependentCount: 0,
+              },
+              failAt(step),
+            ),
+          );
 
     it.each(BEFORE_STATE)("at %s leaves the previous generation readable", async (step) => {
       await buildTree(store, "repo", "rev-1", TREE);
@@ -141,7 +126,7 @@ describe("publishing a generation", () => {
 
   // A fresh build is checked by counts read back through every table and index and by its edges' ends, not by a
   // whole-file scan: each of these faults must still fail it before anything is published.
-  describe.each(["handed at once", "fed", "fed to a writer thread"] as const)("a fresh build (graphs %s) whose database", (feeding) => {
+  describe.each(["handed at once", "fed"] as const)("a fresh build (graphs %s) whose database", (feeding) => {
     const damagedStaging = (sql: string) => ({
       beforeStep: async (step: PublishStep) => {
         if (step !== "quick_check") return;
@@ -156,10 +141,7 @@ describe("publishing a generation", () => {
       },
     });
     const build = async (hooks: ReturnType<typeof damagedStaging> | undefined, dangling = false) => {
-      const input =
-        feeding === "handed at once"
-          ? await buildInputFor("repo", "rev-2", TESTED)
-          : onWriter(await fedBuildInputFor("repo", "rev-2", TESTED, 2), feeding === "fed" ? "this thread" : "a writer thread");
+      const input = feeding === "fed" ? await fedBuildInputFor("repo", "rev-2", TESTED, 2) : await buildInputFor("repo", "rev-2", TESTED);
       if (dangling) {
         const graphs = input.files.length > 0 ? input.files : undefined;
         const point = (graph: BuildInput["files"][number]) => (graph.edges[0]!.targetNodeId = "node-that-was-never-written");
@@ -224,8 +206,8 @@ const TESTED: Tree = {
   "zz/late.ts": 'import { a } from "../src/a";\nexport function late() { a(); }\n',
 };
 
-describe.each(WRITERS)("a build fed while its graphs are extracted, written on %s", (writer) => {
-  const fedBuild = (input: BuildInput) => store.withRepositoryLock("repo", () => buildLocked(store, onWriter(input, writer)));
+describe("a build fed while its graphs are extracted", () => {
+  const fedBuild = (input: BuildInput) => store.withRepositoryLock("repo", () => buildLocked(store, input));
 
   it.each([1, 2, 10])("writes the rows, in the order, of a build handed every graph at once (%i file(s) a batch)", async (batchFiles) => {
     await buildTree(store, "repo", "rev-1", TESTED);
@@ -238,15 +220,12 @@ describe.each(WRITERS)("a build fed while its graphs are extracted, written on %
   it.each([
     ["its feed fails after a batch", "injected feed failure"],
     ["a batch comes before one already written", "code_index_graph_order_invalid"],
-    // Rows the writer thread cannot read fail it there, as a writer thread that ended would.
-    ...(writer === "a writer thread" ? [["a batch's rows cannot be read", "Unable to deserialize"]] : []),
   ])("when %s, fails and leaves the previous generation alone", async (_case, message) => {
     await buildTree(store, "repo", "rev-1", TREE);
     const input = await fedBuildInputFor("repo", "rev-2", TESTED, 2);
     const feed = input.feed!;
     input.feed = (write) =>
       feed((graphs) => {
-        if (message === "Unable to deserialize") return write(graphs, new Uint8Array([0xff, 0x0f, 0x01]).buffer);
         write(graphs);
         if (message === "injected feed failure") throw new Error(message);
         write(graphs);

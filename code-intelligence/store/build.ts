@@ -3,7 +3,6 @@ import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { releaseWritten, serializeGraphs } from "../extraction/packed-graph";
 import type { FileGraph, IndexedFile, RepositoryStructure } from "../records";
 import { CODE_GRAPH_SCHEMA_VERSION, ENGINE_VERSION } from "./constants";
 import {
@@ -14,13 +13,7 @@ import {
   insertIndexedFiles,
   insertStructureContent,
   createGraphContentWriter,
-  createWriteOrder,
-  forEachSettled,
-  pendingGraph,
-  type PendingGraph,
   replaceGenerationFiles,
-  insertGenerationRecords,
-  type GenerationRecords,
   structureFactRows,
   type GenerationIdentity,
   type StoredFactRow,
@@ -43,29 +36,15 @@ import {
   type StagingNames,
   verificationKey,
 } from "./publish";
-import { assertFreshEdgeEnds, assertFreshRowsReadable, assertStructureIntegrity, freshRowCounts, INTEGRITY_FAILED } from "./fresh-checks";
 import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
-import { StagingWriter, type SettledEdge } from "./staging-writer";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
 
 /**
  * Graphs handed to a build as they are extracted: `run` gives `write` each batch in path order, each batch after
  * every earlier one, and answers once resolution has completed the same graph objects in place.
  */
-export type GraphFeed = (write: GraphSink, options?: FeedOptions) => Promise<unknown>;
-
-/** Takes a batch of graphs; `rows`, when given, holds their whole rows, the graphs then only what resolution reads. */
-export type GraphSink = (graphs: readonly FileGraph[], rows?: ArrayBuffer) => void;
-
-export interface FeedOptions {
-  /** Batches may come with their rows. */
-  rows?: boolean;
-  /** A wait before more is extracted, while the writes are behind. */
-  ready?: () => Promise<void> | undefined;
-  /** Called once every batch has been handed over, before resolution. */
-  extracted?: () => void;
-}
+export type GraphFeed = (write: (graphs: readonly FileGraph[]) => void) => Promise<unknown>;
 
 export interface BuildInput {
   repositoryId: string;
@@ -75,8 +54,6 @@ export interface BuildInput {
   files: readonly FileGraph[];
   /** Graphs written while they are still extracted; the build then waits for the feed before the rest. */
   feed?: GraphFeed;
-  /** A worker script that can serve as the staging writer's thread: with a feed, the rows are written there. */
-  writerEntry?: string | URL;
   indexedFiles: readonly IndexedFile[];
   metadataFiles?: readonly IndexedFile[];
   structure: RepositoryStructure;
@@ -115,6 +92,22 @@ export interface UpdateStats {
 }
 
 const BASELINE_INVALID = "code_index_revision_baseline_invalid";
+const INTEGRITY_FAILED = "code_index_integrity_failed";
+
+function assertStructureIntegrity(connection: Connection): void {
+  const count = (sql: string) => connection.prepare(sql).pluck().get() as number;
+  const factsWithoutFile = count(
+    `SELECT count(*) FROM repository_structure_facts AS fact
+     WHERE NOT EXISTS (SELECT 1 FROM files WHERE files.relative_path = fact.relative_path)`,
+  );
+  if (factsWithoutFile > 0) throw new Error(INTEGRITY_FAILED);
+  const factsWithoutPackage = count(
+    `SELECT count(*) FROM repository_structure_facts AS fact
+     WHERE package_fact_id IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM repository_structure_facts AS owner WHERE owner.id = fact.package_fact_id AND owner.kind = 'package')`,
+  );
+  if (factsWithoutPackage > 0) throw new Error(INTEGRITY_FAILED);
+}
 
 const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 const CHECK_BATCH = 400;
@@ -179,18 +172,20 @@ export function assertWrittenRowsReadable(connection: Connection, written: Writt
   }
 }
 
-function generationRecordsOf(input: BuildInput, identity: GenerationIdentity): GenerationRecords {
-  return {
-    metadata: [
-      ["engine_version", ENGINE_VERSION],
-      ["schema_version", String(CODE_GRAPH_SCHEMA_VERSION)],
-      ["repository_id_hash", sha256(input.repositoryId)],
-      ["source_revision", input.sourceRevision],
-      ["excluded_file_count", String(excludedFileCountFor(input))],
-      ["structure_facts_truncated", input.structure.truncated ? "1" : "0"],
-    ],
-    generation: [identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt],
-  };
+function insertGenerationRecords(connection: Connection, input: BuildInput, identity: GenerationIdentity): void {
+  const metadata = connection.prepare("INSERT INTO metadata (key, value) VALUES (?, ?)");
+  metadata.run("engine_version", ENGINE_VERSION);
+  metadata.run("schema_version", String(CODE_GRAPH_SCHEMA_VERSION));
+  metadata.run("repository_id_hash", sha256(input.repositoryId));
+  metadata.run("source_revision", input.sourceRevision);
+  metadata.run("excluded_file_count", String(excludedFileCountFor(input)));
+  metadata.run("structure_facts_truncated", input.structure.truncated ? "1" : "0");
+  connection
+    .prepare(
+      `INSERT INTO generations (generation, source_revision, provider_revision, state, created_at, completed_at)
+       VALUES (?, ?, ?, 'ready', ?, ?)`,
+    )
+    .run(identity.generation, input.sourceRevision, identity.providerRevision, identity.completedAt, identity.completedAt);
 }
 
 /** The whole content of a fresh generation in one transaction, and the checks of what it wrote. */
@@ -204,7 +199,7 @@ export function writeGeneration(
   let ftsWriteMs = 0;
   let structureEdges: StructureEdgeEnds = [];
   connection.transaction(() => {
-    insertGenerationRecords(connection, generationRecordsOf(input, identity));
+    insertGenerationRecords(connection, input, identity);
     insertIndexedFiles(connection, indexedFilesFor(input), input.files);
     ftsWriteMs = insertGraphContent(connection, input.files, { emptyDatabase: true });
     structureEdges = insertStructureContent(connection, input.structure);
@@ -238,7 +233,7 @@ async function writeFedGeneration(
     }
   };
   connection.exec("BEGIN");
-  timed(() => insertGenerationRecords(connection, generationRecordsOf(input, identity)));
+  timed(() => insertGenerationRecords(connection, input, identity));
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
   const graphs = timed(() => writer.finish());
@@ -250,94 +245,6 @@ async function writeFedGeneration(
     return ends;
   });
   return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges) };
-}
-
-/**
- * A fed build written on a thread of its own: each batch's rows go to the writer as they come, this thread keeps
- * only what resolution reads, then sends what resolution settled. The checks read the file on the writer, except
- * the edge ends, checked here from the graphs. Failing anywhere, the writer is ended and the staging files go.
- */
-async function writeStagingOnThread(
-  entry: string | URL,
-  stagingPath: string,
-  input: BuildInput,
-  identity: GenerationIdentity,
-  feed: GraphFeed,
-  metrics: StorageMetrics,
-  hooks: PublishHooks | undefined,
-): Promise<{ flush: Promise<unknown> }> {
-  const writer = new StagingWriter(entry, stagingPath, generationRecordsOf(input, identity));
-  const abandon = async () => {
-    await writer.end();
-    await removeDatabaseFiles(stagingPath);
-  };
-  let written: { graphs: FileGraph[]; structureEdges: StructureEdgeEnds };
-  try {
-    written = await step(hooks, "write", async () => {
-      const pending: PendingGraph[] = [];
-      const order = createWriteOrder();
-      let structureSent = false;
-      const structureAhead = () => {
-        if (structureSent) return;
-        structureSent = true;
-        writer.structure(input.structure);
-      };
-      await feed(
-        (graphs, rows) => {
-          const ordered = order(graphs);
-          writer.rows(rows ?? serializeGraphs(ordered));
-          for (const graph of ordered) pending.push(pendingGraph(graph));
-          // Batches with their rows come let go already; the ends still share their node's id text here.
-          for (const graph of graphs) releaseWritten(graph);
-        },
-        { rows: true, ready: () => writer.backlog(), extracted: structureAhead },
-      );
-      // A feed that does not say when its batches are all in gets the structure written here.
-      structureAhead();
-      const settled: SettledEdge[] = [];
-      pending.forEach((graph, place) =>
-        forEachSettled(
-          graph,
-          (index, edge) => settled.push([place, index, edge.targetNodeId!, edge.resolution, edge.confidence]),
-          (index, edge) => settled.push([place, index, edge]),
-        ),
-      );
-      const graphs = pending.map((entry) => entry.graph);
-      const finished = await writer.finish({
-        settled,
-        files: indexedFilesFor({ ...input, files: graphs }),
-        syntaxErrors: graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]),
-      });
-      metrics.sqliteWriteMs = finished.writeMs;
-      return { graphs, structureEdges: finished.structureEdges };
-    });
-  } catch (error) {
-    await abandon();
-    throw error;
-  }
-  // The checks only read: the committed pages are what gets published, so their flush need not wait for them.
-  const flush = beginFlushNow(stagingPath);
-  try {
-    const { graphs, structureEdges } = written;
-    const checkStarted = performance.now();
-    const { nodeCount, edgeCount } = freshRowCounts(graphs, input.structure, structureEdges);
-    await step(hooks, "quick_check", () => writer.assertRowsReadable(nodeCount, edgeCount));
-    await step(hooks, "logical_integrity", async () => {
-      assertFreshEdgeEnds(graphs, input.structure, structureEdges);
-      await writer.assertStructureIntegrity();
-    });
-    metrics.integrityCheckMs = performance.now() - checkStarted;
-    const checkpointStarted = performance.now();
-    await step(hooks, "checkpoint", () => writer.checkpoint());
-    metrics.checkpointMs = performance.now() - checkpointStarted;
-    await writer.close();
-  } catch (error) {
-    await abandon();
-    await flush;
-    throw error;
-  }
-  await writer.end();
-  return { flush };
 }
 
 function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
@@ -410,11 +317,42 @@ function recalledFactRows(store: GenerationStore, ready: ReadyGeneration): Reado
  * database is checked by its checksum instead.
  */
 function freshChecks(graphs: readonly FileGraph[], structure: RepositoryStructure, structureEdges: StructureEdgeEnds): StagingChecks {
-  const { nodeCount, edgeCount } = freshRowCounts(graphs, structure, structureEdges);
+  let nodeCount = structure.facts.length;
+  let edgeCount = structureEdges.length;
+  for (const graph of graphs) {
+    nodeCount += graph.nodes.length;
+    edgeCount += graph.edges.length;
+  }
   return {
-    structural: (connection) => assertFreshRowsReadable(connection, nodeCount, edgeCount),
+    structural: (connection) => {
+      const expected = new Map([
+        ["nodes", nodeCount],
+        ["edges", edgeCount],
+      ]);
+      const count = (sql: string) => connection.prepare(sql).pluck().get() as number;
+      const indexes = connection
+        .prepare("SELECT name, tbl_name AS tableName FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('nodes', 'edges')")
+        .all() as { name: string; tableName: string }[];
+      const readable =
+        count("SELECT count(*) FROM nodes NOT INDEXED") === nodeCount &&
+        count("SELECT count(*) FROM edges NOT INDEXED") === edgeCount &&
+        count("SELECT count(*) FROM nodes_fts") === nodeCount &&
+        indexes.every(({ name, tableName }) => count(`SELECT count(*) FROM ${tableName} INDEXED BY ${name}`) === expected.get(tableName));
+      if (!readable) throw new Error(INTEGRITY_FAILED);
+    },
     logical: (connection) => {
-      assertFreshEdgeEnds(graphs, structure, structureEdges);
+      const nodeIds = new Set(structure.facts.map((fact) => fact.id));
+      for (const graph of graphs) for (const node of graph.nodes) nodeIds.add(node.id);
+      for (const graph of graphs) {
+        for (const edge of graph.edges) {
+          if (!nodeIds.has(edge.sourceNodeId) || (edge.targetNodeId !== undefined && !nodeIds.has(edge.targetNodeId))) {
+            throw new Error(INTEGRITY_FAILED);
+          }
+        }
+      }
+      for (const [sourceId, targetId] of structureEdges) {
+        if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
+      }
       assertStructureIntegrity(connection);
     },
   };
@@ -434,27 +372,24 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
-  const { flush } =
-    input.feed && input.writerEntry
-      ? await writeStagingOnThread(input.writerEntry, stagingPath, input, names, input.feed, metrics, hooks)
-      : await writeStaging(
-          stagingPath,
-          true,
-          metrics,
-          hooks,
-          async (connection) => {
-            if (input.feed) {
-              const fed = await writeFedGeneration(connection, input, names, input.feed);
-              metrics.sqliteWriteMs = fed.writeMs;
-              return fed.checks;
-            }
-            const written = writeGeneration(connection, input, names, { deferredIndexes: true });
-            metrics.sqliteWriteMs = written.sqliteWriteMs;
-            metrics.ftsWriteMs = written.ftsWriteMs;
-            return written.checks;
-          },
-          { flushWritten: true },
-        );
+  const { flush } = await writeStaging(
+    stagingPath,
+    true,
+    metrics,
+    hooks,
+    async (connection) => {
+      if (input.feed) {
+        const fed = await writeFedGeneration(connection, input, names, input.feed);
+        metrics.sqliteWriteMs = fed.writeMs;
+        return fed.checks;
+      }
+      const written = writeGeneration(connection, input, names, { deferredIndexes: true });
+      metrics.sqliteWriteMs = written.sqliteWriteMs;
+      metrics.ftsWriteMs = written.ftsWriteMs;
+      return written.checks;
+    },
+    { flushWritten: true },
+  );
   try {
     const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush);
     rememberFactRows(store, ready, structureFactRows(input.structure));

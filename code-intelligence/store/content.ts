@@ -10,7 +10,6 @@ import {
   type RepositoryStructure,
   type StructureFact,
 } from "../records";
-import { releaseWritten } from "../extraction/packed-graph";
 import type { Connection } from "./sqlite";
 
 export interface StorageMetrics {
@@ -125,10 +124,7 @@ function isStoredFile(file: IndexedFile): boolean {
   return file.indexPolicy !== "excluded" && typeof file.contentHash === "string";
 }
 
-/** What the file rows read of a graph. */
-export type SyntaxErrorCounts = readonly { file: { relativePath: string }; syntaxErrorCount: number }[];
-
-export function insertIndexedFiles(connection: Connection, indexedFiles: readonly IndexedFile[], graphs: SyntaxErrorCounts): void {
+export function insertIndexedFiles(connection: Connection, indexedFiles: readonly IndexedFile[], graphs: readonly FileGraph[]): void {
   const syntaxErrors = new Map(graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]));
   const insert = connection.prepare(
     `INSERT INTO files (relative_path, language_id, classification, index_policy, content_hash, size_bytes, syntax_error_count)
@@ -256,137 +252,86 @@ export function insertGraphContent(
   return performance.now() - started;
 }
 
-/** The metadata and generation rows of a fresh generation, as values. */
-export interface GenerationRecords {
-  metadata: [key: string, value: string][];
-  generation: [generation: string, sourceRevision: string, providerRevision: string, createdAt: string, completedAt: string];
-}
-
-export function insertGenerationRecords(connection: Connection, records: GenerationRecords): void {
-  const metadata = connection.prepare("INSERT INTO metadata (key, value) VALUES (?, ?)");
-  for (const [key, value] of records.metadata) metadata.run(key, value);
-  connection
-    .prepare(
-      `INSERT INTO generations (generation, source_revision, provider_revision, state, created_at, completed_at)
-       VALUES (?, ?, ?, 'ready', ?, ?)`,
-    )
-    .run(...records.generation);
-}
-
-/** A graph written before resolution completed it: how many of its edges were written and which had no target. */
-export interface PendingGraph {
+/** A written graph: where its edges start, how many were written and which of them had no target then. */
+interface WrittenGraph {
   graph: FileGraph;
+  firstEdgeRowid: number;
   writtenEdges: number;
   untargeted: number[];
 }
 
-export function pendingGraph(graph: FileGraph): PendingGraph {
-  const untargeted: number[] = [];
-  graph.edges.forEach((edge, index) => edge.targetNodeId === undefined && untargeted.push(index));
-  return { graph, writtenEdges: graph.edges.length, untargeted };
-}
-
-/**
- * What resolution settled in a written graph, in the order it is written: each untargeted edge that found its
- * target, then the edges it added (a test file's tests edges), by their index among the graph's edges.
- */
-export function forEachSettled(
-  pending: PendingGraph,
-  settled: (index: number, edge: CodeGraphEdge) => void,
-  added: (index: number, edge: CodeGraphEdge) => void,
-): void {
-  const { graph, writtenEdges, untargeted } = pending;
-  for (const index of untargeted) {
-    const edge = graph.edges[index]!;
-    if (edge.targetNodeId !== undefined) settled(index, edge);
-  }
-  for (let index = writtenEdges; index < graph.edges.length; index += 1) added(index, graph.edges[index]!);
-}
-
-/** Orders a batch of graphs by path and refuses one that does not come after every graph before it. */
-function inWriteOrder(graphs: readonly FileGraph[], lastPath: string | undefined): { ordered: FileGraph[]; lastPath: string | undefined } {
-  const ordered = byPath(graphs, (candidate) => candidate.file.relativePath);
-  for (const graph of ordered) {
-    const relativePath = graph.file.relativePath;
-    if (lastPath !== undefined && comparePaths(lastPath, relativePath) >= 0) throw new Error("code_index_graph_order_invalid");
-    lastPath = relativePath;
-  }
-  return { ordered, lastPath };
-}
-
-/** Keeps the order of graphs handed over batch by batch, as `createGraphRowWriter` takes them. */
-export function createWriteOrder() {
-  let lastPath: string | undefined;
-  return (graphs: readonly FileGraph[]): FileGraph[] => {
-    const next = inWriteOrder(graphs, lastPath);
-    lastPath = next.lastPath;
-    return next.ordered;
-  };
-}
-
 /**
  * Writes the graphs of an empty database as they arrive, before resolution has completed their edges, in the rows
- * and the order that `insertGraphContent` gives them once resolved, full-text rows included. Each graph's edges
- * take rowids from where `write` says they start, with room kept after them for the edges resolution adds (a
- * test file's tests edges, one at most per call); `settle` and `edge` then write what resolution settled there.
+ * and the order that `insertGraphContent` gives them once resolved, full-text rows included: `finish` then writes
+ * what resolution settled (targets found, and each test file's tests edges, in rowids kept free after its own edges).
  */
-export function createGraphRowWriter(connection: Connection) {
+/**
+ * Lets go of what a written graph holds that nothing reads until the build ends: resolution reads a node's id,
+ * kind, name, parent and export and an edge's ends, kind, hint and outcome, the checks the ends. A test file's
+ * calls keep their id and evidence, since resolution copies each resolved call whole into a tests edge. Ends
+ * that name one of the file's own nodes share that node's id text instead of holding a copy of it.
+ */
+function releaseWritten(graph: FileGraph): void {
+  const test = graph.file.classification === "test";
+  const ids = new Map<string, string>();
+  for (const node of graph.nodes) {
+    ids.set(node.id, node.id);
+    node.qualifiedName = "";
+    node.stableKey = "";
+    node.contentFingerprint = "";
+    if (node.signature !== undefined) node.signature = "";
+  }
+  for (const edge of graph.edges) {
+    if (!test || edge.kind !== "calls") {
+      edge.id = "";
+      edge.evidenceFingerprint = "";
+    }
+    edge.sourceNodeId = ids.get(edge.sourceNodeId) ?? edge.sourceNodeId;
+    if (edge.targetNodeId !== undefined) edge.targetNodeId = ids.get(edge.targetNodeId) ?? edge.targetNodeId;
+  }
+}
+
+export function createGraphContentWriter(connection: Connection) {
   const inserts = prepareGraphRowInserts(connection);
   const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
   const copyText = prepareTextCopy(connection);
-  const order = createWriteOrder();
+  const written: WrittenGraph[] = [];
+  let lastPath: string | undefined;
   let nextEdgeRowid = 1;
   let lastNodeRowid: number | bigint = 0;
-  return {
-    /** Graphs after every graph written before them in path order; the rowid of each one's first edge, in that order. */
-    write(graphs: readonly FileGraph[]): { graph: FileGraph; firstEdgeRowid: number }[] {
-      const nodeRowids: (number | bigint)[] = [];
-      const written: { graph: FileGraph; firstEdgeRowid: number }[] = [];
-      for (const graph of order(graphs)) {
-        const firstEdgeRowid = nextEdgeRowid;
-        inserts.graph(graph, nodeRowids, firstEdgeRowid);
-        const reserved = graph.file.classification === "test" ? graph.edges.filter((edge) => edge.kind === "calls").length : 0;
-        nextEdgeRowid += graph.edges.length + reserved;
-        written.push({ graph, firstEdgeRowid });
-      }
-      if (nodeRowids.length > 0) {
-        copyText.run(lastNodeRowid);
-        lastNodeRowid = nodeRowids[nodeRowids.length - 1]!;
-      }
-      return written;
-    },
-    settle(rowid: number, edge: Pick<CodeGraphEdge, "targetNodeId" | "resolution" | "confidence">): void {
-      settle.run(edge.targetNodeId, edge.resolution, edge.confidence, rowid);
-    },
-    edge(rowid: number, edge: CodeGraphEdge): void {
-      inserts.edge(edge, rowid);
-    },
-  };
-}
-
-/** The row writer over graphs kept in this thread, which resolution completes in place before `finish`. */
-export function createGraphContentWriter(connection: Connection) {
-  const rows = createGraphRowWriter(connection);
-  const written: (PendingGraph & { firstEdgeRowid: number })[] = [];
   return {
     /**
      * Graphs after every graph written before them in path order, with their nodes' full-text rows; what the
      * rest of the build does not read of them is let go once written.
      */
     write(graphs: readonly FileGraph[]): void {
-      const untargeted = new Map(graphs.map((graph) => [graph, pendingGraph(graph)]));
-      for (const { graph, firstEdgeRowid } of rows.write(graphs)) written.push({ ...untargeted.get(graph)!, firstEdgeRowid });
+      const nodeRowids: (number | bigint)[] = [];
+      for (const graph of byPath(graphs, (candidate) => candidate.file.relativePath)) {
+        const relativePath = graph.file.relativePath;
+        if (lastPath !== undefined && comparePaths(lastPath, relativePath) >= 0) throw new Error("code_index_graph_order_invalid");
+        lastPath = relativePath;
+        const firstEdgeRowid = nextEdgeRowid;
+        const untargeted: number[] = [];
+        graph.edges.forEach((edge, index) => edge.targetNodeId === undefined && untargeted.push(index));
+        inserts.graph(graph, nodeRowids, firstEdgeRowid);
+        // Resolution adds one tests edge at most per call of a test file, after the file's own edges.
+        const reserved = graph.file.classification === "test" ? graph.edges.filter((edge) => edge.kind === "calls").length : 0;
+        nextEdgeRowid += graph.edges.length + reserved;
+        written.push({ graph, firstEdgeRowid, writtenEdges: graph.edges.length, untargeted });
+      }
       for (const graph of graphs) releaseWritten(graph);
+      if (nodeRowids.length === 0) return;
+      copyText.run(lastNodeRowid);
+      lastNodeRowid = nodeRowids[nodeRowids.length - 1]!;
     },
     /** The written graphs as resolution left them, which it completed in place; returns them in path order. */
     finish(): FileGraph[] {
-      for (const pending of written) {
-        const { firstEdgeRowid } = pending;
-        forEachSettled(
-          pending,
-          (index, edge) => rows.settle(firstEdgeRowid + index, edge),
-          (index, edge) => rows.edge(firstEdgeRowid + index, edge),
-        );
+      for (const { graph, firstEdgeRowid, writtenEdges, untargeted } of written) {
+        for (const index of untargeted) {
+          const edge = graph.edges[index]!;
+          if (edge.targetNodeId !== undefined) settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + index);
+        }
+        for (let index = writtenEdges; index < graph.edges.length; index += 1) inserts.edge(graph.edges[index]!, firstEdgeRowid + index);
       }
       return written.map((entry) => entry.graph);
     },
@@ -464,20 +409,8 @@ export function insertStructureContent(
   structure: RepositoryStructure | undefined,
   only?: ReadonlySet<string>,
 ): StructureEdgeEnds {
-  return beginStructureContent(connection, structure, only).finish();
-}
-
-/**
- * The structure's rows but its edges, which `finish` then writes: their rowids come after every graph edge, so a
- * fresh build whose resolution is still to add edges writes the rest while it waits.
- */
-export function beginStructureContent(
-  connection: Connection,
-  structure: RepositoryStructure | undefined,
-  only?: ReadonlySet<string>,
-): { finish(): StructureEdgeEnds } {
   const ends: StructureEdgeEnds = [];
-  if (structure === undefined) return { finish: () => ends };
+  if (structure === undefined) return ends;
   const factIds = new Set(structure.facts.map((fact) => fact.id));
   const facts = only ? structure.facts.filter((fact) => only.has(fact.id)) : structure.facts;
   const moduleByPath = modulesByPath(structure.facts);
@@ -527,7 +460,7 @@ export function beginStructureContent(
     }
   }
 
-  const edgeRows: unknown[][] = [];
+  const insertEdge = prepareEdgeInsert(connection);
   const written = new Set<string>();
   const writeEdge = (kind: CodeGraphEdgeKind, sourceId: string, targetId: string | undefined, relativePath: string) => {
     if (targetId === undefined || (only && !only.has(sourceId) && !only.has(targetId))) return;
@@ -535,7 +468,7 @@ export function beginStructureContent(
     const id = structureEdgeId(key);
     if (written.has(id)) return;
     written.add(id);
-    edgeRows.push([id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key)]);
+    insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key));
     ends.push([sourceId, targetId]);
   };
   for (const fact of structure.facts) {
@@ -575,13 +508,7 @@ export function beginStructureContent(
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
-  return {
-    finish() {
-      const insertEdge = prepareEdgeInsert(connection);
-      for (const row of edgeRows) insertEdge.run(row);
-      return ends;
-    },
-  };
+  return ends;
 }
 
 function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFact> {

@@ -5,18 +5,13 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { createCorvaneLogger } from "../../shared/logger";
 import { isExtractionWorkerData, serveExtraction } from "../extraction/pool";
-import { isStagingWriterData } from "../store/staging-writer-role";
 import { validateWorkerData, WORKER_PARENT_PORT_MISSING } from "./protocol";
 
 if (!parentPort) throw new Error(WORKER_PARENT_PORT_MISSING);
 // The same script serves as the engine's extraction threads. They load the extraction alone: the engine's
 // modules (the compiler among them) would cost each thread more memory than its parsing does.
 if (isExtractionWorkerData(workerData)) serveExtraction(parentPort, workerData);
-else if (isStagingWriterData(workerData)) {
-  const port = parentPort;
-  const { serveStagingWriter } = await import("../store/staging-writer");
-  serveStagingWriter(port, workerData);
-} else {
+else {
   const port = parentPort;
   const [{ CorvaneCodeGraphEngine }, { serveRequests }] = await Promise.all([import("../engine/engine"), import("./serve")]);
   const engine = new CorvaneCodeGraphEngine(validateWorkerData(workerData), { extractionWorkerEntry: new URL(import.meta.url) });
