@@ -95,10 +95,12 @@ describe("extraction in threads", () => {
       expect(held.length).toBeGreaterThan(2);
       expect(await alive(held)).toBe(0);
       // The error is read whole, as a caller reports it: a stack not yet formatted holds its frames' closures.
-      const failure = await pool.extract([...copies(sound), broken], (batch) => held.push(new WeakRef(batch[0]!))).then(
-        () => undefined,
-        (error: Error) => error.stack,
-      );
+      const failure = await pool
+        .extract([...copies(sound), broken], (batch) => held.push(new WeakRef(batch[0]!)))
+        .then(
+          () => undefined,
+          (error: Error) => error.stack,
+        );
       expect(failure).toBeDefined();
       expect(await alive(held)).toBe(0);
     });
