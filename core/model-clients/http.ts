@@ -1,5 +1,6 @@
 import { createCoreError } from "../../shared/errors";
 import { MODEL_CALL_CANCELLED, httpError, interruptedError, malformedError, stallError, timeoutError, unreachableError } from "./errors";
+import { exchange, type WireAnswer } from "./transport";
 import type { ModelEndpoint } from "./types";
 
 export interface HttpCall {
@@ -50,17 +51,21 @@ function openCall(endpoint: ModelEndpoint, call: HttpCall) {
     return fallback();
   };
 
-  async function respond(): Promise<Response> {
+  async function respond(): Promise<WireAnswer> {
     if (cause === "cancelled") throw cancelledError();
     arm("timeout", endpoint.requestTimeoutMs);
-    let response: Response;
+    let response: WireAnswer;
     try {
-      response = await (endpoint.fetch ?? fetch)(call.url, {
-        method: call.method ?? (call.body === undefined ? "GET" : "POST"),
-        headers: call.headers,
-        body: call.body === undefined ? undefined : JSON.stringify(call.body),
-        signal: controller.signal,
-      });
+      response = await exchange(
+        {
+          url: call.url,
+          method: call.method ?? (call.body === undefined ? "GET" : "POST"),
+          headers: call.headers,
+          ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+        },
+        controller.signal,
+        endpoint.fetch,
+      );
     } catch {
       throw failureOf(unreachableError);
     }
@@ -88,21 +93,20 @@ export async function* streamText(endpoint: ModelEndpoint, call: HttpCall): Asyn
   const open = openCall(endpoint, call);
   try {
     const response = await open.respond();
-    if (!response.body) throw interruptedError("the answer has no body");
-    const reader = response.body.getReader();
+    if (!response.hasBody) throw interruptedError("the answer has no body");
     const decoder = new TextDecoder();
     for (;;) {
       open.arm("stall", endpoint.streamStallTimeoutMs);
-      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      let chunk: Uint8Array | undefined;
       try {
-        chunk = await reader.read();
+        chunk = await response.read();
       } catch {
         throw open.failureOf(() => interruptedError("the connection broke mid-stream"));
       }
       // The clock stops while the consumer handles the chunk.
       open.disarm();
-      if (chunk.done) break;
-      const text = decoder.decode(chunk.value, { stream: true });
+      if (chunk === undefined) break;
+      const text = decoder.decode(chunk, { stream: true });
       if (text !== "") yield text;
     }
     const rest = decoder.decode();
