@@ -51,6 +51,7 @@ function openCall(endpoint: ModelEndpoint, call: HttpCall) {
     return fallback();
   };
 
+  let answer: WireAnswer | undefined;
   async function respond(): Promise<WireAnswer> {
     if (cause === "cancelled") throw cancelledError();
     arm("timeout", endpoint.requestTimeoutMs);
@@ -69,6 +70,7 @@ function openCall(endpoint: ModelEndpoint, call: HttpCall) {
     } catch {
       throw failureOf(unreachableError);
     }
+    answer = response;
     if (!response.ok) {
       // An unreadable error body leaves only the status to report.
       const text = await response.text().catch(() => "");
@@ -81,8 +83,9 @@ function openCall(endpoint: ModelEndpoint, call: HttpCall) {
   const close = () => {
     disarm();
     call.signal?.removeEventListener("abort", onCancel);
-    // Releases the connection when the reader stops early; a finished body is unaffected.
-    controller.abort();
+    // A call ended by its clocks or its caller was aborted already; one the reader is done with frees its connection.
+    if (answer && cause === undefined) answer.release();
+    else controller.abort();
   };
 
   return { respond, arm, disarm, failureOf, close };

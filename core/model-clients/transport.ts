@@ -25,6 +25,8 @@ export interface WireAnswer {
   read(): Promise<Uint8Array | undefined>;
   /** The rest of the body as UTF-8 text. */
   text(): Promise<string>;
+  /** Ends the exchange once the reader is done with it, freeing its connection. */
+  release(): void;
 }
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
@@ -35,6 +37,9 @@ const BODY_HEADERS = ["content-type", "content-length", "content-encoding", "con
 const CROSS_ORIGIN_HEADERS = ["authorization", "proxy-authorization", "cookie", "host"];
 // Below the 5 s idle limit of common servers, so a reused socket is not one the server is closing.
 const IDLE_SOCKET_MS = 4000;
+// What is read and dropped of an answer the reader left before its end, at most.
+const DRAIN_BYTES = 64 * 1024;
+const DRAIN_MS = 1000;
 
 /** Sends one request and resolves at the answer's head; `signal` ends it at any point and frees its connection. */
 export function exchange(request: WireRequest, signal: AbortSignal, fetchImpl?: typeof fetch): Promise<WireAnswer> {
@@ -55,6 +60,10 @@ async function exchangeByFetch(fetchImpl: typeof fetch, request: WireRequest, si
       return chunk.done ? undefined : chunk.value;
     },
     text: () => response.text(),
+    release() {
+      // A body fetch still holds keeps its connection busy until cancelled.
+      void (reader ?? response.body)?.cancel().catch(() => undefined);
+    },
   };
 }
 
@@ -156,28 +165,63 @@ function lowerCased(headers: Record<string, string>): Record<string, string> {
 
 function nodeAnswer(outgoing: http.ClientRequest, response: http.IncomingMessage, status: number, signal: AbortSignal): WireAnswer {
   const source = decoded(response);
-  // Failures reach the reader through the iterator; these keep one before the first read from going unhandled.
-  response.on("error", () => undefined);
-  source.on("error", () => undefined);
-  const pieces = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  // Ending early destroys the exchange, so its socket is not reused half read; a finished one is left to the pool.
-  const onAbort = () => {
+  const queue: Buffer[] = [];
+  let ended = false;
+  let failure: Error | undefined;
+  let draining = false;
+  let wake: (() => void) | undefined;
+  const woken = () => {
+    const resume = wake;
+    wake = undefined;
+    resume?.();
+  };
+  // Ending early destroys the exchange, so its socket is not reused half read; a finished one goes back to the pool.
+  const destroy = () => {
     source.destroy();
     response.destroy();
     outgoing.destroy();
   };
-  const settle = () => signal.removeEventListener("abort", onAbort);
-  if (signal.aborted) onAbort();
-  else {
-    signal.addEventListener("abort", onAbort, { once: true });
-    response.once("end", settle);
-    response.once("close", settle);
-  }
+  const settle = () => signal.removeEventListener("abort", destroy);
+  let drainLeft = DRAIN_BYTES;
+  source.on("data", (chunk: Buffer) => {
+    if (draining) {
+      drainLeft -= chunk.byteLength;
+      if (drainLeft < 0) destroy();
+      return;
+    }
+    queue.push(chunk);
+    source.pause();
+    woken();
+  });
+  source.once("end", () => {
+    ended = true;
+    settle();
+    woken();
+  });
+  source.once("error", (error) => {
+    failure ??= error;
+    woken();
+  });
+  source.once("close", () => {
+    settle();
+    if (!ended) failure ??= new Error("the answer ended before its end");
+    woken();
+  });
+  if (signal.aborted) destroy();
+  else signal.addEventListener("abort", destroy, { once: true });
+
   const read = async (): Promise<Uint8Array | undefined> => {
-    if (signal.aborted) throw abortedError();
-    const next = await pieces.next();
-    if (signal.aborted) throw abortedError();
-    return next.done ? undefined : next.value;
+    for (;;) {
+      if (signal.aborted) throw abortedError();
+      const chunk = queue.shift();
+      if (chunk) {
+        if (queue.length === 0) source.resume();
+        return chunk;
+      }
+      if (failure) throw failure;
+      if (ended) return undefined;
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
   };
   return {
     status,
@@ -188,6 +232,18 @@ function nodeAnswer(outgoing: http.ClientRequest, response: http.IncomingMessage
       const chunks: Uint8Array[] = [];
       for (let chunk = await read(); chunk !== undefined; chunk = await read()) chunks.push(chunk);
       return new TextDecoder().decode(Buffer.concat(chunks));
+    },
+    release() {
+      if (ended || failure || signal.aborted) return;
+      // A reader done before the body's end (a protocol's last event) leaves a little, read and dropped
+      // for a moment so the connection can serve the next call; a body still going is cut.
+      draining = true;
+      queue.length = 0;
+      const timer = setTimeout(destroy, DRAIN_MS);
+      timer.unref();
+      source.once("close", () => clearTimeout(timer));
+      source.once("end", () => clearTimeout(timer));
+      source.resume();
     },
   };
 }
