@@ -106,7 +106,15 @@ describe.each(PROTOCOLS)("%s client", (api) => {
     ]);
   });
 
-  it.each<[string, PeerReply | PeerTransportReply | undefined, string, string, Partial<ModelEndpoint> | (() => Partial<ModelEndpoint>)]>([
+  it.each<
+    [
+      string,
+      PeerReply | PeerTransportReply | undefined,
+      string,
+      string,
+      Partial<ModelEndpoint> | ((api: PeerProtocol) => Partial<ModelEndpoint>),
+    ]
+  >([
     ["a refused key", { kind: "error", status: 401 }, "pi_model_provider_authentication_failed", "model_authentication_failed", {}],
     ["a rate limit", { kind: "error", status: 429 }, "pi_model_provider_rate_limited", "model_rate_limited", {}],
     [
@@ -139,6 +147,13 @@ describe.each(PROTOCOLS)("%s client", (api) => {
       () => ({ baseUrl: `http://127.0.0.1:${closedPort}/v1` }),
     ],
     [
+      "an address with a user and password, refused before it is sent",
+      undefined,
+      "pi_model_provider_unreachable",
+      "model_service_unavailable",
+      (api) => ({ baseUrl: peer.endpointFor(api).replace("://", "://user:secret@") }),
+    ],
+    [
       "a broken stream",
       { kind: "stream", text: ["a", "b"], breakAfterPieces: 1 },
       "pi_model_provider_stream_interrupted",
@@ -146,7 +161,7 @@ describe.each(PROTOCOLS)("%s client", (api) => {
       {},
     ],
   ])("maps %s to its code", async (_label, reply, code, publicCode, extra) => {
-    await expect(collect(api, reply, typeof extra === "function" ? extra() : extra)).rejects.toMatchObject({ code, publicCode });
+    await expect(collect(api, reply, typeof extra === "function" ? extra(api) : extra)).rejects.toMatchObject({ code, publicCode });
   });
 
   it("stops at once when cancelled mid-stream", async () => {

@@ -120,14 +120,21 @@ async function send(url: URL, method: string, headers: Record<string, string>, b
 function redirectTarget(from: URL, location: string, headers: Record<string, string>) {
   const url = new URL(location, from);
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("a redirect to another scheme");
+  refuseCredentials(url);
   if (url.origin === from.origin) return { url, headers };
   const kept = { ...headers };
   for (const name of CROSS_ORIGIN_HEADERS) delete kept[name];
   return { url, headers: kept };
 }
 
+/** As fetch: a user and password in the address would otherwise go out as a Basic authorization, redirects included. */
+function refuseCredentials(url: URL): void {
+  if (url.username !== "" || url.password !== "") throw new Error("an address with credentials");
+}
+
 async function exchangeByNode(request: WireRequest, signal: AbortSignal): Promise<WireAnswer> {
   let url = new URL(request.url);
+  refuseCredentials(url);
   let method: string = request.method;
   let headers = lowerCased(request.headers);
   // No accept-encoding: the answer comes as sent, and a compressed one is still decoded below.
