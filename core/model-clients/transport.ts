@@ -47,7 +47,17 @@ export function exchange(request: WireRequest, signal: AbortSignal, fetchImpl?: 
 }
 
 async function exchangeByFetch(fetchImpl: typeof fetch, request: WireRequest, signal: AbortSignal): Promise<WireAnswer> {
-  const response = await fetchImpl(request.url, { method: request.method, headers: request.headers, body: request.body, signal });
+  // Its own signal, so a reader done early can end the exchange without the caller's signal firing.
+  const ending = new AbortController();
+  const end = () => ending.abort();
+  if (signal.aborted) end();
+  else signal.addEventListener("abort", end, { once: true });
+  const response = await fetchImpl(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+    signal: ending.signal,
+  });
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   return {
     status: response.status,
@@ -60,10 +70,8 @@ async function exchangeByFetch(fetchImpl: typeof fetch, request: WireRequest, si
       return chunk.done ? undefined : chunk.value;
     },
     text: () => response.text(),
-    release() {
-      // A body fetch still holds keeps its connection busy until cancelled.
-      void (reader ?? response.body)?.cancel().catch(() => undefined);
-    },
+    // Frees the connection of a body left unread; a finished one is unaffected.
+    release: end,
   };
 }
 
