@@ -8,8 +8,9 @@
 // second load, the compiled code of its scripts (CORVANE_WARM_START_CODE_CACHE=0 adds a side that
 // starts this build on copies without that code cache, interleaved with the others).
 // Figures per side:
-// - the home composer takes typed text: the live composer, its shell's first load in, shows a
-//   character typed into it (bare: the page's load event);
+// - the home composer takes typed text: the live composer, its shell's first load in, takes a
+//   character typed into it, at its input event (bare: the page's load event), both on the page's
+//   clock; the time the bench itself sees the character is printed beside it;
 // - a first message sent from home reaches the model peer (bare: the page's own post arrives there);
 // - PSS of the whole process tree 60 s after the spawn, with no input meanwhile (sum of each
 //   process's smaps_rollup Pss).
@@ -316,25 +317,43 @@ async function appTimingRun(entry, template, peer, arrivals, run, codeCache = tr
       TIMEOUT_MS,
       5,
     );
+    // Watched from inside the page, so the bench learns of it without a polling interval's delay.
     await until(
       () =>
         page.evaluate(
-          () => document.querySelector(".app-shell") !== null && document.querySelector('.app-shell[aria-busy="true"]') === null,
+          () =>
+            new Promise((resolve) => {
+              const live = () =>
+                document.querySelector(".app-shell") !== null && document.querySelector('.app-shell[aria-busy="true"]') === null;
+              if (live()) return resolve(true);
+              const observer = new MutationObserver(() => {
+                if (!live()) return;
+                observer.disconnect();
+                resolve(true);
+              });
+              observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-busy"] });
+            }),
         ),
       "the live shell",
       TIMEOUT_MS,
       5,
     );
     // Focused from the page itself: a locator's first use would compile the driver's own selector script there first.
-    await page.evaluate((selector) => document.querySelector(selector).focus(), COMPOSER);
+    // The page notes when the composer took the character, on its own clock as the bare page's load event is.
+    await page.evaluate((selector) => {
+      const field = document.querySelector(selector);
+      const note = () => {
+        if (!field.value.includes("x")) return;
+        window.__benchTypedAt = performance.timeOrigin + performance.now();
+        field.removeEventListener("input", note);
+      };
+      field.addEventListener("input", note);
+      field.focus();
+    }, COMPOSER);
     await page.keyboard.type("x");
-    await until(
-      () => page.evaluate((selector) => document.querySelector(selector)?.value.includes("x"), COMPOSER),
-      "the typed character",
-      TIMEOUT_MS,
-      5,
-    );
-    const composer = Date.now();
+    const typedAt = await until(() => page.evaluate(() => window.__benchTypedAt), "the typed character", TIMEOUT_MS, 5);
+    const seen = Date.now();
+    const composer = Math.round(typedAt);
     if (tracePath) {
       await browser.stopTracing();
       // The spawn and the typed character on the page's clock, so the trace reads against the figures.
@@ -373,7 +392,13 @@ async function appTimingRun(entry, template, peer, arrivals, run, codeCache = tr
           `      ${String(Math.round(start - side.started)).padStart(5)} → ${String(Math.round(end - side.started)).padStart(5)} ${name}`,
         );
     }
-    return { composer: composer - side.started, drawn: drawn - side.started, model: arrival.at - side.started, steps };
+    return {
+      composer: composer - side.started,
+      seen: seen - side.started,
+      drawn: drawn - side.started,
+      model: arrival.at - side.started,
+      steps,
+    };
   } finally {
     await stopSide(side, browser);
   }
@@ -497,6 +522,7 @@ try {
       }
       breakdown("drawn composer in the page", of(app, "drawn"));
       breakdown("live composer takes a typed character", of(app, "composer"));
+      breakdown("the bench sees the typed character", of(app, "seen"));
       breakdown("first message at the peer", of(app, "model"));
     }
     for (const side of sides.slice(0, -1)) {
