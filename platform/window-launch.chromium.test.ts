@@ -78,7 +78,7 @@ async function startAndLoad(profileDir: string): Promise<Record<string, unknown>
     await connection.send("Page.navigate", { url: `${server.origin}/` }, sessionId);
     await loaded;
     // Chromium writes the module's code once it has run; a moment lets that write land before the close.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const complete = new Promise<void>((resolve) =>
       connection.on("event", (event: { method: string }) => event.method === "Tracing.tracingComplete" && resolve()),
     );
