@@ -197,11 +197,14 @@ function stampArrivals(peer) {
   return arrivals;
 }
 
-/** The app's profile: a first start, the provider saved through the bridge, a reload, an orderly quit. */
-async function makeAppTemplate(peer) {
+/**
+ * The app's profile: a first start, the provider saved through the bridge, a reload, an orderly quit.
+ * Made by the build that runs on it, since the code cache it keeps holds that build's own assets.
+ */
+async function makeAppTemplate(peer, entry) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-template-"));
   const port = await freePort();
-  const side = spawnSide(appEntry, dir, port);
+  const side = spawnSide(entry, dir, port);
   const { browser, page } = await attach(port);
   await page.waitForFunction(() => typeof window.corvane === "object", null, { timeout: TIMEOUT_MS });
   await until(
@@ -487,7 +490,10 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-peer-"));
 const { startModelProviderPeer } = await bundleModelPeer(root, work);
 const peer = await startModelProviderPeer();
 const arrivals = stampArrivals(peer);
-const appTemplate = await makeAppTemplate(peer);
+// One template per build: another build's assets would start without a code cache.
+const appTemplates = new Map();
+for (const app of apps) if (!appTemplates.has(app.entry)) appTemplates.set(app.entry, await makeAppTemplate(peer, app.entry));
+for (const app of apps) app.template = appTemplates.get(app.entry);
 const bareTemplate = await makeBareTemplate();
 console.log(`before: ${loadLine()}`);
 /** The sides of run `run`, their order turned by one each run. */
@@ -497,7 +503,11 @@ const of = (runs, key) => runs.map((run) => run[key]);
 try {
   if (parts.includes("timing")) {
     const sides = [
-      ...apps.map((app) => ({ ...app, runs: [], once: (run) => appTimingRun(app.entry, appTemplate, peer, arrivals, run, app.codeCache) })),
+      ...apps.map((app) => ({
+        ...app,
+        runs: [],
+        once: (run) => appTimingRun(app.entry, app.template, peer, arrivals, run, app.codeCache),
+      })),
       { label: "bare", runs: [], once: () => bareTimingRun(bareTemplate, peer, arrivals) },
     ];
     // One of each first, unclocked: it warms the disk cache for all.
@@ -552,7 +562,7 @@ try {
   }
   if (parts.includes("memory")) {
     const sides = [
-      ...apps.map((app) => ({ ...app, runs: [], once: () => idleRun(app.entry, appTemplate, app.codeCache) })),
+      ...apps.map((app) => ({ ...app, runs: [], once: () => idleRun(app.entry, app.template, app.codeCache) })),
       { label: "bare page", runs: [], once: () => idleRun(bareEntry, bareTemplate) },
     ];
     for (let run = 0; run < MEMORY_RUNS; run += 1) for (const side of rotated(sides, run)) side.runs.push(await side.once());
@@ -587,5 +597,5 @@ try {
   }
 } finally {
   await peer.close();
-  for (const dir of [appTemplate, bareTemplate, work]) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [...appTemplates.values(), bareTemplate, work]) fs.rmSync(dir, { recursive: true, force: true });
 }
