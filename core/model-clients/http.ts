@@ -1,5 +1,6 @@
 import { createCoreError } from "../../shared/errors";
 import { MODEL_CALL_CANCELLED, httpError, interruptedError, malformedError, stallError, timeoutError, unreachableError } from "./errors";
+import { exchange, type WireAnswer } from "./transport";
 import type { ModelEndpoint } from "./types";
 
 export interface HttpCall {
@@ -50,20 +51,26 @@ function openCall(endpoint: ModelEndpoint, call: HttpCall) {
     return fallback();
   };
 
-  async function respond(): Promise<Response> {
+  let answer: WireAnswer | undefined;
+  async function respond(): Promise<WireAnswer> {
     if (cause === "cancelled") throw cancelledError();
     arm("timeout", endpoint.requestTimeoutMs);
-    let response: Response;
+    let response: WireAnswer;
     try {
-      response = await (endpoint.fetch ?? fetch)(call.url, {
-        method: call.method ?? (call.body === undefined ? "GET" : "POST"),
-        headers: call.headers,
-        body: call.body === undefined ? undefined : JSON.stringify(call.body),
-        signal: controller.signal,
-      });
+      response = await exchange(
+        {
+          url: call.url,
+          method: call.method ?? (call.body === undefined ? "GET" : "POST"),
+          headers: call.headers,
+          ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+        },
+        controller.signal,
+        endpoint.fetch,
+      );
     } catch {
       throw failureOf(unreachableError);
     }
+    answer = response;
     if (!response.ok) {
       // An unreadable error body leaves only the status to report.
       const text = await response.text().catch(() => "");
@@ -76,8 +83,9 @@ function openCall(endpoint: ModelEndpoint, call: HttpCall) {
   const close = () => {
     disarm();
     call.signal?.removeEventListener("abort", onCancel);
-    // Releases the connection when the reader stops early; a finished body is unaffected.
-    controller.abort();
+    // A call ended by its clocks or its caller was aborted already; one the reader is done with frees its connection.
+    if (answer && cause === undefined) answer.release();
+    else controller.abort();
   };
 
   return { respond, arm, disarm, failureOf, close };
@@ -88,21 +96,20 @@ export async function* streamText(endpoint: ModelEndpoint, call: HttpCall): Asyn
   const open = openCall(endpoint, call);
   try {
     const response = await open.respond();
-    if (!response.body) throw interruptedError("the answer has no body");
-    const reader = response.body.getReader();
+    if (!response.hasBody) throw interruptedError("the answer has no body");
     const decoder = new TextDecoder();
     for (;;) {
       open.arm("stall", endpoint.streamStallTimeoutMs);
-      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      let chunk: Uint8Array | undefined;
       try {
-        chunk = await reader.read();
+        chunk = await response.read();
       } catch {
         throw open.failureOf(() => interruptedError("the connection broke mid-stream"));
       }
       // The clock stops while the consumer handles the chunk.
       open.disarm();
-      if (chunk.done) break;
-      const text = decoder.decode(chunk.value, { stream: true });
+      if (chunk === undefined) break;
+      const text = decoder.decode(chunk, { stream: true });
       if (text !== "") yield text;
     }
     const rest = decoder.decode();

@@ -1,12 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startModelProviderPeer, type ModelProviderPeer, type PeerProtocol, type PeerReply } from "../../test/peers/model-provider";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { certificate } from "../../test/peers/mcp";
+import {
+  startModelProviderPeer,
+  type ModelProviderPeer,
+  type PeerProtocol,
+  type PeerReply,
+  type PeerTransportReply,
+} from "../../test/peers/model-provider";
 import { createModelClient, resolveModelApi, type ModelEndpoint, type ModelStreamEvent } from ".";
 
 const PROTOCOLS: PeerProtocol[] = ["openai-completions", "openai-responses", "anthropic-messages", "google-generative-ai"];
 
 let peer: ModelProviderPeer;
+/** A port nothing listens on. */
+let closedPort: number;
 beforeAll(async () => {
   peer = await startModelProviderPeer();
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  closedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
 });
 afterAll(async () => {
   await peer.close();
@@ -16,8 +30,13 @@ function endpoint(api: PeerProtocol, extra: Partial<ModelEndpoint> = {}): ModelE
   return { api, baseUrl: peer.endpointFor(api), requestTimeoutMs: 5000, streamStallTimeoutMs: 5000, ...extra };
 }
 
-async function collect(api: PeerProtocol, reply: PeerReply, extra: Partial<ModelEndpoint> = {}, signal?: AbortSignal) {
-  peer.enqueue(reply);
+async function collect(
+  api: PeerProtocol,
+  reply: PeerReply | PeerTransportReply | undefined,
+  extra: Partial<ModelEndpoint> = {},
+  signal?: AbortSignal,
+) {
+  if (reply) peer.enqueue(reply);
   const events: ModelStreamEvent[] = [];
   const client = createModelClient(endpoint(api, extra));
   for await (const event of client.stream({
@@ -87,7 +106,15 @@ describe.each(PROTOCOLS)("%s client", (api) => {
     ]);
   });
 
-  it.each<[string, PeerReply, string, string, Partial<ModelEndpoint>]>([
+  it.each<
+    [
+      string,
+      PeerReply | PeerTransportReply | undefined,
+      string,
+      string,
+      Partial<ModelEndpoint> | ((api: PeerProtocol) => Partial<ModelEndpoint>),
+    ]
+  >([
     ["a refused key", { kind: "error", status: 401 }, "pi_model_provider_authentication_failed", "model_authentication_failed", {}],
     ["a rate limit", { kind: "error", status: 429 }, "pi_model_provider_rate_limited", "model_rate_limited", {}],
     [
@@ -111,6 +138,21 @@ describe.each(PROTOCOLS)("%s client", (api) => {
       "model_timeout",
       { streamStallTimeoutMs: 150 },
     ],
+    ["no answer in time", { kind: "silent" }, "pi_model_provider_timeout", "model_timeout", { requestTimeoutMs: 150 }],
+    [
+      "a port nothing listens on",
+      undefined,
+      "pi_model_provider_unreachable",
+      "model_service_unavailable",
+      () => ({ baseUrl: `http://127.0.0.1:${closedPort}/v1` }),
+    ],
+    [
+      "an address with a user and password, refused before it is sent",
+      undefined,
+      "pi_model_provider_unreachable",
+      "model_service_unavailable",
+      (api) => ({ baseUrl: peer.endpointFor(api).replace("://", "://user:secret@") }),
+    ],
     [
       "a broken stream",
       { kind: "stream", text: ["a", "b"], breakAfterPieces: 1 },
@@ -119,7 +161,7 @@ describe.each(PROTOCOLS)("%s client", (api) => {
       {},
     ],
   ])("maps %s to its code", async (_label, reply, code, publicCode, extra) => {
-    await expect(collect(api, reply, extra)).rejects.toMatchObject({ code, publicCode });
+    await expect(collect(api, reply, typeof extra === "function" ? extra(api) : extra)).rejects.toMatchObject({ code, publicCode });
   });
 
   it("stops at once when cancelled mid-stream", async () => {
@@ -177,6 +219,126 @@ describe.each(PROTOCOLS)("%s client", (api) => {
 
   it("lists the models", async () => {
     await expect(createModelClient(endpoint(api)).listModels()).resolves.toEqual(["peer-model", "peer-model-mini"]);
+  });
+});
+
+describe("the wire under the calls", () => {
+  const api: PeerProtocol = "openai-completions";
+  const CHAT_PATH = "/openai/v1/chat/completions";
+  const ask = async (target: ModelEndpoint, signal?: AbortSignal, onText?: () => void) => {
+    let text = "";
+    for await (const event of createModelClient(target).stream({
+      model: "peer-model",
+      messages: [{ role: "user", content: "hi" }],
+      signal,
+    })) {
+      if (event.type === "text") {
+        text += event.text;
+        onText?.();
+      }
+    }
+    return text;
+  };
+
+  it.each(["gzip", "deflate", "deflate-raw", "br"] as const)(
+    "asks for no compression and decodes a stream sent with %s anyway",
+    async (encoding) => {
+      const events = await collect(api, { kind: "encoded", encoding, stream: { kind: "stream", text: ["Hel", "lo ", "there"] } });
+      expect(textOf(events, "text")).toBe("Hello there");
+      expect(peer.requests[peer.requests.length - 1].headers["accept-encoding"]).toBeUndefined();
+    },
+  );
+
+  it("sends the request as UTF-8 bytes with their length", async () => {
+    peer.enqueue({ kind: "stream", text: ["ok"] });
+    for await (const _event of createModelClient(endpoint(api)).stream({
+      model: "peer-model",
+      messages: [{ role: "user", content: "Grüße aus Köln 🌍" }],
+    }));
+    const sent = peer.requests[peer.requests.length - 1];
+    expect(typeof sent.body).toBe("object");
+    expect(JSON.stringify(sent.body)).toContain("Grüße aus Köln 🌍");
+    expect(Number(sent.headers["content-length"])).toBe(Buffer.byteLength(JSON.stringify(sent.body)));
+  });
+
+  it.each<[string, 301 | 302 | 303 | 307 | 308, "POST" | "GET"]>([
+    ["307, keeping the POST and its body", 307, "POST"],
+    ["308, keeping the POST and its body", 308, "POST"],
+    ["301 after a POST as a GET", 301, "GET"],
+    ["302 after a POST as a GET", 302, "GET"],
+    ["303 as a GET", 303, "GET"],
+  ])("follows a redirect: %s", async (_label, status, method) => {
+    const before = peer.requests.length;
+    peer.enqueue({ kind: "redirect", status, location: `${CHAT_PATH}?moved=1` });
+    if (method === "POST") peer.enqueue({ kind: "stream", text: ["moved"] });
+    const asked = ask(endpoint(api));
+    // The peer knows no GET of the model path.
+    if (method === "POST") await expect(asked).resolves.toBe("moved");
+    else await expect(asked).rejects.toMatchObject({ code: "pi_model_provider_not_found" });
+    const [first, second] = peer.requests.slice(before);
+    expect(second.method).toBe(method);
+    if (method === "POST") expect(second.body).toEqual(first.body);
+    else expect([second.body, second.headers["content-type"], second.headers["content-length"]]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("leaves the key behind when a redirect leaves the origin, and stops after twenty redirects", async () => {
+    const before = peer.requests.length;
+    const elsewhere = `${peer.baseUrl.replace("127.0.0.1", "localhost")}${CHAT_PATH}`;
+    peer.enqueue({ kind: "redirect", status: 307, location: elsewhere }, { kind: "stream", text: ["elsewhere"] });
+    await expect(ask(endpoint(api, { apiKey: "sk-peer-secret" }))).resolves.toBe("elsewhere");
+    const [first, second] = peer.requests.slice(before);
+    expect(first.headers.authorization).toBe("Bearer sk-peer-secret");
+    expect(second.headers.authorization).toBeUndefined();
+
+    peer.enqueue(...Array.from({ length: 21 }, (): PeerTransportReply => ({ kind: "redirect", status: 307, location: CHAT_PATH })));
+    await expect(ask(endpoint(api))).rejects.toMatchObject({ code: "pi_model_provider_unreachable" });
+    expect(peer.pending()).toBe(0);
+  });
+
+  it("keeps one connection for calls in turn", async () => {
+    const own = await startModelProviderPeer();
+    try {
+      own.enqueue({ kind: "stream", text: ["one"] }, { kind: "stream", text: ["two"] });
+      const target = { ...endpoint(api), baseUrl: own.endpointFor(api) };
+      expect([await ask(target), await ask(target)]).toEqual(["one", "two"]);
+      expect(own.connectionsOpened()).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each<[string, PeerReply | PeerTransportReply, boolean]>([
+    ["before the answer's head", { kind: "silent" }, false],
+    ["mid-stream", { kind: "stream", text: ["first", "second"], stallAfterPieces: 1 }, true],
+  ])("a cancel %s closes the call's connection", async (_label, reply, streams) => {
+    const own = await startModelProviderPeer();
+    try {
+      own.enqueue(reply);
+      const controller = new AbortController();
+      const asked = ask({ ...endpoint(api), baseUrl: own.endpointFor(api) }, controller.signal, () => controller.abort());
+      if (!streams) {
+        await vi.waitFor(() => expect(own.requests).toHaveLength(1));
+        controller.abort();
+      }
+      await expect(asked).rejects.toMatchObject({ code: "model_call_cancelled" });
+      await vi.waitFor(() => expect(own.openConnections()).toBe(0));
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("refuses an https peer whose certificate no trusted authority signed", async () => {
+    const secure = await startModelProviderPeer({ tls: certificate() });
+    try {
+      const target = { ...endpoint(api), baseUrl: secure.endpointFor(api) };
+      await expect(createModelClient(target).listModels()).rejects.toMatchObject({ code: "pi_model_provider_unreachable" });
+      expect(secure.requests).toEqual([]);
+      // Refused by the client's own check in a TLS handshake, not by speaking plain HTTP to it.
+      await vi.waitFor(() => expect(secure.tlsFailures).not.toEqual([]));
+      expect(secure.tlsFailures.join()).not.toMatch(/http request/);
+    } finally {
+      await secure.close();
+    }
   });
 });
 

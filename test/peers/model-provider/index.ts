@@ -20,11 +20,15 @@
  * `<root>/api/show`, where the root is the prefix without its "/v1".
  */
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import zlib from "node:zlib";
 import { imagesAnswer } from "./images";
-import { errorBody, sseText, streamEvents, type PeerProtocol, type PeerReply } from "./wire";
+import { errorBody, sseText, streamEvents, type PeerProtocol, type PeerReply, type PeerTransportReply } from "./wire";
 
-export type { PeerErrorReply, PeerProtocol, PeerReply, PeerStreamReply, PeerToolCall, PeerUsage } from "./wire";
+export type { PeerErrorReply, PeerProtocol, PeerReply, PeerStreamReply, PeerToolCall, PeerTransportReply, PeerUsage } from "./wire";
+
+type QueuedReply = PeerReply | PeerTransportReply | ((body: unknown) => PeerReply);
 
 export const PEER_PREFIXES: Readonly<Record<PeerProtocol, string>> = {
   "openai-completions": "/openai/v1",
@@ -50,7 +54,7 @@ export interface ModelProviderPeer {
   /** The endpoint a provider record of that protocol points at. */
   endpointFor(protocol: PeerProtocol): string;
   /** A reply may be built from the request it answers, for a script that reads the tool results it was sent. */
-  enqueue(...replies: Array<PeerReply | ((body: unknown) => PeerReply)>): void;
+  enqueue(...replies: QueuedReply[]): void;
   /** Scripted replies not yet used. */
   pending(): number;
   readonly requests: RecordedRequest[];
@@ -75,6 +79,11 @@ export interface ModelProviderPeer {
    * the turns; "queue" hands it the next scripted reply like any request.
    */
   memoryReviews: "queue" | "no_change";
+  /** Why TLS handshakes failed, as the peer saw them (served over https only). */
+  readonly tlsFailures: string[];
+  /** Connections accepted so far, and those open now. */
+  connectionsOpened(): number;
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -120,8 +129,14 @@ function sendJson(response: http.ServerResponse, status: number, body: unknown):
   response.end(JSON.stringify(body));
 }
 
-export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
-  const queue: Array<PeerReply | ((body: unknown) => PeerReply)> = [];
+export interface ModelProviderPeerOptions {
+  /** Serves https with this certificate instead of plain http. */
+  tls?: { key: string; cert: string };
+}
+
+export async function startModelProviderPeer(options: ModelProviderPeerOptions = {}): Promise<ModelProviderPeer> {
+  const queue: QueuedReply[] = [];
+  let connectionsOpened = 0;
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const state: Pick<
@@ -139,7 +154,8 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
   const vectorFor = (text: unknown): number[] => (state.embedder && typeof text === "string" ? state.embedder(text) : [0.25, 0.5, 0.75]);
   const held: Array<() => void> = [];
 
-  const server = http.createServer((request, response) => {
+  const tlsFailures: string[] = [];
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -195,6 +211,32 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
       const reply = typeof next === "function" ? next(body) : next;
       if (!reply) return sendJson(response, 500, { error: { message: "the peer has no scripted reply" } });
       if (reply.kind === "error") return sendJson(response, reply.status, errorBody(protocol, reply));
+      if (reply.kind === "silent") return; // stays open, with no head
+      if (reply.kind === "redirect") {
+        response.writeHead(reply.status, { location: reply.location, "content-type": "text/plain" });
+        return void response.end("moved");
+      }
+      if (reply.kind === "encoded") {
+        const encoder = {
+          gzip: () => zlib.createGzip(),
+          deflate: () => zlib.createDeflate(),
+          "deflate-raw": () => zlib.createDeflateRaw(),
+          br: () => zlib.createBrotliCompress(),
+        }[reply.encoding]();
+        response.writeHead(200, {
+          "content-type": "text/event-stream",
+          "content-encoding": reply.encoding === "deflate-raw" ? "deflate" : reply.encoding,
+        });
+        encoder.pipe(response);
+        // Each event is flushed on its own, as a compressing server streams.
+        const events = streamEvents(protocol, reply.stream);
+        const next = (index: number): void => {
+          if (index === events.length) return void encoder.end();
+          encoder.write(sseText(events[index]));
+          encoder.flush(() => next(index + 1));
+        };
+        return next(0);
+      }
 
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
       void (async () => {
@@ -217,14 +259,17 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
         response.end();
       })();
     });
-  });
-  server.on("connection", (socket) => {
+  };
+  const server = options.tls ? https.createServer(options.tls, handle) : http.createServer(handle);
+  server.on("tlsClientError", (error: Error) => tlsFailures.push(error.message));
+  server.on("connection", (socket: Socket) => {
+    connectionsOpened += 1;
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const baseUrl = `${options.tls ? "https" : "http"}://127.0.0.1:${port}`;
 
   return {
     baseUrl,
@@ -235,6 +280,9 @@ export async function startModelProviderPeer(): Promise<ModelProviderPeer> {
       for (const resume of held.splice(0)) resume();
     },
     holding: () => held.length > 0,
+    tlsFailures,
+    connectionsOpened: () => connectionsOpened,
+    openConnections: () => sockets.size,
     requests,
     get models() {
       return state.models;

@@ -48,6 +48,15 @@ export interface PeerErrorReply {
 
 export type PeerReply = PeerStreamReply | PeerErrorReply;
 
+/** Answers about the connection rather than the protocol, for the wire client's own cases. */
+export type PeerTransportReply =
+  /** Takes the request and never answers, not even its head. */
+  | { kind: "silent" }
+  /** Sends the client elsewhere; `location` may be a path of this peer or another origin's address. */
+  | { kind: "redirect"; status: 301 | 302 | 303 | 307 | 308; location: string }
+  /** The stream compressed as a server may send it unasked; "deflate-raw" is deflate without its zlib wrapper. */
+  | { kind: "encoded"; encoding: "gzip" | "deflate" | "deflate-raw" | "br"; stream: PeerStreamReply };
+
 export interface WireEvent {
   event?: string;
   data: unknown;
