@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileGraph, SourceFile } from "../records";
 import { sourceFileOf, testAdapter } from "../store/index-fixtures";
@@ -72,6 +74,35 @@ describe("extraction in threads", () => {
         // The texts are dropped once handed over, as the one-thread road drops them.
         expect(handed.every((file) => file.source === "")).toBe(true);
       }
+    });
+  });
+
+  it("keeps nothing of a finished extraction while its threads stay warm, after a success or a failure", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const collect = vm.runInNewContext("gc") as () => void;
+    const alive = async (held: WeakRef<object>[]) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      return held.filter((ref) => ref.deref() !== undefined).length;
+    };
+    const sound = projectSources().slice(0, 60);
+    const broken = { ...sourceFileOf("src/odd.ts", "export const x = 1;\n"), languageId: "cobol" };
+    await withPool(bundle.entry, 2, async (pool) => {
+      const held: WeakRef<object>[] = [];
+      const graphs = await pool.extract(copies(sound), (batch) => held.push(new WeakRef(batch[0]!)));
+      held.push(new WeakRef(graphs[graphs.length - 1]!));
+      graphs.length = 0;
+      expect(held.length).toBeGreaterThan(2);
+      expect(await alive(held)).toBe(0);
+      // The error is read whole, as a caller reports it: a stack not yet formatted holds its frames' closures.
+      const failure = await pool
+        .extract([...copies(sound), broken], (batch) => held.push(new WeakRef(batch[0]!)))
+        .then(
+          () => undefined,
+          (error: Error) => error.stack,
+        );
+      expect(failure).toBeDefined();
+      expect(await alive(held)).toBe(0);
     });
   });
 

@@ -229,7 +229,11 @@ export class ExtractionPool {
       () => this.run(files, onBatch),
       () => this.run(files, onBatch),
     );
-    this.running = next.catch(() => undefined);
+    // Only the order is kept: the graphs of a finished extraction must not live on until the next one ends.
+    this.running = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 
@@ -301,9 +305,17 @@ export class ExtractionPool {
       throw error;
     }
     for (const detach of listeners) detach();
+    this.closeWhenIdle();
+    return results.flat();
+  }
+
+  /**
+   * Made outside `run`, whose closures share one scope with the graphs: a timer made there would keep a whole
+   * build's graphs alive for as long as the threads stay warm.
+   */
+  private closeWhenIdle(): void {
     // Idle threads hold nothing open: the timer and the threads let the process end.
     this.idleTimer = setTimeout(() => void this.close(), this.idleMs);
     this.idleTimer.unref();
-    return results.flat();
   }
 }
