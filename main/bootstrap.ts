@@ -34,7 +34,7 @@ import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
 import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
 import "./ipc/handlers";
-import { createDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
+import { installWorkspaceDocumentLayer, lazyDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
 import { applyNativeAppearanceMode } from "./main-window";
 import type { AppearanceMode } from "./appearance-mode";
@@ -273,8 +273,10 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
 
-  // The bridge router, with the document layer's preview readers and exports in place.
-  installWorkspaceDocumentLayer(createDocumentLayer());
+  // The bridge router, with the document layer's preview readers and exports in place; they load on first use.
+  installWorkspaceDocumentLayer(
+    lazyDocumentLayer(() => import("./ipc/handlers/document-builders").then(({ createDocumentLayer }) => createDocumentLayer())),
+  );
   // The exports' hidden browser starts on the first export; it goes with the application.
   app.onQuit(() => sharedHiddenPageHost().close());
   registerIpc(core, {

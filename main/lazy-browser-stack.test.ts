@@ -15,6 +15,13 @@ const open = (sessionId: string): BrowserCommandRequest => ({
   browserWorkspace: "create-page",
   sessionId,
   action: "open",
+  command: "open",
+  args: [],
+  options: {},
+  requestedAt: "2026-01-01T00:00:00.000Z",
+  timeoutMs: 1000,
+  maxChars: 1000,
+  fullPage: false,
 });
 
 /** A real selecting runtime and broker over engines and presentations that record what reached them. */
