@@ -39,7 +39,7 @@ import { sharedHiddenPageHost } from "../platform/hidden-pages";
 import { applyNativeAppearanceMode } from "./main-window";
 import type { AppearanceMode } from "./appearance-mode";
 import type { BrowserWindow } from "../platform/windows";
-import { createAutoUpdateFacade } from "./update";
+import { createAutoUpdateFacade } from "./update/auto-update-facade";
 import { lazyBrowserStack } from "./lazy-browser-stack";
 import type { SourceConnection } from "../shared/contracts/source-connections";
 
