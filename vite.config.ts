@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
@@ -26,10 +27,39 @@ function localeTextsInUtf8(): Plugin {
   };
 }
 
+/**
+ * Marks the page's entry for eager compilation: V8 then compiles every function of it while it streams the
+ * file in, and the code cache Chromium keeps for the next start holds them all, so the first render does
+ * not stop to compile each function it calls (about half of its time otherwise).
+ */
+function eagerEntryPlugin(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "corvane-eager-entry",
+    apply: "build",
+    // Once written: the bundler's minifier would drop the comment, and its chunks are not ours to edit.
+    writeBundle(options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk" || !file.isEntry) continue;
+        const written = path.join(options.dir!, file.fileName);
+        const code = fs.readFileSync(written, "utf8");
+        if (code.startsWith(HINT)) continue;
+        fs.writeFileSync(written, HINT + code);
+        // The source map's lines move down by the one the hint takes.
+        const mapFile = `${written}.map`;
+        if (fs.existsSync(mapFile)) {
+          const map = JSON.parse(fs.readFileSync(mapFile, "utf8")) as { mappings: string };
+          fs.writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   worker: { format: "es" },
   root: "renderer",
-  plugins: [localeTextsPlugin(path.dirname(fileURLToPath(import.meta.url))), localeTextsInUtf8()],
+  plugins: [localeTextsPlugin(path.dirname(fileURLToPath(import.meta.url))), localeTextsInUtf8(), eagerEntryPlugin()],
   base: "./",
   build: {
     outDir: "../dist/renderer",

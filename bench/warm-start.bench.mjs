@@ -3,9 +3,14 @@
 // Node process. The app runs headless on a profile already set up with a model provider on the
 // loopback peer (a copy of one template per run); the baseline is bench/bare-window.mjs on a
 // profile of its own made the same way, whose page posts to the same peer once it has loaded.
+// The app's template is a profile the app has started on and then loaded its page a second time
+// on, as a user's profile is by their next start: Chromium keeps the page's files and, from that
+// second load, the compiled code of its scripts (CORVANE_WARM_START_CODE_CACHE=0 adds a side that
+// starts this build on copies without that code cache, interleaved with the others).
 // Figures per side:
-// - the home composer takes typed text: the live composer, its shell's first load in, shows a
-//   character typed into it (bare: the page's load event);
+// - the home composer takes typed text: the live composer, its shell's first load in, takes a
+//   character typed into it, at its input event (bare: the page's load event), both on the page's
+//   clock; the time the bench itself sees the character is printed beside it;
 // - a first message sent from home reaches the model peer (bare: the page's own post arrives there);
 // - PSS of the whole process tree 60 s after the spawn, with no input meanwhile (sum of each
 //   process's smaps_rollup Pss).
@@ -173,10 +178,11 @@ async function stopSide(side, browser) {
   fs.rmSync(side.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
-function copyProfile(template) {
+function copyProfile(template, { codeCache = true } = {}) {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-"));
   // A browser's singleton lock names the process that made it; the copy is a profile no one has open.
-  fs.cpSync(template, copy, { recursive: true, filter: (source) => !/^Singleton/.test(path.basename(source)) });
+  const kept = (source) => !/^Singleton/.test(path.basename(source)) && (codeCache || path.basename(source) !== "Code Cache");
+  fs.cpSync(template, copy, { recursive: true, filter: kept });
   return copy;
 }
 
@@ -269,11 +275,11 @@ function pageMilestones(page) {
 const HOST_STEPS = ["app-ready", "window-system-started", "first-screen-served", "core-created", "window-did-finish-load", "core-ready"];
 
 /** One warm start of the app: the composer taking a character, then a first message sent from home. */
-async function appTimingRun(entry, template, peer, arrivals, run) {
+async function appTimingRun(entry, template, peer, arrivals, run, codeCache = true) {
   const marker = `warm start ${run} ${Date.now()}`;
   peer.enqueue({ kind: "stream", text: ["Hello."], usage: { input: 4, output: 2 } });
   const port = await freePort();
-  const side = spawnSide(entry, copyProfile(template), port);
+  const side = spawnSide(entry, copyProfile(template, { codeCache }), port);
   let browser;
   try {
     let page;
@@ -311,25 +317,43 @@ async function appTimingRun(entry, template, peer, arrivals, run) {
       TIMEOUT_MS,
       5,
     );
+    // Watched from inside the page, so the bench learns of it without a polling interval's delay.
     await until(
       () =>
         page.evaluate(
-          () => document.querySelector(".app-shell") !== null && document.querySelector('.app-shell[aria-busy="true"]') === null,
+          () =>
+            new Promise((resolve) => {
+              const live = () =>
+                document.querySelector(".app-shell") !== null && document.querySelector('.app-shell[aria-busy="true"]') === null;
+              if (live()) return resolve(true);
+              const observer = new MutationObserver(() => {
+                if (!live()) return;
+                observer.disconnect();
+                resolve(true);
+              });
+              observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-busy"] });
+            }),
         ),
       "the live shell",
       TIMEOUT_MS,
       5,
     );
     // Focused from the page itself: a locator's first use would compile the driver's own selector script there first.
-    await page.evaluate((selector) => document.querySelector(selector).focus(), COMPOSER);
+    // The page notes when the composer took the character, on its own clock as the bare page's load event is.
+    await page.evaluate((selector) => {
+      const field = document.querySelector(selector);
+      const note = () => {
+        if (!field.value.includes("x")) return;
+        window.__benchTypedAt = performance.timeOrigin + performance.now();
+        field.removeEventListener("input", note);
+      };
+      field.addEventListener("input", note);
+      field.focus();
+    }, COMPOSER);
     await page.keyboard.type("x");
-    await until(
-      () => page.evaluate((selector) => document.querySelector(selector)?.value.includes("x"), COMPOSER),
-      "the typed character",
-      TIMEOUT_MS,
-      5,
-    );
-    const composer = Date.now();
+    const typedAt = await until(() => page.evaluate(() => window.__benchTypedAt), "the typed character", TIMEOUT_MS, 5);
+    const seen = Date.now();
+    const composer = Math.round(typedAt);
     if (tracePath) {
       await browser.stopTracing();
       // The spawn and the typed character on the page's clock, so the trace reads against the figures.
@@ -368,7 +392,13 @@ async function appTimingRun(entry, template, peer, arrivals, run) {
           `      ${String(Math.round(start - side.started)).padStart(5)} → ${String(Math.round(end - side.started)).padStart(5)} ${name}`,
         );
     }
-    return { composer: composer - side.started, drawn: drawn - side.started, model: arrival.at - side.started, steps };
+    return {
+      composer: composer - side.started,
+      seen: seen - side.started,
+      drawn: drawn - side.started,
+      model: arrival.at - side.started,
+      steps,
+    };
   } finally {
     await stopSide(side, browser);
   }
@@ -401,9 +431,9 @@ async function bareTimingRun(template, peer, arrivals) {
 }
 
 /** A start left alone: the tree's PSS at 60 s after the spawn; the reader attaches and leaves at once. */
-async function idleRun(entry, template) {
+async function idleRun(entry, template, codeCache = true) {
   const port = await freePort();
-  const side = spawnSide(entry, copyProfile(template), port);
+  const side = spawnSide(entry, copyProfile(template, { codeCache }), port);
   let browser;
   try {
     ({ browser } = await attach(port));
@@ -451,6 +481,7 @@ for (const [index, beforeRoot] of beforeRoots.entries())
     label: index === 0 ? "before" : path.basename(beforeRoot),
     entry: path.join(path.resolve(beforeRoot), "dist", "main", "index.js"),
   });
+if (process.env.CORVANE_WARM_START_CODE_CACHE === "0") apps.push({ label: "app without code cache", entry: appEntry, codeCache: false });
 for (const entry of [bareEntry, ...apps.map((app) => app.entry)]) await launchEnvironmentOf(entry);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-warm-peer-"));
 const { startModelProviderPeer } = await bundleModelPeer(root, work);
@@ -466,7 +497,7 @@ const of = (runs, key) => runs.map((run) => run[key]);
 try {
   if (parts.includes("timing")) {
     const sides = [
-      ...apps.map((app) => ({ ...app, runs: [], once: (run) => appTimingRun(app.entry, appTemplate, peer, arrivals, run) })),
+      ...apps.map((app) => ({ ...app, runs: [], once: (run) => appTimingRun(app.entry, appTemplate, peer, arrivals, run, app.codeCache) })),
       { label: "bare", runs: [], once: () => bareTimingRun(bareTemplate, peer, arrivals) },
     ];
     // One of each first, unclocked: it warms the disk cache for all.
@@ -491,6 +522,7 @@ try {
       }
       breakdown("drawn composer in the page", of(app, "drawn"));
       breakdown("live composer takes a typed character", of(app, "composer"));
+      breakdown("the bench sees the typed character", of(app, "seen"));
       breakdown("first message at the peer", of(app, "model"));
     }
     for (const side of sides.slice(0, -1)) {
@@ -520,7 +552,7 @@ try {
   }
   if (parts.includes("memory")) {
     const sides = [
-      ...apps.map((app) => ({ ...app, runs: [], once: () => idleRun(app.entry, appTemplate) })),
+      ...apps.map((app) => ({ ...app, runs: [], once: () => idleRun(app.entry, appTemplate, app.codeCache) })),
       { label: "bare page", runs: [], once: () => idleRun(bareEntry, bareTemplate) },
     ];
     for (let run = 0; run < MEMORY_RUNS; run += 1) for (const side of rotated(sides, run)) side.runs.push(await side.once());

@@ -6,9 +6,19 @@ describe("the windows' Chromium switches", () => {
   // Headless Chromium ignores --app and would open its new-tab page, which goes on to a start page on the network.
   it.each([
     // Its tab's omnibox would keep a renderer of popup pages alive: they are switched off.
-    { headless: true, launchPage: "about:blank", app: false, disabled: ["--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup"] },
+    {
+      headless: true,
+      launchPage: "about:blank",
+      app: false,
+      disabled: ["--disable-features=BackgroundResourceFetch,WebUIOmniboxPopup,WebUIOmniboxAimPopup"],
+    },
     // An about:blank app page gives a tabbed browser window; a web address gives an app window.
-    { headless: false, launchPage: "--app=data:text/html,<title>Corvane</title>", app: true, disabled: [] },
+    {
+      headless: false,
+      launchPage: "--app=data:text/html,<title>Corvane</title>",
+      app: true,
+      disabled: ["--disable-features=BackgroundResourceFetch"],
+    },
   ])("headless $headless launches on $launchPage", ({ headless, launchPage, app, disabled }) => {
     const args = windowChromiumArgs({ executablePath: "/usr/bin/chromium", profileDir: "/tmp/profile", headless, languages: ["en-US"] });
     expect(args.at(-1)).toBe(launchPage);

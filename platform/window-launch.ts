@@ -17,6 +17,9 @@ export interface WindowChromiumSettings {
   languages: readonly string[];
 }
 
+// Module scripts fetched off the page's main thread never read the code cache Chromium keeps for them
+// (Chromium 156): each start would parse and compile the page's modules anew.
+const DISABLED_FEATURES = ["BackgroundResourceFetch"];
 const HEADLESS_DISABLED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
 
 export function windowChromiumArgs(settings: WindowChromiumSettings): string[] {
@@ -36,7 +39,7 @@ export function windowChromiumArgs(settings: WindowChromiumSettings): string[] {
   if (settings.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   // A headless window is a tabbed one, whose omnibox would keep its popup pages loaded in a renderer
   // of their own for as long as the app runs; nobody can open them.
-  if (settings.headless) args.push(`--disable-features=${HEADLESS_DISABLED_FEATURES.join(",")}`);
+  args.push(`--disable-features=${[...DISABLED_FEATURES, ...(settings.headless ? HEADLESS_DISABLED_FEATURES : [])].join(",")}`);
   // Headless Chromium ignores --app and opens its new-tab page, which goes on to the distribution's
   // start page on the network; a blank launch page goes nowhere. A window needs a web address as its
   // app page: with about:blank Chromium opens a tabbed browser window with an address bar instead.
