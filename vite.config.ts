@@ -4,6 +4,29 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { localeTextsPlugin } from "./scripts/locale-texts.mjs";
 
+const LOCALE_TEXTS_CHUNK = /^\0virtual:locale-texts\//;
+
+/**
+ * A locale's texts stay UTF-8, unlike the page's code: escaped, a Japanese table grows by two thirds, and
+ * it is held two bytes a character either way.
+ */
+function localeTextsInUtf8(): Plugin {
+  return {
+    name: "corvane-locale-texts-utf8",
+    // After the minifier, which writes the escapes.
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !LOCALE_TEXTS_CHUNK.test(chunk.facadeModuleId ?? "")) continue;
+        // An escape is one whose backslash is not itself escaped: an odd run of backslashes.
+        chunk.code = chunk.code.replace(/(\\+)u([0-9A-Fa-f]{4})/g, (all, slashes: string, hex: string) => {
+          const unit = parseInt(hex, 16);
+          return slashes.length % 2 === 1 && unit >= 0x80 ? slashes.slice(1) + String.fromCharCode(unit) : all;
+        });
+      }
+    },
+  };
+}
+
 /**
  * Marks the page's entry for eager compilation: V8 then compiles every function of it while it streams the
  * file in, and the code cache Chromium keeps for the next start holds them all, so the first render does
@@ -36,7 +59,7 @@ function eagerEntryPlugin(): Plugin {
 export default defineConfig({
   worker: { format: "es" },
   root: "renderer",
-  plugins: [localeTextsPlugin(path.dirname(fileURLToPath(import.meta.url))), eagerEntryPlugin()],
+  plugins: [localeTextsPlugin(path.dirname(fileURLToPath(import.meta.url))), localeTextsInUtf8(), eagerEntryPlugin()],
   base: "./",
   build: {
     outDir: "../dist/renderer",
@@ -46,6 +69,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {
       output: {
+        // One non-ASCII character makes the page hold that chunk's whole source as two bytes a character.
+        charset: "ascii",
         // A locale's texts are named by their table, so a reader of the build tells them apart.
         chunkFileNames: (chunk) => {
           const table = /^\0virtual:locale-texts\/(first-screen|rest)\/([A-Za-z-]+)$/.exec(chunk.facadeModuleId ?? "");

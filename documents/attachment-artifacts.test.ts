@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneCore, type CorvaneCore } from "../core";
 import { createHandlerHarness } from "../main/ipc/handlers/test-support";
-import { createPreviewDocumentLayer, installWorkspaceDocumentLayer } from "../main/ipc/handlers/workspaces-documents";
+import { createPreviewDocumentLayer } from "../main/ipc/handlers/document-builders";
+import { installWorkspaceDocumentLayer } from "../main/ipc/handlers/workspaces-documents";
 import { keepAttachmentArtifacts, type AttachmentArtifactCore } from "./attachment-artifacts";
 
 let dir: string;

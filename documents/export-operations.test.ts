@@ -11,7 +11,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneCore, type CorvaneCore } from "../core";
 import { createScriptedDialogHost, type ScriptedDialogAnswer } from "../platform/dialog";
 import { createHandlerHarness } from "../main/ipc/handlers/test-support";
-import { createDocumentLayer, installWorkspaceDocumentLayer } from "../main/ipc/handlers/workspaces-documents";
+import { createDocumentLayer } from "../main/ipc/handlers/document-builders";
+import { installWorkspaceDocumentLayer } from "../main/ipc/handlers/workspaces-documents";
 import { WORKSPACE_MARKDOWN_EXPORT_MAX_BYTES, type RenderMarkdownDocument } from "./export-operations";
 
 let dir: string;

@@ -16,12 +16,13 @@ import type {
   PreviewPresentation,
 } from "../shared/contracts/artifact-preview";
 import type { DocumentPreviewBuild } from "../shared/contracts/document-preview";
-import { isSafeWorkspaceReferenceRelativePath } from "../shared/predicates";
 import { fail, ok, type DesktopError, type DesktopResult } from "../shared/result";
 import { buildDocumentPreview } from "./document-preview";
 import type { DocumentBuilder } from "./document-preview-worker";
+
+export { artifactWorkspaceFileTarget, type ArtifactWorkspaceFileTarget } from "./artifact-file-target";
 import { decodeUtf8Preview } from "./preview-text";
-import { isObjectRecord } from "../shared/validation/kit";
+import { artifactWorkspaceFileTarget } from "./artifact-file-target";
 import {
   DOCUMENT_LIKE_KINDS,
   DOCUMENT_PREVIEW_MAX_BYTES,
@@ -180,40 +181,6 @@ export function safeArtifactRelativePathSegments(value: unknown): string[] | und
   if (pieces.some((piece) => piece === "" || piece === "." || piece === ".." || piece.startsWith("."))) return undefined;
   const labels = pieces.map(safeArtifactDisplayLabel);
   return labels.every((label): label is string => label !== undefined) ? labels : undefined;
-}
-
-export interface ArtifactWorkspaceFileTarget {
-  workspaceId: string;
-  kind: "workspace_file";
-  relativePath: string;
-}
-
-/**
- * The workspace file an artifact stands for: never connector output or an
- * uploaded attachment, and only a safe path without hidden segments.
- */
-export function artifactWorkspaceFileTarget(artifact: {
-  workspaceId?: string;
-  metadata?: unknown;
-  provenance?: unknown;
-}): ArtifactWorkspaceFileTarget | undefined {
-  const metadata = isObjectRecord(artifact.metadata) ? artifact.metadata : {};
-  const provenance = isObjectRecord(artifact.provenance) ? artifact.provenance : {};
-  const connection = provenance.sourceConnectionId;
-  if (connection !== undefined && connection !== null && connection !== "") return undefined;
-  if (metadata.source === "conversation_attachment" || provenance.createdByReason === "conversation_attachment") return undefined;
-  const payload = metadata.payload;
-  const relativePath =
-    isObjectRecord(payload) && typeof payload.relativePath === "string"
-      ? payload.relativePath
-      : typeof metadata.relativePath === "string"
-        ? metadata.relativePath
-        : undefined;
-  if (!isSafeWorkspaceReferenceRelativePath(relativePath)) return undefined;
-  if (relativePath.split("/").some((segment) => segment.startsWith("."))) return undefined;
-  // Without a workspace there is no file to name, whatever the path says.
-  if (!isNonBlankString(artifact.workspaceId)) return undefined;
-  return { workspaceId: artifact.workspaceId, kind: "workspace_file", relativePath };
 }
 
 function artifactPathSegments(artifact: PreviewArtifact): string[] | undefined {

@@ -1,21 +1,10 @@
-import { findChromiumExecutable, parseRemoteDebuggingPort } from "../platform/chromium";
+import { parseRemoteDebuggingPort } from "../platform/chromium";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CloudAccountClient, CloudRegionStore, createModelRouteLeaseClient, detectCloudCountry, isCorvaneCloudProvider } from "../account";
 import { outsideSignInSettings } from "../account/outside-sign-in-settings";
-import {
-  BrowserWorkspaceSurfaceBroker,
-  createAgentBrowserRuntime,
-  createHostServerGuard,
-  NativeBrowserRuntime,
-  NativeBrowserSurfaceBroker,
-  resolveTelvoriResources,
-  SelectableBrowserRuntime,
-  SelectableBrowserSurfaceBroker,
-  TelvoriBrowserRuntime,
-} from "../browser";
 import {
   type ProvisioningCore,
   createGoogleOAuthService,
@@ -45,12 +34,13 @@ import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
 import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
 import "./ipc/handlers";
-import { createDocumentLayer, installWorkspaceDocumentLayer } from "./ipc/handlers/workspaces-documents";
+import { installWorkspaceDocumentLayer, lazyDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
 import { applyNativeAppearanceMode } from "./main-window";
 import type { AppearanceMode } from "./appearance-mode";
 import type { BrowserWindow } from "../platform/windows";
-import { createAutoUpdateFacade } from "./update";
+import { createAutoUpdateFacade } from "./update/auto-update-facade";
+import { lazyBrowserStack } from "./lazy-browser-stack";
 import type { SourceConnection } from "../shared/contracts/source-connections";
 
 const logger = createCorvaneLogger("desktop-main");
@@ -143,52 +133,13 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
     mainBundleDirectory: platform.scriptDir,
   });
 
-  // Browser runtimes: the automation runtime, Chromium, the outside engine and the one that selects between them.
-  const automationRuntime = createAgentBrowserRuntime();
-  const automation = { execute: (request: Parameters<typeof automationRuntime.execute>[0]) => automationRuntime.execute(request) };
-  // The window's debugging port is a host server too, though Chromium holds it rather than the host.
+  // The browser engines and their surfaces load with the first browser command or surface.
   const debuggingPort = parseRemoteDebuggingPort(app.commandLine.getSwitchValue("remote-debugging-port"));
-  const chromiumRuntime = new NativeBrowserRuntime(automation, () => state.mainWindow, {
-    executablePath: findChromiumExecutable(env.CORVANE_CHROMIUM_PATH, env),
-    profileDirectory: path.join(userData, "browser-profile"),
-    hostServers: createHostServerGuard({ extraPorts: debuggingPort === undefined ? [] : [debuggingPort] }),
-  });
-  const telvoriResources = resolveTelvoriResources({
-    isPackaged: app.isPackaged,
-    resourcesPath: app.resourcesPath,
-    mainBundleDirectory: platform.scriptDir,
-  });
-  const telvoriRuntime = new TelvoriBrowserRuntime({
-    binaryPath: telvoriResources.binaryPath,
-    fontDirectory: telvoriResources.fontDirectory,
-    dataDirectory: path.join(userData, "telvori-profiles"),
-    automation,
-    canAutomate: async (id) => {
-      try {
-        const snapshot = await currentCore()?.browserWorkspace?.getSnapshot?.(id);
-        return snapshot?.controlState === "agent";
-      } catch {
-        return false;
-      }
-    },
-    onPageState: (id, pageState, documentChanged) => {
-      // A session the window opened learns its engine here; the surface streams it as this engine's pages.
-      currentCore()?.browserWorkspace?.recordEngine?.(id, "telvori");
-      currentCore()?.browserWorkspace?.updateNativePageState?.(id, pageState, documentChanged);
-    },
-  });
-  const selectingRuntime = new SelectableBrowserRuntime({
-    runtimes: { chromium: chromiumRuntime, telvori: telvoriRuntime },
-    closeAutomation: () => automationRuntime.close(),
-    selectedEngine: async () => {
-      const core = currentCore();
-      if (!core) return "chromium";
-      const settings = (await core.settings.get()) as { browser?: { defaultEngine?: unknown } };
-      return typeof settings.browser?.defaultEngine === "string" && settings.browser.defaultEngine
-        ? settings.browser.defaultEngine
-        : "chromium";
-    },
-  });
+  const browser = lazyBrowserStack(() =>
+    import("./browser-stack").then(({ createBrowserStack }) =>
+      createBrowserStack({ platform, userData, debuggingPort, currentCore, mainWindow: () => state.mainWindow }),
+    ),
+  );
 
   // The host's fetch, the connector secret environment and the MCP credential vault.
   const appFetch = createAppFetch();
@@ -265,7 +216,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
     mcpFetch: createSafeMcpFetch({ allowLoopback: mcpAllowLoopback }),
     mcpRequestTimeoutMs: platform.testHooks?.timerMs("mcp-request"),
     ...googleWorkspaceCoreFetchOptions(appFetch),
-    browserRuntime: selectingRuntime,
+    browserRuntime: browser.runtime,
     modelRouteLeaseClient: createModelRouteLeaseClient({
       baseUrl: cloudApiBaseUrl,
       accessToken: () => accountClient.getAccessToken(),
@@ -288,24 +239,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
   }
   void keepFirstScreenAppearance(userData, state.currentAppearanceMode);
 
-  // The browser surface brokers.
-  if (core.browserWorkspace) {
-    chromiumRuntime.bindService(core.browserWorkspace);
-    const captureDirectory = path.join(userData, "browser-element-captures");
-    state.browserWorkspaceSurfaceBroker = new SelectableBrowserSurfaceBroker(
-      selectingRuntime,
-      new NativeBrowserSurfaceBroker(chromiumRuntime, core.browserWorkspace, captureDirectory),
-      new BrowserWorkspaceSurfaceBroker({
-        runtime: selectingRuntime,
-        browserWorkspace: core.browserWorkspace,
-        captureDirectory,
-        createMessageChannel: () => {
-          const channel = platform.createMessageChannel();
-          return { rendererPort: channel.port1, hostPort: channel.port2 };
-        },
-      }),
-    );
-  }
+  if (core.browserWorkspace) state.browserWorkspaceSurfaceBroker = browser.surfaces;
 
   // The terminal session manager.
   state.workspaceTerminalSessionManager = new WorkspaceTerminalSessionManager({
@@ -339,8 +273,10 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
     openExternal: (url: string) => platform.shell.openExternal(url),
   });
 
-  // The bridge router, with the document layer's preview readers and exports in place.
-  installWorkspaceDocumentLayer(createDocumentLayer());
+  // The bridge router, with the document layer's preview readers and exports in place; they load on first use.
+  installWorkspaceDocumentLayer(
+    lazyDocumentLayer(() => import("./ipc/handlers/document-builders").then(({ createDocumentLayer }) => createDocumentLayer())),
+  );
   // The exports' hidden browser starts on the first export; it goes with the application.
   app.onQuit(() => sharedHiddenPageHost().close());
   registerIpc(core, {

@@ -24,7 +24,6 @@ import {
   type AutoUpdateStatus,
   type UpdateInfo,
 } from "./auto-update-status";
-import { GenericFeedUpdateClient, PACKAGED_UPDATE_CONFIG_FILE_NAME } from "../../platform/update/generic-feed-client";
 import { isHttpsUrl, resolveAutoUpdateRuntimeMode, resolveReleaseConfigurationGaps } from "./release-configuration";
 import {
   configureUpdater,
@@ -80,8 +79,9 @@ type UpdateAction = "initialize" | "check" | "download" | "updater_event";
 /** Waits before the first and the second retry of a check or download. */
 export const NETWORK_RETRY_DELAYS_MS: readonly number[] = [1000, 2000];
 
-/** The built-in client: reads the generic feed named in the packaged update configuration. */
-export function loadAutoUpdater(app: AutoUpdateApp): UpdateClient {
+/** The built-in client: reads the generic feed named in the packaged update configuration. Loaded with the first check. */
+export async function loadAutoUpdater(app: AutoUpdateApp): Promise<UpdateClient> {
+  const { GenericFeedUpdateClient, PACKAGED_UPDATE_CONFIG_FILE_NAME } = await import("../../platform/update/generic-feed-client");
   return new GenericFeedUpdateClient({
     currentVersion: app.getVersion(),
     isPackaged: app.isPackaged,

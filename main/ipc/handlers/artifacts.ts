@@ -10,7 +10,7 @@ import type { Artifact, LibraryArtifact } from "../../../shared/contracts/artifa
 import type { ChannelAnswer } from "../../../shared/contracts/channels";
 import type { ExportedFileAnswer } from "../../../shared/contracts/files";
 import path from "node:path";
-import { artifactWorkspaceFileTarget } from "../../../documents/preview-readers";
+import { artifactWorkspaceFileTarget } from "../../../documents/artifact-file-target";
 import type { ShellHost } from "../../../platform/shell";
 import { isPublicErrorCode } from "../../../shared/errors";
 import { FeatureNotAvailableError } from "../../../shared/not-available";

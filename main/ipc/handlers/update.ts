@@ -6,7 +6,7 @@
 import { createCorvaneLogger } from "../../../shared/logger";
 import type { AutoUpdateStatus } from "../../../shared/contracts/auto-update";
 import { fail, type DesktopResult } from "../../../shared/result";
-import { createAutoUpdateFacade } from "../../update";
+import { createAutoUpdateFacade } from "../../update/auto-update-facade";
 import type { IpcHandlerContext, IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
 
 const logger = createCorvaneLogger("desktop-ipc");

@@ -2,34 +2,16 @@
  * The document layer's builders that the artifact, coding and reference
  * channels hand their requests to: previews and the exports. Each answers a
  * finished result envelope. Start-up installs the readers and exports of
- * documents/; a builder not installed answers the "not available" failure.
+ * documents/ (./document-builders), loaded on the first call; a builder not
+ * installed answers the "not available" failure.
  */
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { SaveDialogReturnValue } from "../../../platform/dialog";
-import { createDocumentPreviewRunner, type DocumentBuilder, type DocumentPreviewRunner } from "../../../documents/document-preview-worker";
-import {
-  exportMarkdownDocument,
-  exportWorkspaceReference,
-  exportWorkspaceReferenceMarkdownDocument,
-  type ExportCore,
-  type ExportHost,
-  type RenderMarkdownDocument,
-} from "../../../documents/export-operations";
-import {
-  readArtifactPreview,
-  readCodingFilePreview,
-  readWorkspaceReferencePreview,
-  type PreviewCore,
-  type PreviewReaderHost,
-  type WorkspaceReferenceTargetInput,
-} from "../../../documents/preview-readers";
+import type { RenderMarkdownDocument } from "../../../documents/export-operations";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import type { ArtifactPreview } from "../../../shared/contracts/artifact-preview";
 import type { ExportedFileAnswer } from "../../../shared/contracts/files";
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopError } from "../result";
-import { presentNamespace } from "./core-members";
 
 export interface CodingFilePreviewInput {
   kind: "project" | "task_root";
@@ -93,7 +75,7 @@ function missing(builder: string): Promise<never> {
   return Promise.reject(new FeatureNotAvailableError(`documents.${builder}`));
 }
 
-const UNAVAILABLE: WorkspaceDocumentLayer = {
+export const UNAVAILABLE_DOCUMENT_LAYER: WorkspaceDocumentLayer = {
   readArtifactPreview: () => missing("readArtifactPreview"),
   readCodingFilePreview: () => missing("readCodingFilePreview"),
   readWorkspaceReferencePreview: () => missing("readWorkspaceReferencePreview"),
@@ -102,7 +84,7 @@ const UNAVAILABLE: WorkspaceDocumentLayer = {
   exportMarkdownDocument: () => missing("exportMarkdownDocument"),
 };
 
-let installed: WorkspaceDocumentLayer = UNAVAILABLE;
+let installed: WorkspaceDocumentLayer = UNAVAILABLE_DOCUMENT_LAYER;
 
 export function workspaceDocumentLayer(): WorkspaceDocumentLayer {
   return installed;
@@ -126,42 +108,22 @@ export async function documentEnvelope<T>(build: () => Promise<DesktopResult<T>>
   }
 }
 
-const readerHost: PreviewReaderHost = {
-  toDesktopError,
-  // The router's core answers "not available" for absent namespaces; the readers must see them as absent.
-  namespace: presentNamespace,
-};
-
-/** The built document-preview module beside the host's main script, which serves as the document worker. */
-export function defaultDocumentWorkerEntry(): string {
-  return path.join(path.dirname(fileURLToPath(import.meta.url)), "document-preview.js");
-}
-
-/** The preview readers alone; their document models are built on worker threads of the given entry. */
-export function createPreviewDocumentLayer(workerEntry: string = defaultDocumentWorkerEntry()): WorkspaceDocumentLayer {
-  let runner: DocumentPreviewRunner | undefined;
-  const buildDocument: DocumentBuilder = (bytes, mimeType, options) =>
-    (runner ??= createDocumentPreviewRunner({ workerEntry })).build(bytes, mimeType, options);
-  const host: PreviewReaderHost = { ...readerHost, buildDocument };
+/** A layer whose builders load on the first call; a failed load is tried again on the next. */
+export function lazyDocumentLayer(load: () => Promise<WorkspaceDocumentLayer>): WorkspaceDocumentLayer {
+  let loading: Promise<WorkspaceDocumentLayer> | undefined;
+  const layer = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
   return {
-    ...UNAVAILABLE,
-    readArtifactPreview: (core, input) => readArtifactPreview(host, core as PreviewCore, input),
-    readWorkspaceReferencePreview: (core, target) =>
-      readWorkspaceReferencePreview(core as PreviewCore, target as WorkspaceReferenceTargetInput, buildDocument),
-    readCodingFilePreview: (core, input) => readCodingFilePreview(host, core as PreviewCore, input),
-  };
-}
-
-const exportHost: ExportHost = readerHost;
-
-/** The preview readers and the exports: the layer start-up installs. */
-export function createDocumentLayer(workerEntry?: string): WorkspaceDocumentLayer {
-  return {
-    ...createPreviewDocumentLayer(workerEntry),
-    exportWorkspaceReference: (core, request, pickPath) => exportWorkspaceReference(exportHost, core as ExportCore, request, pickPath),
-    exportWorkspaceReferenceMarkdownDocument: (core, request, pickPath, renderDocument) =>
-      exportWorkspaceReferenceMarkdownDocument(exportHost, core as ExportCore, request, pickPath, renderDocument),
-    exportMarkdownDocument: (core, request, pickPath, renderDocument) =>
-      exportMarkdownDocument(exportHost, core as ExportCore, request, pickPath, renderDocument),
+    readArtifactPreview: async (core, input) => (await layer()).readArtifactPreview(core, input),
+    readCodingFilePreview: async (core, input) => (await layer()).readCodingFilePreview(core, input),
+    readWorkspaceReferencePreview: async (core, target) => (await layer()).readWorkspaceReferencePreview(core, target),
+    exportWorkspaceReference: async (core, request, pickPath) => (await layer()).exportWorkspaceReference(core, request, pickPath),
+    exportWorkspaceReferenceMarkdownDocument: async (core, request, pickPath, renderDocument) =>
+      (await layer()).exportWorkspaceReferenceMarkdownDocument(core, request, pickPath, renderDocument),
+    exportMarkdownDocument: async (core, request, pickPath, renderDocument) =>
+      (await layer()).exportMarkdownDocument(core, request, pickPath, renderDocument),
   };
 }
