@@ -25,7 +25,7 @@ const open = (sessionId: string): BrowserCommandRequest => ({
 });
 
 /** A real selecting runtime and broker over engines and presentations that record what reached them. */
-function stackUnderTest() {
+function stackUnderTest(failedLoads = 0) {
   const calls: string[] = [];
   let loads = 0;
   const engine = (name: string): BrowserEngineRuntime => ({
@@ -43,6 +43,7 @@ function stackUnderTest() {
   };
   const load = async (): Promise<BrowserStack> => {
     loads += 1;
+    if (loads <= failedLoads) throw new Error("the browser stack's chunk could not be read");
     const runtime = new SelectableBrowserRuntime({
       runtimes: { chromium: engine("chromium"), telvori: engine("telvori") },
       selectedEngine: () => "chromium",
@@ -69,6 +70,13 @@ describe("lazyBrowserStack", () => {
     expect(loads()).toBe(1);
     expect(results.map((result) => result.ok)).toEqual([true, true]);
     expect(calls).toEqual(["execute a", "execute b", "connect a", "pause a"]);
+  });
+
+  it("fails the call whose load failed, and loads again for the next one", async () => {
+    const { lazy, calls, loads } = stackUnderTest(1);
+    await expect(lazy.runtime.execute(open("a"))).rejects.toThrow("could not be read");
+    expect((await lazy.runtime.execute(open("b"))).ok).toBe(true);
+    expect({ loads: loads(), calls }).toEqual({ loads: 2, calls: ["execute b"] });
   });
 
   it.each([

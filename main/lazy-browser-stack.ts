@@ -31,12 +31,19 @@ export function lazyBrowserStack(load: () => Promise<BrowserStack>): LazyBrowser
   let runtimeClosed: Promise<void> | null = null;
   let surfacesClosed = false;
   const stack = () =>
-    (loading ??= load().then((loaded) => {
-      if (surfacesClosed) loaded.surfaces?.closeAll();
-      if (runtimeClosed) void loaded.runtime.close().catch(() => undefined);
-      ready = loaded;
-      return loaded;
-    }));
+    (loading ??= load().then(
+      (loaded) => {
+        if (surfacesClosed) loaded.surfaces?.closeAll();
+        if (runtimeClosed) void loaded.runtime.close().catch(() => undefined);
+        ready = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        // A failed load fails the call that asked for it; the next call tries again.
+        loading = null;
+        throw error;
+      },
+    ));
   const runtime: LazyBrowserStack["runtime"] = {
     execute: async (request) => (await stack()).runtime.execute(request),
     // Before the stack is in, no session has a page, so none has automation to stop.
