@@ -24,7 +24,6 @@ import { keepFirstScreenAppearance } from "./first-screen";
 import { readConfiguredLocale } from "./user-config";
 import { createAutoUpdateFileLogger } from "./diagnostics";
 import {
-  afterPendingIo,
   resetCoreReady,
   scheduleCoreStartupAfterFirstWindow,
   scheduleStartupAutoUpdateCheck,
@@ -229,10 +228,6 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
   }) as CoreWithOptionalServices;
   state.core = core;
   deps.reportSpan("core-created");
-  // The page's requests that came in while the core was built are taken now: its bridge socket is
-  // verified while the rest is set up, and opens before the core has started.
-  await afterPendingIo();
-  if (state.shutdownRequested) return platform.ipc.endRegistration();
 
   const settings = (await core.settings.get()) as { appearance?: { mode?: unknown } };
   const mode = settings.appearance?.mode;

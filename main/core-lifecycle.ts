@@ -75,11 +75,6 @@ function failCoreReady(state: HostState, error: unknown): void {
 // ---------------------------------------------------------------------------
 // Core start
 
-/** Resolves once the loop has taken the input that arrived meanwhile (a poll lies between the two turns). */
-export function afterPendingIo(): Promise<void> {
-  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
-}
-
 export function scheduleCoreStartupAfterFirstWindow(deps: LifecycleDeps, window: BrowserWindow, core: CorvaneCore): void {
   const { state } = deps;
   if (state.coreStartupScheduled) return;
@@ -130,9 +125,6 @@ export function scheduleCoreStartupAfterFirstWindow(deps: LifecycleDeps, window:
 export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: CorvaneCore): Promise<void> {
   const { state, platform, services } = deps;
   if (platform.testHooks?.hasFault("core-start")) throw new Error("core start failed on purpose");
-  // The page's requests that came in meanwhile (its bridge socket among them) are taken before the start.
-  await afterPendingIo();
-  if (state.shutdownRequested) return;
   await core.start();
   if (state.shutdownRequested) return;
   await state.workspaceTerminalSessionManager?.recoverInterrupted();
@@ -151,10 +143,6 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
   openCoreReady(state);
   deps.reportSpan("core-ready");
   startupLogger.info("core ready", { elapsedMs: Date.now() - state.PROCESS_START_MS });
-  // The requests held for the gate are answered first: the page's first load waits on them, the
-  // background services below do not wait on the page.
-  await afterPendingIo();
-  if (state.shutdownRequested) return;
 
   try {
     const bridge = services.createConnectorInboundBridgeServer({ core });
