@@ -225,8 +225,9 @@ describe("terminal view in the real window", () => {
     );
     await page.getByRole("alert").filter({ hasText: "We couldn't confirm the result of this action." }).waitFor({ timeout: 15_000 });
     expect(await page.locator(".xterm").count()).toBe(0);
+    // The shell runs on: still attached, or detached once the page has let go of the port it dropped.
     await expect(bridgeCall(page, "terminal", "getSession", { terminalSessionId: id })).resolves.toMatchObject({
-      data: { status: "running" },
+      data: { status: expect.stringMatching(/^(running|detached)$/) },
     });
     await page.evaluate(() => {
       const harness = (window as unknown as Harnessed).terminalViewHarness;
