@@ -291,7 +291,7 @@ describe("the page's document", () => {
     }
   });
 
-  it("lets Chromium keep the page's files: a named-by-content one for good, the rest asked again and answered not modified", async () => {
+  it("lets Chromium keep the page's files and the bridge script: a named-by-content one for good, the rest asked again and answered not modified", async () => {
     const renderer = path.join(dir, "renderer");
     fs.mkdirSync(path.join(renderer, "assets"));
     fs.writeFileSync(path.join(renderer, "assets", "index-AbCd12_-.js"), "built");
@@ -325,9 +325,9 @@ describe("the page's document", () => {
         { urlPath: "/assets/index-AbCd12_-.js", body: "built", cache: "max-age=31536000, immutable", revalidates: true },
         { urlPath: "/assets/plain.js", body: "plain", cache: "no-cache", revalidates: true },
         { urlPath: "/", body: null, cache: "no-store", revalidates: false },
-        { urlPath: "/__corvane/page-bridge.js", body: "", cache: "no-store", revalidates: false },
+        { urlPath: "/__corvane/page-bridge.js", file: path.join(dir, "bridge.js"), body: "", cache: "no-cache", revalidates: true },
       ];
-      for (const { urlPath, body, cache, revalidates } of cases) {
+      for (const { urlPath, file, body, cache, revalidates } of cases) {
         const first = await ask(urlPath);
         expect([urlPath, first.status, first.cache]).toEqual([urlPath, 200, cache]);
         if (body !== null) expect(first.body).toBe(body);
@@ -336,7 +336,7 @@ describe("the page's document", () => {
         expect(await ask(urlPath, first.tag)).toMatchObject({ status: 304, body: "" });
         expect(await ask(urlPath, '"another"')).toMatchObject({ status: 200, body });
         // Changed under the same name: the old tag no longer matches.
-        fs.writeFileSync(path.join(renderer, urlPath), `${body} changed`);
+        fs.writeFileSync(file ?? path.join(renderer, urlPath), `${body} changed`);
         expect(await ask(urlPath, first.tag)).toMatchObject({ status: 200, body: `${body} changed` });
       }
       // A "not modified" answer counts as sent: the host waits for the first screen's files either way.

@@ -356,7 +356,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return;
     }
     const ext = path.extname(file).toLowerCase();
-    const stored = !(ext === ".html" || file === options.bridgeScriptFile);
+    // The bridge script is asked again each start like the page's own files, so Chromium keeps its compiled code.
+    const stored = ext !== ".html";
     const noteServed = () => options.onFileServed && res.once("finish", () => options.onFileServed?.(urlPath));
     fs.stat(file, (statError, stat) => {
       // A stored file is asked again each start and answered "not modified" while it is the same file:
