@@ -1,13 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { JsonStreamReader } from "./json-stream";
 
-/** The reader's answer for the text cut at the given points, or the thrown error's type. */
-function read(text: string, cuts: readonly number[]): { value: unknown } | { error: string } {
+/** The reader's answer for the input fed in pieces cut at the given points, or the thrown error's type. */
+function readPieces<T extends string | Uint8Array>(
+  input: T,
+  cuts: readonly number[],
+  feed: (reader: JsonStreamReader, piece: T) => void,
+): { value: unknown } | { error: string } {
   const reader = new JsonStreamReader();
   try {
     let start = 0;
-    for (const cut of [...cuts, text.length]) {
-      reader.feed(text.slice(start, cut));
+    for (const cut of [...cuts, input.length]) {
+      feed(reader, input.slice(start, cut) as T);
       start = cut;
     }
     return { value: reader.end() };
@@ -16,20 +20,9 @@ function read(text: string, cuts: readonly number[]): { value: unknown } | { err
   }
 }
 
-/** The reader's answer for UTF-8 bytes fed in pieces cut at the given points. */
-function readBytes(bytes: Uint8Array, cuts: readonly number[]): { value: unknown } | { error: string } {
-  const reader = new JsonStreamReader();
-  try {
-    let start = 0;
-    for (const cut of [...cuts, bytes.length]) {
-      reader.feedBytes(bytes.subarray(start, cut));
-      start = cut;
-    }
-    return { value: reader.end() };
-  } catch (error) {
-    return { error: (error as Error).name };
-  }
-}
+const read = (text: string, cuts: readonly number[]) => readPieces(text, cuts, (reader, piece) => reader.feed(piece));
+/** UTF-8 bytes fed in pieces. */
+const readBytes = (bytes: Uint8Array, cuts: readonly number[]) => readPieces(bytes, cuts, (reader, piece) => reader.feedBytes(piece));
 
 function parsed(text: string): { value: unknown } | { error: string } {
   try {
