@@ -264,4 +264,13 @@ describe.skipIf(!chromiumPath)("agent browser commands on real Chromium", () => 
     expect(await closing).toEqual({ ok: true, output: {} });
     expect(() => rig.runtime.page(id)).toThrow("Browser page is closed.");
   });
+
+  it("answers a changed control, not a failure, when the takeover cuts off a call the command has in flight", async () => {
+    // From 300 ms after its load the page's script holds the renderer for 3 s, so the wait's next look at the page is still unanswered at the takeover.
+    const id = await openPage(`${web.origin}/spin?key=takeover-${Math.random()}&title=Busy&after=300&for=3000`);
+    const running = run(command(id, "wait", ["--load", "networkidle"], { timeoutMs: 4000 }));
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    await takeOver(id);
+    expect(await running).toEqual(CONTROL_CHANGED);
+  });
 });

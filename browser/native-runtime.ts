@@ -282,6 +282,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         const gone = down && pageDown(down);
         return gone ? failure(gone.code, gone.error) : undefined;
       };
+      const started = this.pages.get(id)?.automationEpoch;
       try {
         const result = await this.run(request);
         return (result === CONTROL_CHANGED && lost()) || result;
@@ -289,6 +290,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         const gone = lost();
         if (gone) return gone;
         if (error instanceof ControlChanged) return CONTROL_CHANGED;
+        // A takeover disposes the page's bridges, which rejects whatever the command had in flight: that is the takeover's answer.
+        const now = this.pages.get(id);
+        if (started !== undefined && now && now.automationEpoch !== started) return CONTROL_CHANGED;
         const code = (error as { code?: unknown })?.code;
         log.warn("Native browser command failed.", { command, kind: typeof code === "string" ? code : (error as Error)?.name });
         if (code === ELEMENT_REF_STALE) return STALE_REF;
