@@ -49,9 +49,9 @@ export function firstScreenClickScript() {
 }
 
 /**
- * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
- * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
- * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
+ * Runs the page's entry once the drawn screen has been painted: a module evaluated before the first
+ * frame would hold that paint for its render. The document preloads the entry and its texts, so they
+ * are fetched and compiled by then; a frame already painted when this runs is not waited for again.
  * A page that draws no frames starts after a moment. `texts` names each locale's text modules.
  */
 export function firstScreenStartScript(entry, texts = {}) {
@@ -64,7 +64,8 @@ const start = () => {
   // The texts of the document's language come beside the entry, which would ask for them only once evaluated.
   for (const file of ${JSON.stringify(textFiles)}[document.documentElement.lang] ?? []) import(file).catch(() => undefined);
 };
-requestAnimationFrame(() => setTimeout(start, 0));
+if (performance.getEntriesByName("first-contentful-paint").length > 0) start();
+else requestAnimationFrame(() => setTimeout(start, 0));
 setTimeout(start, 250);
 `;
 }
