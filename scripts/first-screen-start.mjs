@@ -64,8 +64,13 @@ const start = () => {
   // The texts of the document's language come beside the entry, which would ask for them only once evaluated.
   for (const file of ${JSON.stringify(textFiles)}[document.documentElement.lang] ?? []) import(file).catch(() => undefined);
 };
-if (performance.getEntriesByName("first-contentful-paint").length > 0) start();
-else requestAnimationFrame(() => setTimeout(start, 0));
+// The first frame's paint entry says it is out, sooner than the next frame would.
+new PerformanceObserver((entries, observer) => {
+  if (!entries.getEntriesByName("first-contentful-paint").length) return;
+  observer.disconnect();
+  start();
+}).observe({ type: "paint", buffered: true });
+requestAnimationFrame(() => setTimeout(start, 0));
 setTimeout(start, 250);
 `;
 }
