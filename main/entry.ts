@@ -163,12 +163,11 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         state.currentAppearanceMode = readFirstScreenAppearance(userData);
         const window = showOrCreateMainWindow({ platform: hostPlatform, state });
         // The core's modules load while Chromium boots and asks for the document: the host is idle then,
-        // and the page's first load waits for the core. The core is built once the document is out,
-        // while Chromium commits it and asks for its files.
+        // and the page's first load waits for the core.
         const bootstrapModule = import("./bootstrap");
         bootstrapModule.catch(() => undefined);
-        void hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS).then(() => reportSpan("first-screen-served"));
-        await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS, true);
+        await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);
+        reportSpan("first-screen-served");
         const { bootstrap } = await bootstrapModule;
         // A quit meanwhile has already shut down what there was: no core is built behind it.
         if (state.shutdownRequested) return hostPlatform.ipc.endRegistration();

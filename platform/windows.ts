@@ -467,14 +467,10 @@ export class WindowSystem {
   /**
    * Settles once the window's document and the scripts and style sheets it names have been sent, its
    * page did not open or its load failed, the window closed, or after `timeoutMs`: the host may then
-   * block on its own work while Chromium paints the document, whose later requests wait for it. With
-   * `documentOnly`, once the document itself has been sent: Chromium asks for the files it names only
-   * some 40 ms later (the window's navigation guard sees each request first), time the host can use.
+   * block on its own work while Chromium paints the document, whose later requests wait for it.
    */
-  whenFirstScreenServed(window: BrowserWindow, timeoutMs: number, documentOnly = false): Promise<void> {
-    // The document is the list's first file, when there is one.
-    const files = () => (documentOnly ? this.firstScreenFiles.slice(0, 1) : this.firstScreenFiles);
-    const served = () => files().every((file) => this.servedFiles.has(file));
+  whenFirstScreenServed(window: BrowserWindow, timeoutMs: number): Promise<void> {
+    const served = () => this.firstScreenFiles.every((file) => this.servedFiles.has(file));
     if (served() || window.isDestroyed()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {

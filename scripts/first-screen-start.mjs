@@ -49,10 +49,11 @@ export function firstScreenClickScript() {
 }
 
 /**
- * Runs the page's entry once the drawn screen has been painted: a module evaluated before the first
- * frame would hold that paint for its render. The document preloads the entry and its texts, so they
- * are fetched and compiled by then; a frame already painted when this runs is not waited for again.
- * A page that draws no frames starts after a moment. `texts` names each locale's text modules.
+ * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
+ * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
+ * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
+ * The first paint's report starts it, or else the frame after, or a moment for a page that draws no
+ * frames. `texts` names each locale's text modules.
  */
 export function firstScreenStartScript(entry, texts = {}) {
   const textFiles = Object.fromEntries(Object.entries(texts).map(([locale, files]) => [locale, files.map((file) => `../${file}`)]));

@@ -133,19 +133,14 @@ export function entryScriptOf(html) {
   return entry;
 }
 
-/**
- * The built page's document with the drawn screen in its root and the drawn attributes on its element.
- * `preloads` (paths under the page's folder) are modules its start script imports: asked for with the
- * document, they are fetched and compiled while the drawn screen paints.
- */
-export function firstScreenDocument(html, drawn, preloads = []) {
+/** The built page's document with the drawn screen in its root and the drawn attributes on its element. */
+export function firstScreenDocument(html, drawn) {
   // The page is in the language the user reads; without "no" Chromium, whose own language is en-US here, offers to translate it.
   const attributes = `lang="${drawn.lang}" translate="no" data-appearance="${drawn.appearance}" data-theme="${drawn.theme}"`;
   entryScriptOf(html);
-  const links = preloads.map((file) => `<link rel="modulepreload" href="./${file}">`).join("");
   const withAttributes = html
     .replace(/<html[^>]*>/i, `<html ${attributes}>`)
-    .replace(ENTRY_SCRIPT, () => `<script type="module" src="./${FIRST_SCREEN_FOLDER}/${FIRST_SCREEN_START}"></script>${links}`);
+    .replace(ENTRY_SCRIPT, () => `<script type="module" src="./${FIRST_SCREEN_FOLDER}/${FIRST_SCREEN_START}"></script>`);
   const root = /<div id="root"><\/div>/;
   if (!root.test(withAttributes)) throw new Error("the page has no empty root to draw the first screen into");
   return withAttributes.replace(root, () => `<div id="root">${drawn.root}</div>`);
@@ -195,15 +190,13 @@ export async function prerenderFirstScreens(root, rendererDir) {
   const folder = path.join(rendererDir, FIRST_SCREEN_FOLDER);
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  const entry = entryScriptOf(html);
-  const texts = localeTextFiles(rendererDir);
-  fs.writeFileSync(path.join(folder, FIRST_SCREEN_START), firstScreenStartScript(entry, texts));
+  fs.writeFileSync(path.join(folder, FIRST_SCREEN_START), firstScreenStartScript(entryScriptOf(html), localeTextFiles(rendererDir)));
   try {
     const jobs = FIRST_SCREEN_LOCALES.flatMap((locale) => FIRST_SCREEN_THEMES.map((theme) => ({ locale, theme })));
     await Promise.all(
       jobs.map(async ({ locale, theme }) => {
         const drawn = await renderFirstScreen(tools, executablePath, url, locale, theme);
-        const document = withInlineEntryStyles(firstScreenDocument(html, drawn, [entry, ...(texts[locale] ?? [])]), (file) =>
+        const document = withInlineEntryStyles(firstScreenDocument(html, drawn), (file) =>
           fs.readFileSync(path.join(rendererDir, file), "utf8"),
         );
         fs.writeFileSync(path.join(folder, firstScreenFileName(locale, theme)), document);

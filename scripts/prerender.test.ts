@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { firstScreenDocument, localeTextFiles, withInlineEntryStyles } from "./prerender.mjs";
+import { localeTextFiles, withInlineEntryStyles } from "./prerender.mjs";
 
 const page = (head: string) => `<html><head>${head}</head><body><div id="root"></div></body></html>`;
 const LINK = '<link rel="stylesheet" crossorigin href="./assets/index-abc.css">';
@@ -35,21 +35,6 @@ describe("the first document's style sheet", () => {
 
   it("leaves a document without the page's sheet as it is", () => {
     expect(withInlineEntryStyles(page(""), () => "unused")).toBe(page(""));
-  });
-});
-
-describe("the first document's preloads", () => {
-  const built = `<html><head><script type="module" crossorigin src="./assets/index-e1.js"></script></head><body><div id="root"></div></body></html>`;
-  const drawn = { lang: "zh-CN", appearance: "system", theme: "day", root: "<main></main>" };
-
-  it("asks for the modules the start script imports beside it, and runs only the start script", () => {
-    const html = firstScreenDocument(built, drawn, ["assets/index-e1.js", "assets/texts-first-screen-zh-CN-a.js"]);
-    expect(html).toBe(
-      '<html lang="zh-CN" translate="no" data-appearance="system" data-theme="day"><head>' +
-        '<script type="module" src="./first-screen/start.js"></script>' +
-        '<link rel="modulepreload" href="./assets/index-e1.js"><link rel="modulepreload" href="./assets/texts-first-screen-zh-CN-a.js">' +
-        '</head><body><div id="root"><main></main></div></body></html>',
-    );
   });
 });
 
