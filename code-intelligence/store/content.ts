@@ -268,14 +268,11 @@ interface WrittenGraph {
 /**
  * Lets go of what a written graph holds that nothing reads until the build ends: resolution reads a node's id,
  * kind, name, parent and export and an edge's ends, kind, hint and outcome, the checks the ends. A test file's
- * calls keep their id and evidence, since resolution copies each resolved call whole into a tests edge. Ends
- * that name one of the file's own nodes share that node's id text instead of holding a copy of it.
+ * calls keep their id and evidence, since resolution copies each resolved call whole into a tests edge.
  */
 function releaseWritten(graph: FileGraph): void {
   const test = graph.file.classification === "test";
-  const ids = new Map<string, string>();
   for (const node of graph.nodes) {
-    ids.set(node.id, node.id);
     node.qualifiedName = "";
     node.stableKey = "";
     node.contentFingerprint = "";
@@ -286,8 +283,6 @@ function releaseWritten(graph: FileGraph): void {
       edge.id = "";
       edge.evidenceFingerprint = "";
     }
-    edge.sourceNodeId = ids.get(edge.sourceNodeId) ?? edge.sourceNodeId;
-    if (edge.targetNodeId !== undefined) edge.targetNodeId = ids.get(edge.targetNodeId) ?? edge.targetNodeId;
   }
 }
 
