@@ -454,7 +454,7 @@ function isCountedTypeReference(walk: SyntaxWalk, node: Node): boolean {
   const parent = walk.parentOf(node);
   if (!parent) return true;
   if (walk.typeOf(parent) === "nested_type_identifier") return false;
-  if (isDeclarationNode(walk, parent) && sameNode(parent.childForFieldName("name"), node)) return false;
+  if (isDeclarationNode(walk, parent) && walk.nameChildId(parent) === node.id) return false;
   return !hasAncestor(walk, node, HERITAGE_NODE_TYPES);
 }
 

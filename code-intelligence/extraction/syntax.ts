@@ -16,6 +16,7 @@ export class SyntaxWalk {
   private readonly parents: number[] = [];
   private readonly types: string[] = [];
   private readonly ends: number[] = [];
+  private readonly nameIds = new Map<number, number>();
 
   /**
    * With `only`, the walk holds the root and the named nodes of those types alone, found by the parser in one
@@ -90,6 +91,19 @@ export class SyntaxWalk {
   typeOf(node: Node): string {
     const position = this.positions.get(node.id);
     return position === undefined ? node.type : this.types[position]!;
+  }
+
+  /**
+   * The id of the node's "name" child, 0 when it has none; read once per node, since every type named inside a
+   * declaration asks it of the declaration.
+   */
+  nameChildId(node: Node): number {
+    let id = this.nameIds.get(node.id);
+    if (id === undefined) {
+      id = node.childForFieldName("name")?.id ?? 0;
+      this.nameIds.set(node.id, id);
+    }
+    return id;
   }
 
   /** The nearest ancestor of one of `types`, from the parent up to the root; a plain loop makes no iterator. */
