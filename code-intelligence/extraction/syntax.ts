@@ -5,7 +5,7 @@ import { boundedText } from "../records";
 // real files nest deep enough to overflow the call stack.
 
 /**
- * The named nodes of a tree in pre-order, with each node's parent and type. Both are kept from the walk: asking
+ * Chosen named nodes of a tree in pre-order, with each node's parent, type and end, kept from the walk: asking
  * the tree for a parent costs a descent from the root, and every type read is a call into the parser. They are
  * kept by position in the walk, with one map from a node's id to its position: a map per fact made the walk's
  * threads collect several times what they parsed.
@@ -19,27 +19,22 @@ export class SyntaxWalk {
   private readonly nameIds = new Map<number, number>();
 
   /**
-   * With `only`, the walk holds the root and the named nodes of those types alone, found by the parser in one
-   * call, and a node's parent is its nearest ancestor among them: the extraction reads no other node, and asking
-   * each node of a file for its children costs more than parsing the file.
+   * The walk holds the root and the named nodes of the types in `only` alone, found by the parser in one call, and
+   * a node's parent is its nearest ancestor among them: the extraction reads no other node, and asking each node
+   * of a file for its children costs more than parsing the file.
    */
-  constructor(root: Node, only?: ReadonlySet<string>) {
-    if (only) {
-      this.collect(root, only);
-      return;
-    }
-    const stack: Node[] = [root];
-    const stackParents: number[] = [-1];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      const position = this.add(node, node.type, stackParents.pop()!, -1);
-      const children = node.namedChildren;
-      for (let index = children.length - 1; index >= 0; index -= 1) {
-        const child = children[index];
-        if (!child) continue;
-        stack.push(child);
-        stackParents.push(position);
-      }
+  constructor(root: Node, only: ReadonlySet<string>) {
+    this.add(root, root.type, -1, root.endIndex);
+    // Positions of the ancestors of the current node; pre-order puts every ancestor before its descendants.
+    const open: number[] = [0];
+    for (const node of root.descendantsOfType([...only])) {
+      const type = node.type;
+      // A keyword token can share its name with a node type: the "class" keyword does.
+      if (!only.has(type) || (type === "class" && !node.isNamed)) continue;
+      const end = node.endIndex;
+      // An earlier node that ends before this one does is not around it.
+      while (open.length > 1 && this.ends[open[open.length - 1]!]! < end) open.pop();
+      open.push(this.add(node, type, open[open.length - 1]!, end));
     }
   }
 
@@ -53,38 +48,16 @@ export class SyntaxWalk {
     return position;
   }
 
-  private collect(root: Node, only: ReadonlySet<string>): void {
-    this.add(root, root.type, -1, -1);
-    // Positions of the ancestors of the current node, and where each ends; pre-order puts every ancestor before
-    // its descendants.
-    const open: number[] = [0];
-    const openEnds: number[] = [root.endIndex];
-    for (const node of root.descendantsOfType([...only])) {
-      const type = node.type;
-      // A keyword token can share its name with a node type: the "class" keyword does.
-      if (!only.has(type) || (type === "class" && !node.isNamed)) continue;
-      const end = node.endIndex;
-      // An earlier node that ends before this one does is not around it.
-      while (open.length > 1 && openEnds[openEnds.length - 1]! < end) {
-        open.pop();
-        openEnds.pop();
-      }
-      open.push(this.add(node, type, open[open.length - 1]!, end));
-      openEnds.push(end);
-    }
-  }
-
   parentOf(node: Node): Node | undefined {
     const position = this.positions.get(node.id);
     const parent = position === undefined ? -1 : this.parents[position]!;
     return parent < 0 ? undefined : this.order[parent];
   }
 
-  /** Where the node ends (UTF-16 offset), read once during a walk of chosen types. */
+  /** Where the node ends (UTF-16 offset), read once during the walk. */
   endOf(node: Node): number {
     const position = this.positions.get(node.id);
-    const end = position === undefined ? -1 : this.ends[position]!;
-    return end < 0 ? node.endIndex : end;
+    return position === undefined ? node.endIndex : this.ends[position]!;
   }
 
   /** The node's type, read once during the walk. */
