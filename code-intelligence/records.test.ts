@@ -31,7 +31,7 @@ describe("records", () => {
     ["a plain hint", {}],
     ["a hint in other scripts", { targetHint: "Größe.名前" }],
     ["a hint cut inside an emoji", { targetHint: "😀\ud83d" }],
-    ["a path far longer than usual", { relativePath: `${"deep/".repeat(400)}ä.ts` }],
+    ["a path far longer than usual, in a script of three-byte characters", { relativePath: `${"深い/".repeat(400)}a.ts` }],
     ["a target and a hint", { targetNodeId: "node_2", startOffset: 0 }],
     ["no target and no hint", { targetHint: undefined }],
   ])("keys an edge with %s by the text of its joined key", (_case, change) => {
