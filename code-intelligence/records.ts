@@ -269,13 +269,41 @@ export interface ExtractionEdgeIdentity {
   evidenceFingerprint: string;
 }
 
+/** Where an edge's identity key is put together to be hashed; it grows when a longer key comes. */
+let edgeKeyBytes = Buffer.allocUnsafe(1024);
+
+/**
+ * The id of `joinKey([kind, source, target, path, start, end, evidence])`, hashed from its UTF-8 bytes written in
+ * place: an extraction makes one per edge, and the joined text was its largest piece of garbage.
+ */
 export function extractionEdgeId(edge: ExtractionEdgeIdentity): string {
   const target = edge.targetNodeId ?? edge.targetHint ?? "";
-  return stableId(
-    "edge",
-    joinKey([edge.kind, edge.sourceNodeId, target, edge.relativePath, edge.startOffset, edge.endOffset, edge.evidenceFingerprint]),
-  );
+  const start = String(edge.startOffset);
+  const end = String(edge.endOffset);
+  // UTF-8 takes at most three bytes per UTF-16 unit.
+  const most =
+    3 * (edge.kind.length + edge.sourceNodeId.length + target.length + edge.relativePath.length + edge.evidenceFingerprint.length) +
+    start.length +
+    end.length +
+    6;
+  if (edgeKeyBytes.length < most) edgeKeyBytes = Buffer.allocUnsafe(2 * most);
+  const bytes = edgeKeyBytes;
+  let at = 0;
+  const put = (text: string) => {
+    at += bytes.write(text, at, "utf8");
+    bytes[at++] = COLON;
+  };
+  put(edge.kind);
+  put(edge.sourceNodeId);
+  put(target);
+  put(edge.relativePath);
+  put(start);
+  put(end);
+  at += bytes.write(edge.evidenceFingerprint, at, "utf8");
+  return `edge_${hash("sha256", bytes.subarray(0, at), "hex").slice(0, STABLE_ID_DIGITS)}`;
 }
+
+const COLON = 0x3a;
 
 export const TESTS_EDGE_ID_SUFFIX = "_tests";
 

@@ -303,6 +303,10 @@ describe("syntax errors", () => {
   it.each([
     ["an error node", "function ok() {}\n@@@\nfunction also() {}", ["ok", "also"], 1],
     ["a missing closing brace only", "class A {\n  m() {}\n", ["A", "A.m"], 0],
+    // Only named nodes count: a missing name does, a missing parenthesis does not.
+    ["a missing type name", "type T = ;", ["T"], 1],
+    ["a missing parenthesis only", "if (a { b(); }", [], 0],
+    ["two error nodes", "const a = foo(;\nconst b = bar(;", ["a", "b"], 2],
     ["no error", "function ok() {}", ["ok"], 0],
   ])("counts %s and keeps what parsed", async (_label, source, names, count) => {
     const graph = await extract("a.ts", source);

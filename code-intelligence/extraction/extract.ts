@@ -15,7 +15,7 @@ import {
   type SourceFile,
 } from "../records";
 import { grammarLanguageId, type TreeSitterRuntime } from "../tree-sitter/runtime";
-import { fieldText, namedChildOfType, namedDescendantsOfType, sameNode, SyntaxWalk, stringLiteralValue } from "./syntax";
+import { fieldText, namedChildOfType, namedDescendantsOfType, sameNode, SyntaxWalk, stringLiteralValue, syntaxErrorCount } from "./syntax";
 
 export const PARSE_CANCELLED = "code_index_parse_cancelled";
 
@@ -68,14 +68,13 @@ const HINT_MAX = 200;
 const SIMPLE_PARAMETER_NAME = /^[\p{L}\p{N}_$]+$/u;
 const COMMONJS_EXPORT_PROPERTY = /^(?:module\.)?exports\.([A-Za-z_$][A-Za-z0-9_$]*)$/;
 
+const EXPORT_OR_DECLARATION: ReadonlySet<string> = new Set([...DECLARATION_NODE_TYPES, "export_statement"]);
+
 /** Walking up from the parent: the first export statement decides, a declaration met first means no. */
 export function isDefaultExportDeclaration(walk: SyntaxWalk, node: Node): boolean {
-  for (const current of walk.ancestors(node)) {
-    const type = walk.typeOf(current);
-    if (type === "export_statement") return current.children.some((child) => child?.type === "default");
-    if (DECLARATION_NODE_TYPES.has(type)) return false;
-  }
-  return false;
+  const decisive = walk.ancestorOfType(node, EXPORT_OR_DECLARATION);
+  if (!decisive || walk.typeOf(decisive) !== "export_statement") return false;
+  return decisive.children.some((child) => child?.type === "default");
 }
 
 function isDeclarationNode(walk: SyntaxWalk, node: Node): boolean {
@@ -123,10 +122,7 @@ export function declarationSignature(node: Node, name: string, type: string = no
 }
 
 function hasAncestor(walk: SyntaxWalk, node: Node, types: ReadonlySet<string>): boolean {
-  for (const current of walk.ancestors(node)) {
-    if (types.has(walk.typeOf(current))) return true;
-  }
-  return false;
+  return walk.ancestorOfType(node, types) !== undefined;
 }
 
 /** The file node spans the whole text; only "\n" and "\r\n" end a line. */
@@ -220,7 +216,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     addEdge({ kind, source, hint, stating, evidence: `${word}:${hint}:${stating.startIndex}` });
 
   const nearestRecordAbove = (node: Node): CodeGraphNode => {
-    for (const current of walk.ancestors(node)) {
+    for (let current = walk.parentOf(node); current; current = walk.parentOf(current)) {
       const record = records.get(current.id);
       if (record) return record;
     }
@@ -450,7 +446,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     nodes,
     edges,
     importBindings,
-    syntaxErrorCount: root.hasError ? new SyntaxWalk(root).order.filter((node) => node.isError || node.isMissing).length : 0,
+    syntaxErrorCount: root.hasError ? syntaxErrorCount(root) : 0,
   };
 }
 
@@ -458,7 +454,7 @@ function isCountedTypeReference(walk: SyntaxWalk, node: Node): boolean {
   const parent = walk.parentOf(node);
   if (!parent) return true;
   if (walk.typeOf(parent) === "nested_type_identifier") return false;
-  if (isDeclarationNode(walk, parent) && sameNode(parent.childForFieldName("name"), node)) return false;
+  if (isDeclarationNode(walk, parent) && walk.nameChildId(parent) === node.id) return false;
   return !hasAncestor(walk, node, HERITAGE_NODE_TYPES);
 }
 
@@ -507,17 +503,12 @@ export function reexportBindings(statement: Node, sourceModule: string): [Import
   return bindings;
 }
 
+/** A require call's declarator, or where the search for one ends. */
+const REQUIRE_SCOPE_TYPES: ReadonlySet<string> = new Set(["statement_block", "program", "variable_declarator"]);
+
 export function requireBindings(walk: SyntaxWalk, call: Node, sourceModule: string): ImportBinding[] {
-  let declarator: Node | undefined;
-  for (const current of walk.ancestors(call)) {
-    const type = walk.typeOf(current);
-    if (type === "statement_block" || type === "program") return [];
-    if (type === "variable_declarator") {
-      declarator = current;
-      break;
-    }
-  }
-  if (!declarator || !sameNode(declarator.childForFieldName("value"), call)) return [];
+  const declarator = walk.ancestorOfType(call, REQUIRE_SCOPE_TYPES);
+  if (!declarator || walk.typeOf(declarator) !== "variable_declarator" || !sameNode(declarator.childForFieldName("value"), call)) return [];
   const pattern = declarator.childForFieldName("name");
   if (!pattern) return [];
   if (pattern.type === "identifier") {

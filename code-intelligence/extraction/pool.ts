@@ -6,7 +6,15 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { consecutiveBatches } from "../../shared/batches";
-import type { CodeGraphEdge, CodeGraphNode, FileGraph, SourceFile } from "../records";
+import {
+  CODE_GRAPH_EDGE_KINDS,
+  CODE_GRAPH_NODE_KINDS,
+  EDGE_RESOLUTIONS,
+  type CodeGraphEdge,
+  type CodeGraphNode,
+  type FileGraph,
+  type SourceFile,
+} from "../records";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import { TypeScriptJavaScriptAdapter } from "./extract";
 
@@ -39,22 +47,28 @@ type BatchReply = { batch: number; graphs: PackedGraph[] } | { batch: number; er
 /**
  * A graph as it crosses between threads: nodes and edges as rows of values, without the path and language they
  * share with their file (null where they do). Copying a message costs per object and per property name; rows
- * halve what the receiving thread spends reading a batch.
+ * halve what the receiving thread spends reading a batch. Kinds and resolutions go as their place in their list,
+ * and an edge's end that is one of the file's own nodes as that node's place: every string read from a message is
+ * a copy of its own, and the receiving thread holds the graphs until resolution.
  */
 interface PackedGraph extends Omit<FileGraph, "nodes" | "edges"> {
   nodes: PackedNode[];
   edges: PackedEdge[];
 }
 
+/** A word of a known list as its place there; any other as itself. */
+type Coded<T extends string> = number | T;
+
 type PackedNode = [
   id: string,
-  kind: CodeGraphNode["kind"],
+  kind: Coded<CodeGraphNode["kind"]>,
   relativePath: string | null,
   languageId: string | null,
   name: string,
   qualifiedName: string,
   signature: string | null,
-  parentNodeId: string | null,
+  /** The place of one of the file's nodes, or an id. */
+  parentNodeId: number | string | null,
   startLine: number,
   startColumn: number,
   endLine: number,
@@ -67,33 +81,49 @@ type PackedNode = [
 
 type PackedEdge = [
   id: string,
-  kind: CodeGraphEdge["kind"],
-  sourceNodeId: string,
-  targetNodeId: string | null,
+  kind: Coded<CodeGraphEdge["kind"]>,
+  /** The place of one of the file's nodes, or an id. */
+  sourceNodeId: number | string,
+  targetNodeId: number | string | null,
   targetHint: string | null,
   relativePath: string | null,
   line: number,
   column: number,
-  resolution: CodeGraphEdge["resolution"],
+  resolution: Coded<CodeGraphEdge["resolution"]>,
   confidence: number,
   evidenceFingerprint: string,
 ];
 
 const shared = (value: string, fileValue: string) => (value === fileValue ? null : value);
 
+function coder<T extends string>(words: readonly T[]) {
+  const places = new Map<string, number>(words.map((word, place) => [word, place]));
+  return {
+    code: (word: T): Coded<T> => places.get(word) ?? word,
+    word: (coded: Coded<T>): T => (typeof coded === "number" ? words[coded]! : coded),
+  };
+}
+
+const nodeKinds = coder(CODE_GRAPH_NODE_KINDS);
+const edgeKinds = coder(CODE_GRAPH_EDGE_KINDS);
+const resolutions = coder(EDGE_RESOLUTIONS);
+
 function packGraph(graph: FileGraph): PackedGraph {
   const { relativePath, languageId } = graph.file;
+  const places = new Map<string, number>();
+  graph.nodes.forEach((node, place) => places.set(node.id, place));
+  const end = (id: string) => places.get(id) ?? id;
   return {
     ...graph,
     nodes: graph.nodes.map((node) => [
       node.id,
-      node.kind,
+      nodeKinds.code(node.kind),
       shared(node.relativePath, relativePath),
       shared(node.languageId, languageId),
       node.name,
       node.qualifiedName,
       node.signature ?? null,
-      node.parentNodeId ?? null,
+      node.parentNodeId === undefined ? null : end(node.parentNodeId),
       node.startLine,
       node.startColumn,
       node.endLine,
@@ -105,14 +135,14 @@ function packGraph(graph: FileGraph): PackedGraph {
     ]),
     edges: graph.edges.map((edge) => [
       edge.id,
-      edge.kind,
-      edge.sourceNodeId,
-      edge.targetNodeId ?? null,
+      edgeKinds.code(edge.kind),
+      end(edge.sourceNodeId),
+      edge.targetNodeId === undefined ? null : end(edge.targetNodeId),
       edge.targetHint ?? null,
       shared(edge.relativePath, relativePath),
       edge.line,
       edge.column,
-      edge.resolution,
+      resolutions.code(edge.resolution),
       edge.confidence,
       edge.evidenceFingerprint,
     ]),
@@ -124,7 +154,7 @@ function unpackGraph(packed: PackedGraph): FileGraph {
   const nodes = packed.nodes.map((row): CodeGraphNode => {
     const node: CodeGraphNode = {
       id: row[0],
-      kind: row[1],
+      kind: nodeKinds.word(row[1]),
       relativePath: row[2] ?? relativePath,
       languageId: row[3] ?? languageId,
       name: row[4],
@@ -139,22 +169,26 @@ function unpackGraph(packed: PackedGraph): FileGraph {
       contentFingerprint: row[15],
     };
     if (row[6] !== null) node.signature = row[6];
-    if (row[7] !== null) node.parentNodeId = row[7];
     return node;
+  });
+  // A node's own id text, not a copy of it, wherever the file names one of its nodes.
+  const end = (value: number | string) => (typeof value === "number" ? nodes[value]!.id : value);
+  packed.nodes.forEach((row, place) => {
+    if (row[7] !== null) nodes[place]!.parentNodeId = end(row[7]);
   });
   const edges = packed.edges.map((row): CodeGraphEdge => {
     const edge: CodeGraphEdge = {
       id: row[0],
-      kind: row[1],
-      sourceNodeId: row[2],
+      kind: edgeKinds.word(row[1]),
+      sourceNodeId: end(row[2]),
       relativePath: row[5] ?? relativePath,
       line: row[6],
       column: row[7],
-      resolution: row[8],
+      resolution: resolutions.word(row[8]),
       confidence: row[9],
       evidenceFingerprint: row[10],
     };
-    if (row[3] !== null) edge.targetNodeId = row[3];
+    if (row[3] !== null) edge.targetNodeId = end(row[3]);
     if (row[4] !== null) edge.targetHint = row[4];
     return edge;
   });
@@ -199,6 +233,14 @@ export function serveExtraction(
  * a smaller one costs more scavenges, and below this size they cost extraction time.
  */
 export const EXTRACTION_THREAD_YOUNG_GENERATION_MB = 8;
+
+/**
+ * The old generation's ceiling on each thread. V8 lets a heap with a high ceiling grow to several times what it
+ * keeps before collecting it, and a thread keeps little between files (a few megabytes besides the file at
+ * hand); under this ceiling it collects sooner, and the threads' heaps stayed near a parse's at no cost in time.
+ * The densest file of the largest size indexed (a megabyte of one union of type names) needed about 600 MB.
+ */
+export const EXTRACTION_THREAD_OLD_GENERATION_MB = 1024;
 
 /** How long idle threads stay warm after a large extraction: a second build soon after reuses their warmed-up code. */
 export const EXTRACTION_THREADS_IDLE_MS = 60_000;
@@ -253,7 +295,10 @@ export class ExtractionPool {
       this.workers.push(
         new Worker(this.workerEntry, {
           workerData: data,
-          resourceLimits: { maxYoungGenerationSizeMb: EXTRACTION_THREAD_YOUNG_GENERATION_MB },
+          resourceLimits: {
+            maxYoungGenerationSizeMb: EXTRACTION_THREAD_YOUNG_GENERATION_MB,
+            maxOldGenerationSizeMb: EXTRACTION_THREAD_OLD_GENERATION_MB,
+          },
         }),
       );
     const workers = this.workers.slice(0, batches.length);

@@ -5,77 +5,110 @@ import { boundedText } from "../records";
 // real files nest deep enough to overflow the call stack.
 
 /**
- * The named nodes of a tree in pre-order, with each node's parent and type. Both are kept from the walk: asking
- * the tree for a parent costs a descent from the root, and every type read is a call into the parser.
+ * Chosen named nodes of a tree in pre-order, with each node's parent, type and end, kept from the walk: asking
+ * the tree for a parent costs a descent from the root, and every type read is a call into the parser. They are
+ * kept by position in the walk, with one map from a node's id to its position: a map per fact made the walk's
+ * threads collect several times what they parsed.
  */
 export class SyntaxWalk {
   readonly order: Node[] = [];
-  private readonly parents = new Map<number, Node>();
-  private readonly types = new Map<number, string>();
-  private readonly ends = new Map<number, number>();
+  private readonly positions = new Map<number, number>();
+  private readonly parents: number[] = [];
+  private readonly types: string[] = [];
+  private readonly ends: number[] = [];
+  private readonly nameIds = new Map<number, number>();
 
   /**
-   * With `only`, the walk holds the root and the named nodes of those types alone, found by the parser in one
-   * call, and a node's parent is its nearest ancestor among them: the extraction reads no other node, and asking
-   * each node of a file for its children costs more than parsing the file.
+   * The walk holds the root and the named nodes of the types in `only` alone, found by the parser in one call, and
+   * a node's parent is its nearest ancestor among them: the extraction reads no other node, and asking each node
+   * of a file for its children costs more than parsing the file.
    */
-  constructor(root: Node, only?: ReadonlySet<string>) {
-    if (only) {
-      this.collect(root, only);
-      return;
-    }
-    const stack: Node[] = [root];
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      this.order.push(node);
-      this.types.set(node.id, node.type);
-      const children = node.namedChildren;
-      for (let index = children.length - 1; index >= 0; index -= 1) {
-        const child = children[index];
-        if (!child) continue;
-        this.parents.set(child.id, node);
-        stack.push(child);
-      }
-    }
-  }
-
-  private collect(root: Node, only: ReadonlySet<string>): void {
-    this.order.push(root);
-    this.types.set(root.id, root.type);
-    // Ancestors of the current node, with where each ends; pre-order puts every ancestor before its descendants.
-    const open: { node: Node; end: number }[] = [{ node: root, end: root.endIndex }];
+  constructor(root: Node, only: ReadonlySet<string>) {
+    this.add(root, root.type, -1, root.endIndex);
+    // Positions of the ancestors of the current node; pre-order puts every ancestor before its descendants.
+    const open: number[] = [0];
     for (const node of root.descendantsOfType([...only])) {
       const type = node.type;
       // A keyword token can share its name with a node type: the "class" keyword does.
       if (!only.has(type) || (type === "class" && !node.isNamed)) continue;
       const end = node.endIndex;
-      this.ends.set(node.id, end);
       // An earlier node that ends before this one does is not around it.
-      while (open.length > 1 && open[open.length - 1]!.end < end) open.pop();
-      this.parents.set(node.id, open[open.length - 1]!.node);
-      this.types.set(node.id, type);
-      this.order.push(node);
-      open.push({ node, end });
+      while (open.length > 1 && this.ends[open[open.length - 1]!]! < end) open.pop();
+      open.push(this.add(node, type, open[open.length - 1]!, end));
     }
   }
 
-  parentOf(node: Node): Node | undefined {
-    return this.parents.get(node.id);
+  private add(node: Node, type: string, parent: number, end: number): number {
+    const position = this.order.length;
+    this.order.push(node);
+    this.positions.set(node.id, position);
+    this.parents.push(parent);
+    this.types.push(type);
+    this.ends.push(end);
+    return position;
   }
 
-  /** Where the node ends (UTF-16 offset), read once during a walk of chosen types. */
+  parentOf(node: Node): Node | undefined {
+    const position = this.positions.get(node.id);
+    const parent = position === undefined ? -1 : this.parents[position]!;
+    return parent < 0 ? undefined : this.order[parent];
+  }
+
+  /** Where the node ends (UTF-16 offset), read once during the walk. */
   endOf(node: Node): number {
-    return this.ends.get(node.id) ?? node.endIndex;
+    const position = this.positions.get(node.id);
+    return position === undefined ? node.endIndex : this.ends[position]!;
   }
 
   /** The node's type, read once during the walk. */
   typeOf(node: Node): string {
-    return this.types.get(node.id) ?? node.type;
+    const position = this.positions.get(node.id);
+    return position === undefined ? node.type : this.types[position]!;
   }
 
-  /** Ancestors from the parent up to the root. */
-  *ancestors(node: Node): Generator<Node> {
-    for (let current = this.parentOf(node); current; current = this.parentOf(current)) yield current;
+  /**
+   * The id of the node's "name" child, 0 when it has none; read once per node, since every type named inside a
+   * declaration asks it of the declaration.
+   */
+  nameChildId(node: Node): number {
+    let id = this.nameIds.get(node.id);
+    if (id === undefined) {
+      id = node.childForFieldName("name")?.id ?? 0;
+      this.nameIds.set(node.id, id);
+    }
+    return id;
+  }
+
+  /** The nearest ancestor of one of `types`, from the parent up to the root; a plain loop makes no iterator. */
+  ancestorOfType(node: Node, types: ReadonlySet<string>): Node | undefined {
+    const position = this.positions.get(node.id);
+    for (let parent = position === undefined ? -1 : this.parents[position]!; parent >= 0; parent = this.parents[parent]!) {
+      if (types.has(this.types[parent]!)) return this.order[parent];
+    }
+    return undefined;
+  }
+}
+
+/** The parser's symbol for an error node. */
+const ERROR_SYMBOL = 65_535;
+
+/**
+ * How many named nodes under `root` (itself included) are errors or missing, reached through named nodes only, as
+ * a walk of named children finds them. A cursor reads each node in place: a wrapper object for every node of a
+ * broken file was most of what its extraction allocated.
+ */
+export function syntaxErrorCount(root: Node): number {
+  const cursor = root.walk();
+  let count = 0;
+  try {
+    for (;;) {
+      const named = cursor.nodeIsNamed;
+      if (named && (cursor.nodeTypeId === ERROR_SYMBOL || cursor.nodeIsMissing)) count += 1;
+      if (named && cursor.gotoFirstChild()) continue;
+      while (!cursor.gotoNextSibling()) if (!cursor.gotoParent()) return count;
+    }
+  } finally {
+    cursor.delete();
   }
 }
 

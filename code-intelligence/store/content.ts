@@ -153,31 +153,38 @@ function prepareGraphRowInserts(connection: Connection) {
   const insertNode = prepareNodeInsert(connection);
   const insertEdge = prepareEdgeInsert(connection, true);
   const insertEdgeRows = prepareEdgeInsert(connection, true, EDGE_ROWS_PER_INSERT);
-  // A null rowid is the next free one.
-  const edgeValues = (row: CodeGraphEdge, rowid?: number) => [
-    rowid ?? null,
-    row.id,
-    row.kind,
-    row.sourceNodeId,
-    row.targetNodeId ?? null,
-    row.targetHint ?? null,
-    row.relativePath,
-    row.line,
-    row.column,
-    row.resolution,
-    row.confidence,
-    row.evidenceFingerprint,
-  ];
-  const edge = (row: CodeGraphEdge, rowid?: number) => insertEdge.run(edgeValues(row, rowid));
+  // A null rowid is the next free one. Each row's values go into `values` from `at`; returns where the next go.
+  const putEdgeValues = (values: unknown[], at: number, row: CodeGraphEdge, rowid?: number): number => {
+    values[at] = rowid ?? null;
+    values[at + 1] = row.id;
+    values[at + 2] = row.kind;
+    values[at + 3] = row.sourceNodeId;
+    values[at + 4] = row.targetNodeId ?? null;
+    values[at + 5] = row.targetHint ?? null;
+    values[at + 6] = row.relativePath;
+    values[at + 7] = row.line;
+    values[at + 8] = row.column;
+    values[at + 9] = row.resolution;
+    values[at + 10] = row.confidence;
+    values[at + 11] = row.evidenceFingerprint;
+    return at + EDGE_COLUMNS;
+  };
+  // The values of one run, filled afresh for each: a run binds them at once and keeps none.
+  const rowValues: unknown[] = new Array(EDGE_COLUMNS).fill(null);
+  const groupValues: unknown[] = new Array(EDGE_COLUMNS * EDGE_ROWS_PER_INSERT).fill(null);
+  const edge = (row: CodeGraphEdge, rowid?: number) => {
+    putEdgeValues(rowValues, 0, row, rowid);
+    return insertEdge.run(rowValues);
+  };
   /** The edges in order, whole groups through the many-row insert (rows land in their order there too). */
   const edges = (rows: readonly CodeGraphEdge[], rowidsFrom?: number) => {
     const rowidAt = (index: number) => (rowidsFrom === undefined ? undefined : rowidsFrom + index);
     let index = 0;
     for (; index + EDGE_ROWS_PER_INSERT <= rows.length; index += EDGE_ROWS_PER_INSERT) {
-      const values: unknown[] = [];
+      let at = 0;
       for (let offset = index; offset < index + EDGE_ROWS_PER_INSERT; offset += 1)
-        values.push(...edgeValues(rows[offset]!, rowidAt(offset)));
-      insertEdgeRows.run(values);
+        at = putEdgeValues(groupValues, at, rows[offset]!, rowidAt(offset));
+      insertEdgeRows.run(groupValues);
     }
     for (; index < rows.length; index += 1) edge(rows[index]!, rowidAt(index));
   };
@@ -268,14 +275,11 @@ interface WrittenGraph {
 /**
  * Lets go of what a written graph holds that nothing reads until the build ends: resolution reads a node's id,
  * kind, name, parent and export and an edge's ends, kind, hint and outcome, the checks the ends. A test file's
- * calls keep their id and evidence, since resolution copies each resolved call whole into a tests edge. Ends
- * that name one of the file's own nodes share that node's id text instead of holding a copy of it.
+ * calls keep their id and evidence, since resolution copies each resolved call whole into a tests edge.
  */
 function releaseWritten(graph: FileGraph): void {
   const test = graph.file.classification === "test";
-  const ids = new Map<string, string>();
   for (const node of graph.nodes) {
-    ids.set(node.id, node.id);
     node.qualifiedName = "";
     node.stableKey = "";
     node.contentFingerprint = "";
@@ -286,8 +290,6 @@ function releaseWritten(graph: FileGraph): void {
       edge.id = "";
       edge.evidenceFingerprint = "";
     }
-    edge.sourceNodeId = ids.get(edge.sourceNodeId) ?? edge.sourceNodeId;
-    if (edge.targetNodeId !== undefined) edge.targetNodeId = ids.get(edge.targetNodeId) ?? edge.targetNodeId;
   }
 }
 
@@ -348,6 +350,8 @@ function prepareNodeInsert(connection: Connection) {
 
 /** Edges bound to one statement run: a file's many edges cost fewer runs. */
 const EDGE_ROWS_PER_INSERT = 16;
+/** The values of one edge row with its rowid. */
+const EDGE_COLUMNS = 12;
 
 function prepareEdgeInsert(connection: Connection, withRowid = false, rows = 1) {
   const row = `(${withRowid ? "?, " : ""}?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
