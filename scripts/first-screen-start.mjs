@@ -52,7 +52,8 @@ export function firstScreenClickScript() {
  * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
  * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
  * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
- * A page that draws no frames starts after a moment. `texts` names each locale's text modules.
+ * The first paint's report starts it, or else the frame after, or a moment for a page that draws no
+ * frames. `texts` names each locale's text modules.
  */
 export function firstScreenStartScript(entry, texts = {}) {
   const textFiles = Object.fromEntries(Object.entries(texts).map(([locale, files]) => [locale, files.map((file) => `../${file}`)]));
@@ -64,6 +65,12 @@ const start = () => {
   // The texts of the document's language come beside the entry, which would ask for them only once evaluated.
   for (const file of ${JSON.stringify(textFiles)}[document.documentElement.lang] ?? []) import(file).catch(() => undefined);
 };
+// The first frame's paint entry says it is out, sooner than the next frame would.
+new PerformanceObserver((entries, observer) => {
+  if (!entries.getEntriesByName("first-contentful-paint").length) return;
+  observer.disconnect();
+  start();
+}).observe({ type: "paint", buffered: true });
 requestAnimationFrame(() => setTimeout(start, 0));
 setTimeout(start, 250);
 `;

@@ -166,7 +166,8 @@ export function withInlineEntryStyles(html, readAsset) {
 export function localeTextFiles(rendererDir) {
   const files = {};
   for (const file of fs.readdirSync(path.join(rendererDir, "assets")).sort()) {
-    const table = /^texts-(first-screen|rest)-([A-Za-z-]+)-[^.]+\.js$/.exec(file);
+    // A name's hash may hold a dash too: the locale is a language and a region.
+    const table = /^texts-(first-screen|rest)-([a-z]{2,3}-[A-Z]{2})-[^.]+\.js$/.exec(file);
     if (!table) continue;
     (files[table[2]] ??= []).push(`assets/${file}`);
   }

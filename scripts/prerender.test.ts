@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { withInlineEntryStyles } from "./prerender.mjs";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { localeTextFiles, withInlineEntryStyles } from "./prerender.mjs";
 
 const page = (head: string) => `<html><head>${head}</head><body><div id="root"></div></body></html>`;
 const LINK = '<link rel="stylesheet" crossorigin href="./assets/index-abc.css">';
@@ -32,5 +35,31 @@ describe("the first document's style sheet", () => {
 
   it("leaves a document without the page's sheet as it is", () => {
     expect(withInlineEntryStyles(page(""), () => "unused")).toBe(page(""));
+  });
+});
+
+describe("localeTextFiles", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("names each locale's text modules, first screen's first, whatever their hash holds", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-texts-"));
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, "assets"));
+    // Build hashes may hold dashes and underscores, next to the locale's own dash.
+    for (const file of [
+      "texts-rest-zh-CN-DX-xAOAv.js",
+      "texts-first-screen-zh-CN-BXWnaBOK.js",
+      "texts-rest-en-US-Cc_kHiw1.js",
+      "texts-first-screen-en-US--eZqlMyu.js",
+      "index-Dsr4D6ti.js",
+    ])
+      fs.writeFileSync(path.join(dir, "assets", file), "");
+    expect(localeTextFiles(dir)).toEqual({
+      "en-US": ["assets/texts-first-screen-en-US--eZqlMyu.js", "assets/texts-rest-en-US-Cc_kHiw1.js"],
+      "zh-CN": ["assets/texts-first-screen-zh-CN-BXWnaBOK.js", "assets/texts-rest-zh-CN-DX-xAOAv.js"],
+    });
   });
 });
