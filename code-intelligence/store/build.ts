@@ -16,6 +16,7 @@ import {
   replaceGenerationFiles,
   structureFactRows,
   type GenerationIdentity,
+  type ReleasedEdges,
   type StoredFactRow,
   type StorageMetrics,
   type StructureEdgeEnds,
@@ -236,7 +237,7 @@ async function writeFedGeneration(
   timed(() => insertGenerationRecords(connection, input, identity));
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
-  const graphs = timed(() => writer.finish());
+  const { graphs, released } = timed(() => writer.finish());
   const structureEdges = timed(() => {
     insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
     const ends = insertStructureContent(connection, input.structure);
@@ -244,7 +245,7 @@ async function writeFedGeneration(
     connection.exec("COMMIT");
     return ends;
   });
-  return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges) };
+  return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges, released) };
 }
 
 function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
@@ -316,9 +317,14 @@ function recalledFactRows(store: GenerationStore, ready: ReadyGeneration): Reado
  * What `quick_check` and the logical queries would find there, for a small part of their reads; an opened
  * database is checked by its checksum instead.
  */
-function freshChecks(graphs: readonly FileGraph[], structure: RepositoryStructure, structureEdges: StructureEdgeEnds): StagingChecks {
+function freshChecks(
+  graphs: readonly FileGraph[],
+  structure: RepositoryStructure,
+  structureEdges: StructureEdgeEnds,
+  released: ReleasedEdges = { count: 0, farEnds: [] },
+): StagingChecks {
   let nodeCount = structure.facts.length;
-  let edgeCount = structureEdges.length;
+  let edgeCount = structureEdges.length + released.count;
   for (const graph of graphs) {
     nodeCount += graph.nodes.length;
     edgeCount += graph.edges.length;
@@ -350,8 +356,8 @@ function freshChecks(graphs: readonly FileGraph[], structure: RepositoryStructur
           }
         }
       }
-      for (const [sourceId, targetId] of structureEdges) {
-        if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
+      for (const ends of [structureEdges, released.farEnds]) {
+        for (const [sourceId, targetId] of ends) if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
       }
       assertStructureIntegrity(connection);
     },
