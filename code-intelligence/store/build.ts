@@ -321,7 +321,7 @@ function freshChecks(
   graphs: readonly FileGraph[],
   structure: RepositoryStructure,
   structureEdges: StructureEdgeEnds,
-  released: ReleasedEdges = { count: 0, farEnds: [] },
+  released: ReleasedEdges = { count: 0, foreignEnds: [] },
 ): StagingChecks {
   let nodeCount = structure.facts.length;
   let edgeCount = structureEdges.length + released.count;
@@ -356,9 +356,10 @@ function freshChecks(
           }
         }
       }
-      for (const ends of [structureEdges, released.farEnds]) {
-        for (const [sourceId, targetId] of ends) if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
+      for (const [sourceId, targetId] of structureEdges) {
+        if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
       }
+      if (released.foreignEnds.some((id) => !nodeIds.has(id))) throw new Error(INTEGRITY_FAILED);
       assertStructureIntegrity(connection);
     },
   };

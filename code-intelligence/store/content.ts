@@ -11,6 +11,7 @@ import {
   type RepositoryStructure,
   type StructureFact,
 } from "../records";
+import { RELATIONSHIP_EDGE_KINDS, unresolvableWithinFile } from "../resolution/relationships";
 import type { Connection } from "./sqlite";
 
 export interface StorageMetrics {
@@ -275,19 +276,20 @@ interface WrittenGraph {
   untargeted: Int32Array;
 }
 
-/** What the checks need of the edges a build let go once written: how many, and ends outside their own file. */
+/** What the checks need of the edges a build let go once written: how many, and the ends outside their own file. */
 export interface ReleasedEdges {
   count: number;
-  /** Ends of released edges not among their own file's nodes, checked against every node once all are written. */
-  farEnds: StructureEdgeEnds;
+  /** Node ids released edges name that are not their own file's nodes, checked once every node is written. */
+  foreignEnds: string[];
 }
 
 /**
- * Whether resolution reads a written edge: it completes the imports and the edges that have a hint and no
- * target, and reads the exports edges of each module. An edge whose target extraction knew is none of these.
+ * Whether resolution reads a written edge: it reads every imports and exports edge, and completes the relationship
+ * edges without a target whose file does not settle them as unresolved by itself.
  */
-function resolutionReads(edge: CodeGraphEdge): boolean {
-  return edge.targetNodeId === undefined || edge.kind === "exports" || edge.kind === "imports";
+function resolutionReads(edge: CodeGraphEdge, unresolvable: (edge: CodeGraphEdge) => boolean): boolean {
+  if (edge.kind === "exports" || edge.kind === "imports") return true;
+  return edge.targetNodeId === undefined && RELATIONSHIP_EDGE_KINDS.includes(edge.kind) && !unresolvable(edge);
 }
 
 /**
@@ -326,7 +328,7 @@ export function createGraphContentWriter(connection: Connection) {
   const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
   const copyText = prepareTextCopy(connection);
   const written: WrittenGraph[] = [];
-  const released: ReleasedEdges = { count: 0, farEnds: [] };
+  const released: ReleasedEdges = { count: 0, foreignEnds: [] };
   // Hints repeat across a repository's files (the same callee, the same module): one text each is held.
   const hints = new Map<string, string>();
   const hintOf = (hint: string | undefined) => {
@@ -344,14 +346,15 @@ export function createGraphContentWriter(connection: Connection) {
     const test = graph.file.classification === "test";
     const own = new Set<string>();
     for (const node of graph.nodes) own.add(node.id);
+    const unresolvable = unresolvableWithinFile(graph);
     const edges: CodeGraphEdge[] = [];
     const places: number[] = [];
     const untargeted: number[] = [];
     graph.edges.forEach((edge, place) => {
-      if (!resolutionReads(edge)) {
+      if (!resolutionReads(edge, unresolvable)) {
         released.count += 1;
-        const target = edge.targetNodeId!;
-        if (!own.has(edge.sourceNodeId) || !own.has(target)) released.farEnds.push([edge.sourceNodeId, target]);
+        if (!own.has(edge.sourceNodeId)) released.foreignEnds.push(edge.sourceNodeId);
+        if (edge.targetNodeId !== undefined && !own.has(edge.targetNodeId)) released.foreignEnds.push(edge.targetNodeId);
         return;
       }
       if (edge.targetNodeId === undefined) untargeted.push(edges.length);
