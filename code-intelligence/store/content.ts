@@ -400,7 +400,8 @@ export function createGraphContentWriter(connection: Connection) {
       for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, untargeted } of written) {
         for (const index of untargeted) {
           const edge = graph.edges[index]!;
-          if (edge.targetNodeId !== undefined) settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + places[index]!);
+          if (edge.targetNodeId !== undefined)
+            settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + places[index]!);
         }
         for (let index = heldEdges; index < graph.edges.length; index += 1) {
           inserts.edge(graph.edges[index]!, firstEdgeRowid + writtenEdges + index - heldEdges);
