@@ -43,7 +43,8 @@ import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline 
 
 /**
  * Graphs handed to a build as they are extracted: `run` gives `write` each batch in path order, each batch after
- * every earlier one, and answers once resolution has completed the same graph objects in place.
+ * every earlier one, and answers once resolution has completed the same graph objects in place. Once written, a
+ * graph holds only the nodes' and edges' parts that resolution reads, and only the edges it may complete or read.
  */
 export type GraphFeed = (write: (graphs: readonly FileGraph[]) => void) => Promise<unknown>;
 
