@@ -394,14 +394,22 @@ describe("active-run poll and the end of runs", () => {
       ["a new run", () => ok([{ runId: "A", sessionId: "s-A", status: "running", updatedAt: "2026-01-01T00:00:00.000Z" }]), true],
       ["the same run again", () => ok([{ runId: "A", sessionId: "s-A", status: "running", updatedAt: "2026-01-01T00:00:00.000Z" }]), false],
       ["a failure", () => failure("bots_paused"), true],
-      ["the run again, clearing the failure's status", () => ok([{ runId: "A", sessionId: "s-A", status: "running", updatedAt: "2026-01-01T00:00:00.000Z" }]), true],
+      [
+        "the run again, clearing the failure's status",
+        () => ok([{ runId: "A", sessionId: "s-A", status: "running", updatedAt: "2026-01-01T00:00:00.000Z" }]),
+        true,
+      ],
     ];
     for (const [step, poll, notifies] of cases) {
       answer = poll;
       const before = controller.getSnapshot();
       notified = 0;
       await controller.refreshActiveSessionRuns();
-      expect({ step, notified: notified > 0, same: controller.getSnapshot() === before }).toEqual({ step, notified: notifies, same: !notifies });
+      expect({ step, notified: notified > 0, same: controller.getSnapshot() === before }).toEqual({
+        step,
+        notified: notifies,
+        same: !notifies,
+      });
     }
   });
 

@@ -66,7 +66,9 @@ it("shows the notice once a status it can show follows one it cannot, and keeps 
   expect(controller.getSnapshot().state.autoUpdateStatus).toMatchObject({ phase: "unsupported" });
   expect(container.querySelector(".update-notice")).toBeNull();
 
-  act(() => bridge.push("autoUpdate:statusChanged", { phase: "downloaded", canInstall: true, currentVersion: "1.0.0", latestVersion: "1.1.0" }));
+  act(() =>
+    bridge.push("autoUpdate:statusChanged", { phase: "downloaded", canInstall: true, currentVersion: "1.0.0", latestVersion: "1.1.0" }),
+  );
   await waitFor(() => container.querySelector(".update-notice") !== null);
   act(() => controller.navigate("help"));
   await waitFor(() => container.querySelector(".help-view") !== null);
