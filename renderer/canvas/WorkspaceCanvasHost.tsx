@@ -1,5 +1,5 @@
 /** The canvas panel: resize handle, header with tabs, new-tab menu and collapse, and the active tab's body. */
-import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
+import { Suspense, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { SidebarIcon } from "../shell/icons";
 import { useRendererI18n } from "../shell/i18n/provider";
 import { localizeAppError } from "../shell/i18n/error-localization";
@@ -22,9 +22,11 @@ import { WorkspaceCanvasNewTabMenu } from "./WorkspaceCanvasNewTabMenu";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
 import { WorkspaceCanvasTabStrip } from "./WorkspaceCanvasTabStrip";
 import { BrowserWorkspaceToolbar } from "./browser/BrowserWorkspaceToolbar";
+import { createLazyPart } from "../shell/router/lazy-pages";
 
 // The emulator is most of this panel's code; it loads with the first terminal tab, not with the panel.
-const TerminalView = lazy(() => import("./terminal/TerminalView").then((module) => ({ default: module.TerminalView })));
+// A failed load is tried again by the next terminal tab.
+const { Part: TerminalView } = createLazyPart(() => import("./terminal/TerminalView").then((module) => module.TerminalView));
 
 export function CanvasErrorMessage({ code }: { code: string }) {
   const { t, locale } = useRendererI18n();
