@@ -43,6 +43,10 @@ await esbuild({
   format: "esm",
   target: "node20",
   packages: "external",
+  // V8 keeps each chunk's source for as long as the host runs, and its position tables follow the text:
+  // without the layout the host holds about 2 MB less. Names stay as written, for stacks and logs.
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcemap: "linked",
   logLevel: quiet ? "warning" : "info",
   define: { __CORVANE_VERSION__: JSON.stringify(pkg.version) },

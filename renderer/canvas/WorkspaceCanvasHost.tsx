@@ -1,5 +1,5 @@
 /** The canvas panel: resize handle, header with tabs, new-tab menu and collapse, and the active tab's body. */
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
+import { Suspense, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { SidebarIcon } from "../shell/icons";
 import { useRendererI18n } from "../shell/i18n/provider";
 import { localizeAppError } from "../shell/i18n/error-localization";
@@ -21,8 +21,12 @@ import {
 import { WorkspaceCanvasNewTabMenu } from "./WorkspaceCanvasNewTabMenu";
 import { useWorkspaceCanvas } from "./WorkspaceCanvasProvider";
 import { WorkspaceCanvasTabStrip } from "./WorkspaceCanvasTabStrip";
-import { TerminalView } from "./terminal/TerminalView";
 import { BrowserWorkspaceToolbar } from "./browser/BrowserWorkspaceToolbar";
+import { createLazyPart } from "../shell/router/lazy-pages";
+
+// The emulator is most of this panel's code; it loads with the first terminal tab, not with the panel.
+// A failed load is tried again by the next terminal tab.
+const { Part: TerminalView } = createLazyPart(() => import("./terminal/TerminalView").then((module) => module.TerminalView));
 
 export function CanvasErrorMessage({ code }: { code: string }) {
   const { t, locale } = useRendererI18n();
@@ -53,14 +57,16 @@ function CanvasBody({ item, onOpenSession }: { item: CanvasItem; onOpenSession?:
   if (item.kind === "terminal") {
     const askable = canvas.artifactSelectionAskAvailable && canvas.artifactSelectionAskSessionId === item.sessionId;
     return (
-      <TerminalView
-        terminalSessionId={item.terminalSessionId}
-        conversationId={item.sessionId}
-        visible={canvas.state.canvas.visible}
-        locale={locale}
-        theme={theme?.snapshot ?? null}
-        onAskSelection={askable ? (text) => canvas.askAboutArtifactSelection(text) : undefined}
-      />
+      <Suspense fallback={null}>
+        <TerminalView
+          terminalSessionId={item.terminalSessionId}
+          conversationId={item.sessionId}
+          visible={canvas.state.canvas.visible}
+          locale={locale}
+          theme={theme?.snapshot ?? null}
+          onAskSelection={askable ? (text) => canvas.askAboutArtifactSelection(text) : undefined}
+        />
+      </Suspense>
     );
   }
   if (item.kind === "workspace_files") return <WorkspaceFilesCanvas item={item} canvas={canvas} />;

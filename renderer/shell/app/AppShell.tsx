@@ -4,7 +4,7 @@
  * step with the settings, and composes the sidebar, the status lines and the
  * content area.
  */
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { AppLoadErrorPanel } from "../AppLoadErrorPanel";
 import { DialogLayer } from "../dialogs/DialogLayer";
@@ -24,7 +24,7 @@ import { TitleBarOverlaySync } from "../theme/TitleBarOverlaySync";
 import { Sidebar } from "../sidebar/Sidebar";
 import { isSidebarCollapsed } from "../sidebar/sidebar-presenters";
 import { afterFirstContent, reportFirstContentSpan } from "../startup/first-content";
-import type { UpdateStatusRecord } from "../update/update-notice-state";
+import { mayShowUpdateNotice, type UpdateStatusRecord } from "../update/update-notice-state";
 import { ViewErrorBoundary } from "../ViewErrorBoundary";
 import "../shell.css";
 import { createAppShellController, type AppShellController } from "./controller";
@@ -34,7 +34,7 @@ import { appearanceMode, appendNewSessions, isFatalError, resolveEffectiveAppear
 
 let firstContentReported = false;
 
-// Shown only once the host has told an update status, which the first screen never waits for.
+// Loaded only once the host tells a status it can show, which the first screen never waits for.
 const { Part: AutoUpdateNotice } = createLazyPart(() => import("../update/AutoUpdateNotice").then((module) => module.AutoUpdateNotice));
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
@@ -146,6 +146,11 @@ export function AppShell(props: AppShellProps) {
   const shownCollapsed = isSidebarCollapsed(sidebar.collapsed, sidebar.peek);
   const systemLocale = negotiateLocale(systemLanguages, "en-US");
   const t = (key: string) => translate(locale, key);
+
+  // The usual statuses (idle, unsupported) show nothing; once mounted, the notice stays so its own state lives on.
+  const updateNotice = useRef(false);
+  if (state.autoUpdateStatus && mayShowUpdateNotice((state.autoUpdateStatus as UpdateStatusRecord).phase)) updateNotice.current = true;
+  const updateNoticeMounted = updateNotice.current && Boolean(state.autoUpdateStatus);
 
   const frame = windowFrame();
   const openSession = useCallback((sessionId: string) => navigate("session", { sessionId }), [navigate]);
@@ -283,7 +288,7 @@ export function AppShell(props: AppShellProps) {
             </main>
           </div>
         </frame.Provider>
-        {state.autoUpdateStatus ? (
+        {updateNoticeMounted ? (
           <Suspense fallback={null}>
             <AutoUpdateNotice
               status={state.autoUpdateStatus as UpdateStatusRecord | null}

@@ -383,6 +383,36 @@ describe("active-run poll and the end of runs", () => {
     expect(bridge.callsOf("momentum:runOnce")).toHaveLength(2);
   });
 
+  it("notifies the shell only for a poll that changes something", async () => {
+    let answer: () => unknown = () => ok([]);
+    const { controller } = pollingStart({ "tasks:listActiveSessionRuns": () => answer() });
+    await vi.advanceTimersByTimeAsync(0);
+    let notified = 0;
+    controller.subscribe(() => (notified += 1));
+    const cases: [step: string, poll: () => unknown, notifies: boolean][] = [
+      ["the same empty list", () => ok([]), false],
+      ["a new run", () => ok([{ runId: "A", sessionId: "s-A", status: "running", updatedAt: "2026-01-01T00:00:00.000Z" }]), true],
+      ["the same run again", () => ok([{ runId: "A", sessionId: "s-A", status: "running", updatedAt: "2026-01-01T00:00:00.000Z" }]), false],
+      ["a failure", () => failure("bots_paused"), true],
+      [
+        "the run again, clearing the failure's status",
+        () => ok([{ runId: "A", sessionId: "s-A", status: "running", updatedAt: "2026-01-01T00:00:00.000Z" }]),
+        true,
+      ],
+    ];
+    for (const [step, poll, notifies] of cases) {
+      answer = poll;
+      const before = controller.getSnapshot();
+      notified = 0;
+      await controller.refreshActiveSessionRuns();
+      expect({ step, notified: notified > 0, same: controller.getSnapshot() === before }).toEqual({
+        step,
+        notified: notifies,
+        same: !notifies,
+      });
+    }
+  });
+
   it("still runs the Momentum loop when a run ends elsewhere, and requests nothing else", async () => {
     const { bridge, controller, setRuns } = pollingStart();
     setRuns("A");

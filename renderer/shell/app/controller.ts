@@ -156,7 +156,13 @@ export function createAppShellController(options: AppShellControllerOptions): Ap
   const releasePrefetches = options.holdPrefetches?.() ?? (() => undefined);
   let diagnosticsInFlight = false;
 
-  const setAccount = (change: Partial<AccountShellState>) => set((current) => ({ ...current, account: { ...current.account, ...change } }));
+  const setAccount = (change: Partial<AccountShellState>) =>
+    set((current) => {
+      // A change that changes nothing (the first load sets "loading" on the state it starts in) renders nothing.
+      const keys = Object.keys(change) as (keyof AccountShellState)[];
+      if (keys.every((key) => Object.is(current.account[key], change[key]))) return current;
+      return { ...current, account: { ...current.account, ...change } };
+    });
   const setForegroundAction = (action: ForegroundAction) => set((current) => ({ ...current, foregroundAction: action }));
 
   const startup = createStartupLoad(store);

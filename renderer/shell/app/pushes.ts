@@ -35,11 +35,12 @@ export function createPushes(store: ShellStore, { momentum, refreshScheduledTask
           return;
         }
         const runs = listOf<AppState["activeSessionRuns"][number]>(result.data);
-        set((current) => ({
-          ...current,
-          state: { ...current.state, activeSessionRuns: reuseUnchangedActiveRuns(current.state.activeSessionRuns, runs) },
-          backgroundStatus: null,
-        }));
+        set((current) => {
+          const activeSessionRuns = reuseUnchangedActiveRuns(current.state.activeSessionRuns, runs);
+          // An unchanged poll (the usual one) leaves the snapshot as it is, so the shell does not render again.
+          if (activeSessionRuns === current.state.activeSessionRuns && current.backgroundStatus === null) return current;
+          return { ...current, state: { ...current.state, activeSessionRuns }, backgroundStatus: null };
+        });
       } catch {
         setBackgroundStatus(text("error.activeSessionRunsRefresh"));
       }

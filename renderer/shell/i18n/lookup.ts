@@ -62,6 +62,8 @@ export function lookupMessage(
   if (text === undefined && locale !== "en-US") text = ownText(catalogue["en-US"], key);
   if (text === undefined) text = ownText(catalogue["zh-CN"], key);
   if (text === undefined) throw new Error(`i18n missing key: locale=${locale} key=${key}`);
+  // Most texts have no placeholder; each render asks for hundreds of them.
+  if (!text.includes("{{")) return text;
   for (const name of messagePlaceholders(text)) {
     const value = Object.hasOwn(params, name) ? params[name] : undefined;
     if (value === undefined || value === null) {

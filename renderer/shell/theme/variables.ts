@@ -32,8 +32,13 @@ export function applyThemeVariables(
 /** The variables and the four theme attributes of a snapshot. */
 export function applyThemeSnapshot(snapshot: ResolvedThemeSnapshot, root: HTMLElement = document.documentElement): void {
   applyThemeVariables(snapshot.adapters?.cssVariables, root);
-  root.setAttribute("data-application-theme", snapshot.themeId);
-  root.setAttribute("data-application-appearance", snapshot.effectiveAppearance);
-  root.setAttribute("data-coding-theme", snapshot.codingThemeId);
-  root.setAttribute("data-coding-appearance", snapshot.effectiveAppearance);
+  setChanged(root, "data-application-theme", snapshot.themeId);
+  setChanged(root, "data-application-appearance", snapshot.effectiveAppearance);
+  setChanged(root, "data-coding-theme", snapshot.codingThemeId);
+  setChanged(root, "data-coding-appearance", snapshot.effectiveAppearance);
+}
+
+// Writing an attribute the value it holds still counts as a change of the page (a mutation, a style check).
+function setChanged(root: HTMLElement, name: string, value: string): void {
+  if (root.getAttribute(name) !== value) root.setAttribute(name, value);
 }

@@ -55,3 +55,26 @@ it("an install asked from help confirms through the notice, with the running tas
   expect(container.querySelector("[role=dialog]")).toBeNull();
   expect(controller.getSnapshot().foregroundAction).toBeNull();
 });
+
+it("shows the notice once a status it can show follows one it cannot, and keeps it through a later such status", async () => {
+  const bridge = scriptedBridge(startupHandlers({ "autoUpdate:getStatus": () => ok({ phase: "unsupported", currentVersion: "1.0.0" }) }));
+  (window as { corvane?: unknown }).corvane = bridge.api;
+  const controller = createAppShellController({ api: bridge.api, systemLanguages: ["en-US"] });
+  mounted = mount(<AppShell controller={controller} />);
+  await settle();
+  const { container } = mounted;
+  expect(controller.getSnapshot().state.autoUpdateStatus).toMatchObject({ phase: "unsupported" });
+  expect(container.querySelector(".update-notice")).toBeNull();
+
+  act(() =>
+    bridge.push("autoUpdate:statusChanged", { phase: "downloaded", canInstall: true, currentVersion: "1.0.0", latestVersion: "1.1.0" }),
+  );
+  await waitFor(() => container.querySelector(".update-notice") !== null);
+  act(() => controller.navigate("help"));
+  await waitFor(() => container.querySelector(".help-view") !== null);
+  click(byRole(container, "button", "Restart to update"));
+  // The confirmation the notice holds stays open when the host moves on to a phase that shows nothing.
+  act(() => bridge.push("autoUpdate:statusChanged", { phase: "idle", currentVersion: "1.0.0" }));
+  await settle();
+  expect(byRole(container, "dialog").querySelector("h2")).not.toBeNull();
+});

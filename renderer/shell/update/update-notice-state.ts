@@ -100,6 +100,11 @@ const ALWAYS_SHOWN: readonly string[] = ["available", "downloading", "downloaded
 /** Phases that only answer an action the user is waiting for. */
 export const FOREGROUND_PHASES: readonly string[] = ["checking", "not_available", "failed"];
 
+/** Whether a notice could show anything in this phase (a shown notice may stay open into the next one). */
+export function mayShowUpdateNotice(phase: string): boolean {
+  return ALWAYS_SHOWN.includes(phase) || FOREGROUND_PHASES.includes(phase);
+}
+
 export function isUpdateNoticeVisible(
   status: UpdateStatusRecord | null | undefined,
   options: { foregroundAction: ForegroundUpdateAction; closedPhase: string | null; dismissal: UpdateNoticeDismissal | null; now: number },
