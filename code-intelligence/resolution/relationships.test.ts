@@ -12,7 +12,9 @@ import {
   FILE_NODE_MISSING,
   moduleResolutionKey,
   prepareTypeScriptResolutionContext,
+  RELATIONSHIP_EDGE_KINDS,
   resolveTypeScriptRelationships,
+  unresolvableWithinFile,
 } from "./relationships";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -198,6 +200,37 @@ describe("relationship resolution", () => {
       const settled = edge.kind === "contains" || edge.kind === "exports" ? "syntax_exact" : "resolver_exact";
       expect([edge.resolution, edge.confidence]).toEqual(edge.targetNodeId ? [settled, 1] : ["unresolved", 0]);
     }
+  });
+
+  it("names as unresolvable within a file only edges resolution leaves unresolved, whatever the other files hold", async () => {
+    // Every case's fixture, and one whose names are declared twice, imported, global, or this-bound outside a class.
+    const fixtures = [
+      ...cases.map(({ files, configs }) => ({ files, configs })),
+      {
+        files: {
+          "m.ts": "export function g() {}\nexport const ns = {};",
+          "a.ts": [
+            'import { g, ns as n } from "./m";\nimport * as all from "./m";',
+            "function f() {}\nfunction twice() {}\nconst twice = 1;",
+            "f(); g(); n.g(); all.g(); twice(); console.log(); missing(); this.x(); a.b.c();",
+          ].join("\n"),
+        },
+        configs: undefined,
+      },
+    ];
+    let flaggedHints: string[] = [];
+    for (const { files, configs } of fixtures) {
+      const graphs = await extractAll(files);
+      const flagged = graphs.flatMap((graph) => {
+        const unresolvable = unresolvableWithinFile(graph);
+        return graph.edges.filter((edge) => RELATIONSHIP_EDGE_KINDS.includes(edge.kind) && !edge.targetNodeId && unresolvable(edge));
+      });
+      resolveTypeScriptRelationships(graphs, { configurationFiles: configs ?? [], mutateInput: true });
+      for (const edge of flagged) expect([edge.targetHint, edge.targetNodeId]).toEqual([edge.targetHint, undefined]);
+      flaggedHints = flagged.map((edge) => `${edge.kind} ${edge.targetHint}`);
+    }
+    // The last fixture's: what reaches another file, or one local declaration, is left to resolution.
+    expect(flaggedHints).toEqual(["calls twice", "calls console.log", "calls missing", "calls this.x", "calls a.b.c"]);
   });
 
   it("adds a tests edge for every resolved call of a test file, after all other edges", async () => {

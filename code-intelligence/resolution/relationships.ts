@@ -237,6 +237,26 @@ function resolveRelationshipTarget(edge: CodeGraphEdge, scope: ResolutionScope):
   return inner && "node" in inner ? inner.node : undefined;
 }
 
+/**
+ * Which relationship edges of `graph` resolution leaves unresolved whatever the other files hold: those without a
+ * hint, and those whose hint the file alone settles without a target (a name it neither declares once nor imports).
+ */
+export function unresolvableWithinFile(graph: FileGraph): (edge: CodeGraphEdge) => boolean {
+  let reachedOut = false;
+  const scope: ResolutionScope = {
+    index: new GraphIndex(graph),
+    moduleOf: () => {
+      reachedOut = true;
+      return undefined;
+    },
+  };
+  return (edge) => {
+    if (edge.targetHint === undefined) return true;
+    reachedOut = false;
+    return resolveRelationshipTarget(edge, scope) === undefined && !reachedOut;
+  };
+}
+
 function resolveEdge(edge: CodeGraphEdge, target: CodeGraphNode): void {
   edge.targetNodeId = target.id;
   edge.resolution = "resolver_exact";

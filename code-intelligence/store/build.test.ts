@@ -140,7 +140,8 @@ describe("publishing a generation", () => {
         }
       },
     });
-    const build = async (hooks: ReturnType<typeof damagedStaging> | undefined, dangling = false) => {
+    // A dangling end put on an edge before its graph is written, or after (a fed build holds only some edges then).
+    const build = async (hooks: ReturnType<typeof damagedStaging> | undefined, dangling?: "before writing" | "after writing") => {
       const input = feeding === "fed" ? await fedBuildInputFor("repo", "rev-2", TESTED, 2) : await buildInputFor("repo", "rev-2", TESTED);
       if (dangling) {
         const graphs = input.files.length > 0 ? input.files : undefined;
@@ -151,9 +152,10 @@ describe("publishing a generation", () => {
           input.feed = async (write) => {
             let pointed = false;
             await feed((batch) => {
-              write(batch);
               const withEdges = batch.find((graph) => graph.edges.length > 0);
-              if (!pointed && withEdges) point(withEdges);
+              if (dangling === "before writing" && !pointed && withEdges) point(withEdges);
+              write(batch);
+              if (dangling === "after writing" && !pointed && withEdges) point(withEdges);
               pointed ||= withEdges !== undefined;
             });
           };
@@ -173,9 +175,9 @@ describe("publishing a generation", () => {
       await readable("rev-1");
     });
 
-    it("has an edge to a node it does not hold fails it", async () => {
+    it.each(["before writing", "after writing"] as const)("has an edge to a node it does not hold (%s) fails it", async (when) => {
       await buildTree(store, "repo", "rev-1", TREE);
-      await expect(build(undefined, true)).rejects.toThrow("code_index_integrity_failed");
+      await expect(build(undefined, when)).rejects.toThrow("code_index_integrity_failed");
       await readable("rev-1");
     });
 

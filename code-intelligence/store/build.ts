@@ -16,6 +16,7 @@ import {
   replaceGenerationFiles,
   structureFactRows,
   type GenerationIdentity,
+  type ReleasedEdges,
   type StoredFactRow,
   type StorageMetrics,
   type StructureEdgeEnds,
@@ -42,7 +43,8 @@ import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline 
 
 /**
  * Graphs handed to a build as they are extracted: `run` gives `write` each batch in path order, each batch after
- * every earlier one, and answers once resolution has completed the same graph objects in place.
+ * every earlier one, and answers once resolution has completed the same graph objects in place. Once written, a
+ * graph holds only the nodes' and edges' parts that resolution reads, and only the edges it may complete or read.
  */
 export type GraphFeed = (write: (graphs: readonly FileGraph[]) => void) => Promise<unknown>;
 
@@ -236,7 +238,7 @@ async function writeFedGeneration(
   timed(() => insertGenerationRecords(connection, input, identity));
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
-  const graphs = timed(() => writer.finish());
+  const { graphs, released } = timed(() => writer.finish());
   const structureEdges = timed(() => {
     insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
     const ends = insertStructureContent(connection, input.structure);
@@ -244,7 +246,7 @@ async function writeFedGeneration(
     connection.exec("COMMIT");
     return ends;
   });
-  return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges) };
+  return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges, released) };
 }
 
 function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
@@ -316,9 +318,14 @@ function recalledFactRows(store: GenerationStore, ready: ReadyGeneration): Reado
  * What `quick_check` and the logical queries would find there, for a small part of their reads; an opened
  * database is checked by its checksum instead.
  */
-function freshChecks(graphs: readonly FileGraph[], structure: RepositoryStructure, structureEdges: StructureEdgeEnds): StagingChecks {
+function freshChecks(
+  graphs: readonly FileGraph[],
+  structure: RepositoryStructure,
+  structureEdges: StructureEdgeEnds,
+  released: ReleasedEdges = { count: 0, foreignEnds: [] },
+): StagingChecks {
   let nodeCount = structure.facts.length;
-  let edgeCount = structureEdges.length;
+  let edgeCount = structureEdges.length + released.count;
   for (const graph of graphs) {
     nodeCount += graph.nodes.length;
     edgeCount += graph.edges.length;
@@ -353,6 +360,7 @@ function freshChecks(graphs: readonly FileGraph[], structure: RepositoryStructur
       for (const [sourceId, targetId] of structureEdges) {
         if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
       }
+      if (released.foreignEnds.some((id) => !nodeIds.has(id))) throw new Error(INTEGRITY_FAILED);
       assertStructureIntegrity(connection);
     },
   };

@@ -5,11 +5,13 @@ import {
   structureEdgeKey,
   type CodeGraphEdge,
   type CodeGraphEdgeKind,
+  type CodeGraphNode,
   type FileGraph,
   type IndexedFile,
   type RepositoryStructure,
   type StructureFact,
 } from "../records";
+import { RELATIONSHIP_EDGE_KINDS, unresolvableWithinFile } from "../resolution/relationships";
 import type { Connection } from "./sqlite";
 
 export interface StorageMetrics {
@@ -259,53 +261,120 @@ export function insertGraphContent(
   return performance.now() - started;
 }
 
-/** A written graph: where its edges start, how many were written and which of them had no target then. */
+/**
+ * A written graph as it is held until resolution ends: where its edges start, how many were written, and for each
+ * edge still held its place among them and whether it had no target then.
+ */
 interface WrittenGraph {
   graph: FileGraph;
   firstEdgeRowid: number;
   writtenEdges: number;
-  untargeted: number[];
+  heldEdges: number;
+  /** The place among the written edges of each held edge. */
+  places: Int32Array;
+  /** The held edges (by their index in `graph.edges`) that had no target when written. */
+  untargeted: Int32Array;
+}
+
+/** What the checks need of the edges a build let go once written: how many, and the ends outside their own file. */
+export interface ReleasedEdges {
+  count: number;
+  /** Node ids released edges name that are not their own file's nodes, checked once every node is written. */
+  foreignEnds: string[];
+}
+
+/**
+ * Whether resolution reads a written edge: it reads every imports and exports edge, and completes the relationship
+ * edges without a target whose file does not settle them as unresolved by itself.
+ */
+function resolutionReads(edge: CodeGraphEdge, unresolvable: (edge: CodeGraphEdge) => boolean): boolean {
+  if (edge.kind === "exports" || edge.kind === "imports") return true;
+  return edge.targetNodeId === undefined && RELATIONSHIP_EDGE_KINDS.includes(edge.kind) && !unresolvable(edge);
+}
+
+/**
+ * The part of a written node that resolution and the checks read (id, kind, name, parent, export), in an object of
+ * its own: the written one carries every column, several of them added after it was made, outside the object.
+ */
+function heldNode(node: CodeGraphNode): CodeGraphNode {
+  const held = { id: node.id, kind: node.kind, name: node.name, parentNodeId: node.parentNodeId, exported: node.exported };
+  return held as CodeGraphNode;
+}
+
+/**
+ * The part of a written edge that resolution and `finish` read (kind, ends, hint, outcome). A test file's calls are
+ * held whole, since resolution copies each resolved one into a tests edge.
+ */
+function heldEdge(edge: CodeGraphEdge, targetHint: string | undefined): CodeGraphEdge {
+  const held = {
+    kind: edge.kind,
+    sourceNodeId: edge.sourceNodeId,
+    targetNodeId: edge.targetNodeId,
+    targetHint,
+    resolution: edge.resolution,
+    confidence: edge.confidence,
+  };
+  return held as CodeGraphEdge;
 }
 
 /**
  * Writes the graphs of an empty database as they arrive, before resolution has completed their edges, in the rows
  * and the order that `insertGraphContent` gives them once resolved, full-text rows included: `finish` then writes
  * what resolution settled (targets found, and each test file's tests edges, in rowids kept free after its own edges).
+ * Once written, a graph holds only what resolution and the checks read of it until the build ends.
  */
-/**
- * Lets go of what a written graph holds that nothing reads until the build ends: resolution reads a node's id,
- * kind, name, parent and export and an edge's ends, kind, hint and outcome, the checks the ends. A test file's
- * calls keep their id and evidence, since resolution copies each resolved call whole into a tests edge.
- */
-function releaseWritten(graph: FileGraph): void {
-  const test = graph.file.classification === "test";
-  for (const node of graph.nodes) {
-    node.qualifiedName = "";
-    node.stableKey = "";
-    node.contentFingerprint = "";
-    if (node.signature !== undefined) node.signature = "";
-  }
-  for (const edge of graph.edges) {
-    if (!test || edge.kind !== "calls") {
-      edge.id = "";
-      edge.evidenceFingerprint = "";
-    }
-  }
-}
-
 export function createGraphContentWriter(connection: Connection) {
   const inserts = prepareGraphRowInserts(connection);
   const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
   const copyText = prepareTextCopy(connection);
   const written: WrittenGraph[] = [];
+  const released: ReleasedEdges = { count: 0, foreignEnds: [] };
+  // Hints repeat across a repository's files (the same callee, the same module): one text each is held.
+  const hints = new Map<string, string>();
+  const hintOf = (hint: string | undefined) => {
+    if (hint === undefined) return undefined;
+    const known = hints.get(hint);
+    if (known !== undefined) return known;
+    hints.set(hint, hint);
+    return hint;
+  };
   let lastPath: string | undefined;
   let nextEdgeRowid = 1;
   let lastNodeRowid: number | bigint = 0;
+  /** Holds of a written graph only what resolution and the checks read of it. */
+  const hold = (graph: FileGraph, firstEdgeRowid: number): WrittenGraph => {
+    const test = graph.file.classification === "test";
+    const own = new Set<string>();
+    for (const node of graph.nodes) own.add(node.id);
+    const unresolvable = unresolvableWithinFile(graph);
+    const edges: CodeGraphEdge[] = [];
+    const places: number[] = [];
+    const untargeted: number[] = [];
+    graph.edges.forEach((edge, place) => {
+      if (!resolutionReads(edge, unresolvable)) {
+        released.count += 1;
+        if (!own.has(edge.sourceNodeId)) released.foreignEnds.push(edge.sourceNodeId);
+        if (edge.targetNodeId !== undefined && !own.has(edge.targetNodeId)) released.foreignEnds.push(edge.targetNodeId);
+        return;
+      }
+      if (edge.targetNodeId === undefined) untargeted.push(edges.length);
+      places.push(place);
+      edges.push(test && edge.kind === "calls" ? edge : heldEdge(edge, hintOf(edge.targetHint)));
+    });
+    const entry: WrittenGraph = {
+      graph,
+      firstEdgeRowid,
+      writtenEdges: graph.edges.length,
+      heldEdges: edges.length,
+      places: Int32Array.from(places),
+      untargeted: Int32Array.from(untargeted),
+    };
+    graph.nodes = graph.nodes.map(heldNode);
+    graph.edges = edges;
+    return entry;
+  };
   return {
-    /**
-     * Graphs after every graph written before them in path order, with their nodes' full-text rows; what the
-     * rest of the build does not read of them is let go once written.
-     */
+    /** Graphs after every graph written before them in path order, with their nodes' full-text rows. */
     write(graphs: readonly FileGraph[]): void {
       const nodeRowids: (number | bigint)[] = [];
       for (const graph of byPath(graphs, (candidate) => candidate.file.relativePath)) {
@@ -313,29 +382,32 @@ export function createGraphContentWriter(connection: Connection) {
         if (lastPath !== undefined && comparePaths(lastPath, relativePath) >= 0) throw new Error("code_index_graph_order_invalid");
         lastPath = relativePath;
         const firstEdgeRowid = nextEdgeRowid;
-        const untargeted: number[] = [];
-        graph.edges.forEach((edge, index) => edge.targetNodeId === undefined && untargeted.push(index));
         inserts.graph(graph, nodeRowids, firstEdgeRowid);
         // Resolution adds one tests edge at most per call of a test file, after the file's own edges.
         const reserved = graph.file.classification === "test" ? graph.edges.filter((edge) => edge.kind === "calls").length : 0;
         nextEdgeRowid += graph.edges.length + reserved;
-        written.push({ graph, firstEdgeRowid, writtenEdges: graph.edges.length, untargeted });
+        written.push(hold(graph, firstEdgeRowid));
       }
-      for (const graph of graphs) releaseWritten(graph);
       if (nodeRowids.length === 0) return;
       copyText.run(lastNodeRowid);
       lastNodeRowid = nodeRowids[nodeRowids.length - 1]!;
     },
-    /** The written graphs as resolution left them, which it completed in place; returns them in path order. */
-    finish(): FileGraph[] {
-      for (const { graph, firstEdgeRowid, writtenEdges, untargeted } of written) {
+    /**
+     * The written graphs as resolution left them, which it completed in place, in path order (each holding the
+     * edges resolution read and the tests edges it added), and the edges let go once written.
+     */
+    finish(): { graphs: FileGraph[]; released: ReleasedEdges } {
+      for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, untargeted } of written) {
         for (const index of untargeted) {
           const edge = graph.edges[index]!;
-          if (edge.targetNodeId !== undefined) settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + index);
+          if (edge.targetNodeId !== undefined)
+            settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + places[index]!);
         }
-        for (let index = writtenEdges; index < graph.edges.length; index += 1) inserts.edge(graph.edges[index]!, firstEdgeRowid + index);
+        for (let index = heldEdges; index < graph.edges.length; index += 1) {
+          inserts.edge(graph.edges[index]!, firstEdgeRowid + writtenEdges + index - heldEdges);
+        }
       }
-      return written.map((entry) => entry.graph);
+      return { graphs: written.map((entry) => entry.graph), released };
     },
   };
 }
