@@ -182,14 +182,14 @@ export interface RepositoryStructure {
 // ---- hashing, ids and bounded texts ----
 
 /** SHA-256 of the UTF-8 bytes of `text`, 64 lower-case hex characters. */
-export function sha256Hex(text: string): string {
+export function sha256Hex(text: string | Uint8Array): string {
   // The one-shot form: an extraction hashes several short texts per declaration and edge.
   return hash("sha256", text, "hex");
 }
 
 const STABLE_ID_DIGITS = 32;
 
-export function stableId(prefix: string, key: string): string {
+export function stableId(prefix: string, key: string | Uint8Array): string {
   return `${prefix}_${sha256Hex(key).slice(0, STABLE_ID_DIGITS)}`;
 }
 
@@ -300,7 +300,7 @@ export function extractionEdgeId(edge: ExtractionEdgeIdentity): string {
   put(start);
   put(end);
   at += bytes.write(edge.evidenceFingerprint, at, "utf8");
-  return `edge_${hash("sha256", bytes.subarray(0, at), "hex").slice(0, STABLE_ID_DIGITS)}`;
+  return stableId("edge", bytes.subarray(0, at));
 }
 
 const COLON = 0x3a;
