@@ -635,8 +635,38 @@ describe("streamed viewport changes", () => {
     const order = peer.received.map((command) => command.method);
     expect(order.lastIndexOf("Page.captureScreenshot")).toBeGreaterThan(order.lastIndexOf("Page.startScreencast"));
     captures.release(2);
+    // The first screenshot may hold either size's pixels, so it is dropped rather than sent with the old size.
+    await vi.waitFor(() => expect(page.frames()).toHaveLength(1));
+    expect(page.frames().map((frame) => [frameText(frame), frame.metadata.deviceWidth])).toEqual([["capture-2", 1000]]);
+    broker.closeAll();
+  });
+
+  it("starts no capture while the engine resizes the page, and captures at the new size after", async () => {
+    let answerResize!: () => void;
+    const recording = recordingRuntime();
+    const runtime = {
+      ...recording.runtime,
+      execute: (request: BrowserCommandRequest) =>
+        new Promise<BrowserCommandResult>((resolve) => {
+          recording.requests.push(request);
+          answerResize = () => resolve({ ok: true, output: {} });
+        }),
+    };
+    const broker = viewportBroker(runtime, []);
+    const page = interfacePage();
+    await broker.connect(page.target, { browserWorkspaceSessionId: "bw1", viewport: VIEWPORT });
+    await vi.waitFor(() => expect(page.frames()).toHaveLength(1));
     page.post({ kind: "frame_ack", sequence: 1 });
-    await vi.waitFor(() => expect(page.frames().at(-1)!.metadata.deviceWidth).toBe(1000));
+    page.post({ kind: "viewport", cssWidth: 1000, cssHeight: 600, devicePixelRatio: 1 });
+    await vi.waitFor(() => expect(recording.requests).toHaveLength(1));
+    // The page paints at its new size before the surface knows it.
+    const before = peer.commands("Page.captureScreenshot").length;
+    peer.emit("page-1", "Page.screencastFrame", { sessionId: 2, data: "", metadata: {} });
+    await settle();
+    expect(peer.commands("Page.captureScreenshot")).toHaveLength(before);
+    answerResize();
+    await vi.waitFor(() => expect(page.frames()).toHaveLength(2));
+    expect(page.frames().map((frame) => frame.metadata.deviceWidth)).toEqual([1280, 1000]);
     broker.closeAll();
   });
 

@@ -148,8 +148,13 @@ interface StreamedSurfaceConnection {
   captureSettled: Promise<void>;
   /** Gives up the running capture: its answer, should one come, is dropped and a new capture follows. */
   abandonCapture: (() => void) | undefined;
-  /** A viewport change is restarting the surface; captures wait for it. */
+  /**
+   * A viewport change is under way; captures wait for it. From the engine's resize until the new metadata is in
+   * force, a frame could pair one size's pixels with the other's metadata, and the window maps input by it.
+   */
   restartingSurface: boolean;
+  /** Counts viewport changes begun, so a capture that was running when one began is dropped. */
+  viewportChanges: number;
   captureRequested: boolean;
   pendingCaptureMetadata: SurfaceFrameMetadata | undefined;
   inFlightFrameSequence: number | undefined;
@@ -465,6 +470,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       captureSettled: Promise.resolve(),
       abandonCapture: undefined,
       restartingSurface: false,
+      viewportChanges: 0,
       captureRequested: false,
       pendingCaptureMetadata: undefined,
       inFlightFrameSequence: undefined,
@@ -677,6 +683,20 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     const key = appliedViewportKey(viewport);
     this.logViewportBoundary(connection, requested, viewport, key);
     if (key === connection.appliedViewportKey) return;
+    connection.viewportChanges += 1;
+    connection.restartingSurface = true;
+    try {
+      await this.changeViewport(connection, viewport, key);
+    } finally {
+      connection.restartingSurface = false;
+      if (!connection.closed && connection.captureInFlightPage === undefined) {
+        connection.captureRequested = false;
+        this.queueFrameCapture(connection);
+      }
+    }
+  }
+
+  private async changeViewport(connection: StreamedSurfaceConnection, viewport: AppliedSurfaceViewport, key: string): Promise<void> {
     const previous = connection.appliedViewport;
     let resized = false;
     if (viewport.cssWidth !== previous.cssWidth || viewport.cssHeight !== previous.cssHeight) {
@@ -701,7 +721,6 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     }
     if (connection.closed) return;
     connection.appliedViewportKey = key;
-    this.queueFrameCapture(connection);
   }
 
   /**
@@ -710,17 +729,8 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
    * undo the new viewport when it ends.
    */
   private async restartSurface(connection: StreamedSurfaceConnection, viewport: AppliedSurfaceViewport): Promise<void> {
-    connection.restartingSurface = true;
-    try {
-      await connection.captureSettled;
-      await restartCdpSurface(connection.page, viewport);
-    } finally {
-      connection.restartingSurface = false;
-      if (connection.captureRequested && connection.captureInFlightPage === undefined) {
-        connection.captureRequested = false;
-        this.queueFrameCapture(connection);
-      }
-    }
+    await connection.captureSettled;
+    await restartCdpSurface(connection.page, viewport);
   }
 
   private executeViewportCommand(
@@ -915,7 +925,14 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       return;
     }
     connection.captureInFlightPage = page;
-    const frameMetadata = connection.pendingCaptureMetadata ?? defaultFrameMetadata(connection.appliedViewport);
+    const viewportChanges = connection.viewportChanges;
+    const applied = connection.appliedViewport;
+    // The size in force as the capture starts: a paint's report can predate a resize.
+    const frameMetadata = {
+      ...(connection.pendingCaptureMetadata ?? defaultFrameMetadata(applied)),
+      deviceWidth: applied.cssWidth,
+      deviceHeight: applied.cssHeight,
+    };
     connection.pendingCaptureMetadata = undefined;
     const options = connection.engine === "telvori" ? { format: "png", captureBeyondViewport: false } : cdpCaptureOptions();
     let givenUp = false;
@@ -935,6 +952,10 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     const captured = page.send("Page.captureScreenshot", options).then(
       (reply) => {
         if (!current() || !connection.visible) return;
+        if (connection.viewportChanges !== viewportChanges) {
+          connection.captureRequested = true;
+          return;
+        }
         connection.nextFrameSequence += 1;
         const frame = cdpCapturedFrame(reply, connection.nextFrameSequence, connection.engine, frameMetadata);
         if (!frame) return;
