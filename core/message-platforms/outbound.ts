@@ -28,7 +28,8 @@ export class PlatformSendError extends Error {
   }
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: building a segmenter loads ICU's break rules, which the host's start would wait for.
+let graphemes: Intl.Segmenter | undefined;
 /** Longer than any real grapheme cluster: boundaries inside this window past `max` are sure. */
 const CLUSTER_WINDOW = 64;
 
@@ -40,7 +41,7 @@ const CLUSTER_WINDOW = 64;
 function cutPoint(text: string, max: number): number {
   const window = text.slice(0, max + CLUSTER_WINDOW);
   let best = 0;
-  for (const { index } of graphemes.segment(window)) {
+  for (const { index } of (graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" })).segment(window)) {
     if (index > max) break;
     best = index;
   }

@@ -95,7 +95,8 @@ export const MAX_SCHEDULED_TASK_RUNS_LIMIT = 200;
 export function createScheduledTasksService(options: ScheduledTasksOptions): ScheduledTasksService {
   const { getDatabase, sessions, taskRuns } = options;
   const now = options.now ?? (() => Date.now());
-  const hostZone = options.hostZone ?? localTimeZone();
+  // Read on first use: the zone lookup loads time-zone data that an empty schedule never needs.
+  let hostZone = options.hostZone;
   const nowIso = () => new Date(now()).toISOString();
 
   function notify(scheduledTaskId: string, reason: ScheduledTaskChange["reason"]): void {
@@ -116,7 +117,7 @@ export function createScheduledTasksService(options: ScheduledTasksOptions): Sch
   }
 
   function nextRunOf(schedule: ScheduledTaskSchedule, after: number, anchor: number, alreadyRan: boolean): string | null {
-    const next = nextRunAfter(schedule, after, { anchor, alreadyRan, hostZone });
+    const next = nextRunAfter(schedule, after, { anchor, alreadyRan, hostZone: (hostZone ??= localTimeZone()) });
     return next === null ? null : new Date(next).toISOString();
   }
 

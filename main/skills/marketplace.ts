@@ -14,6 +14,7 @@ import { isInstallSkillInput, isSearchSkillsInput } from "../ipc/validators/sett
 import { JsonStreamReader } from "./json-stream";
 import { isObjectRecord } from "../../shared/validation/kit";
 import type { DesktopSkillSearchItem, DesktopSkillSearchResult } from "../../shared/contracts/skills";
+import { compareText } from "../../shared/collation";
 
 export const SKILLS_SEARCH_LIMIT = 10;
 export const SKILLS_SEARCH_TIMEOUT_MS = 15_000;
@@ -114,12 +115,10 @@ function displayNameOf(contents: string): string | undefined {
   }
 }
 
-const collator = new Intl.Collator();
-
 /** SHA-256 over the files sorted by path in the host's collation: path, NUL, contents, NUL for each. */
 export function skillSnapshotHash(files: readonly DownloadedSkillFile[]): string {
   const hash = createHash("sha256");
-  for (const file of [...files].sort((a, b) => collator.compare(a.path, b.path))) {
+  for (const file of [...files].sort((a, b) => compareText(a.path, b.path))) {
     hash.update(file.path, "utf8");
     hash.update("\0", "utf8");
     hash.update(file.contents, "utf8");

@@ -29,6 +29,7 @@ import {
 } from "./workspaces-documents";
 import { documentExportFilter } from "./dialog-filters";
 import { isNonBlankString } from "../../../shared/validation/primitives";
+import { compareText } from "../../../shared/collation";
 
 type CoreAnswer<T = unknown> = { ok: true; data: T } | { ok: false; code: string };
 type UnknownRecord = Record<string, unknown>;
@@ -47,8 +48,6 @@ export const SENSITIVE_ARTIFACT_MEMORY_SUMMARY_PATTERNS: readonly RegExp[] = [
   /(?:^|\s)\/(?:Users|tmp|var|private|home|Volumes)(?:\/|\s|$)/,
   /(?:^|\s)[A-Za-z]:\\/,
 ];
-
-const collator = new Intl.Collator();
 
 function metadataOf(artifact: { metadata?: unknown }): UnknownRecord {
   const metadata = artifact.metadata;
@@ -201,7 +200,7 @@ export function preferredMemoryArtifact(kept: LibraryArtifact, later: LibraryArt
   const keptCommitted = isCommittedFilesystemEvolutionMemoryArtifact(kept);
   const laterCommitted = isCommittedFilesystemEvolutionMemoryArtifact(later);
   if (keptCommitted !== laterCommitted) return laterCommitted;
-  return collator.compare(later.updatedAt ?? "", kept.updatedAt ?? "") > 0;
+  return compareText(later.updatedAt ?? "", kept.updatedAt ?? "") > 0;
 }
 
 export function deduplicateMemoryArtifacts(artifacts: readonly LibraryArtifact[]): LibraryArtifact[] {
@@ -244,7 +243,7 @@ export function memoryArtifactDisplayPriority(artifact: LibraryArtifact): number
 
 /** Newest change first, ties by id. */
 export function sortArtifactsByUpdatedAt(a: LibraryArtifact, b: LibraryArtifact): number {
-  return collator.compare(b.updatedAt ?? "", a.updatedAt ?? "") || collator.compare(a.id, b.id);
+  return compareText(b.updatedAt ?? "", a.updatedAt ?? "") || compareText(a.id, b.id);
 }
 
 export function compareMemoryArtifactsForDisplay(a: LibraryArtifact, b: LibraryArtifact): number {
