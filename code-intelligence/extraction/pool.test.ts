@@ -106,6 +106,21 @@ describe("extraction in threads", () => {
     });
   });
 
+  it("prints nothing of the collections its threads ask for", async () => {
+    // A thread's output reaches this thread's stderr, where it is caught.
+    const printed: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => printed.push(String(chunk)) > 0) as typeof process.stderr.write;
+    try {
+      await withPool(bundle.entry, 2, async (pool) => {
+        for (let round = 0; round < 2; round += 1) await pool.extract(copies(projectSources()));
+      });
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(printed.join("")).toBe("");
+  });
+
   it("answers an empty list without starting a thread", async () => {
     expect(await withPool(path.join(bundle.folder, "absent.js"), 2, (pool) => pool.extract([]))).toEqual([]);
   });
