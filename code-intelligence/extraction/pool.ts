@@ -220,17 +220,31 @@ export function extractionThreadCount(cores = os.availableParallelism()): number
  */
 const COLLECT_AFTER_GROWTH_BYTES = 4 * 1024 * 1024;
 
-/** A full collection of this thread's heap, now; the measurement it reports is not needed. */
-async function collect(): Promise<void> {
+/** The measurement's own notice that it is experimental, printed by the first collection on a thread. */
+const isMeasurementNotice = (warning: Error) => warning.name === "ExperimentalWarning" && warning.message.startsWith("vm.measureMemory");
+
+let noticeFiltered = false;
+
+/**
+ * A full collection of this thread's heap, now, through a memory measurement whose result is not needed. The
+ * thread's listeners of warnings, Node's own printing among them, are left its notice out.
+ */
+export async function collectHeap(): Promise<void> {
+  if (!noticeFiltered) {
+    noticeFiltered = true;
+    for (const listener of process.listeners("warning")) {
+      process.removeListener("warning", listener);
+      process.on("warning", (warning) => {
+        if (!isMeasurementNotice(warning)) listener(warning);
+      });
+    }
+  }
   try {
     await vm.measureMemory({ mode: "summary", execution: "eager" });
   } catch {
     // Only a hint: a runtime without it keeps collecting on its own.
   }
 }
-
-/** The measurement's own notice that it is experimental, which a thread asking for a collection would print. */
-const isMeasurementNotice = (warning: Error) => warning.name === "ExperimentalWarning" && warning.message.startsWith("vm.measureMemory");
 
 /**
  * The thread's side: extracts each batch in order and answers each file's graph as soon as it is made, or names
@@ -242,15 +256,11 @@ export function serveExtraction(
   data: ExtractionWorkerData,
 ): void {
   const adapter = new TypeScriptJavaScriptAdapter(new TreeSitterRuntime(data.grammarDirectory));
-  // The pool starts the thread with Node's own printing of warnings off; every other warning is printed as it was.
-  process.on("warning", (warning) => {
-    if (!isMeasurementNotice(warning)) process.stderr.write(`(node:${process.pid}) ${warning.name}: ${warning.message}\n`);
-  });
   let chain = Promise.resolve();
   let waiting = 0;
   let keptBytes = 0;
   const collectNow = async () => {
-    await collect();
+    await collectHeap();
     keptBytes = v8.getHeapStatistics().used_heap_size;
   };
   port.on("message", (message) => {
@@ -346,8 +356,6 @@ export class ExtractionPool {
       this.workers.push(
         new Worker(this.workerEntry, {
           workerData: data,
-          // The thread prints its warnings itself, all but the notice of the collection it asks for.
-          env: { ...process.env, NODE_NO_WARNINGS: "1" },
           resourceLimits: {
             maxYoungGenerationSizeMb: EXTRACTION_THREAD_YOUNG_GENERATION_MB,
             maxOldGenerationSizeMb: EXTRACTION_THREAD_OLD_GENERATION_MB,
