@@ -226,8 +226,8 @@ const isMeasurementNotice = (warning: Error) => warning.name === "ExperimentalWa
 let noticeFiltered = false;
 
 /**
- * A full collection of this thread's heap, now, through a memory measurement whose result is not needed. The
- * thread's listeners of warnings, Node's own printing among them, are left its notice out.
+ * A full collection of this thread's heap, now, through a memory measurement whose result is not needed. Its
+ * notice is kept from the thread's listeners of warnings, Node's own printing among them.
  */
 export async function collectHeap(): Promise<void> {
   if (!noticeFiltered) {
