@@ -2,7 +2,7 @@
  * Each feature's page by view, as the content area shows it. The entry
  * registers them; pages behind `createDeferredPage` load on first use.
  */
-import type { ComponentType } from "react";
+import { memo, type ComponentType } from "react";
 import type { SecretaryConversationSlot } from "./momentum/SecretaryTaskOverview";
 import type { DesktopSettings } from "./shell/app/state";
 import { replaceSettings } from "./shell/app/state";
@@ -45,11 +45,15 @@ const diagnosticsPage = createDeferredPage(() =>
   import("./shell/diagnostics/DiagnosticsView").then((module) => module.DiagnosticsView as ComponentType<object>),
 );
 
+// The shell renders again for what home does not show (the account, the sidebar's pages, the theme); with
+// the same props home is left as it is, so those renders do not hold up what is typed into its composer.
+const HomeScreen = memo(HomeView);
+
 const RENDERER_PAGES: readonly PageRegistration[] = [
   {
     views: ["home"],
     render: (context) => (
-      <HomeView
+      <HomeScreen
         key={context.navigation.newSessionDraftRevision}
         locale={context.locale}
         state={context.state}

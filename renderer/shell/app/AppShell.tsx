@@ -8,16 +8,14 @@ import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, use
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { AppLoadErrorPanel } from "../AppLoadErrorPanel";
 import { DialogLayer } from "../dialogs/DialogLayer";
-import { pageBridge } from "../bridge";
-import { negotiateLocale, readSystemLanguages, useSystemLanguages } from "../i18n/locale-selection";
+import { negotiateLocale, useSystemLanguages } from "../i18n/locale-selection";
 import { translate } from "../i18n/messages";
 import { RendererI18nProvider } from "../i18n/provider";
 import { shellClassList } from "../layout/shell-layout";
 import { windowFrame } from "../layout/window-frame";
 import { groupSessionsByWorkspace, sidebarSessionItems } from "../presenters/sessions";
 import { CanvasViewRouter } from "../router/MainViewRouter";
-import { createLazyPart, holdIdlePrefetches, scheduleIdlePrefetch } from "../router/lazy-pages";
-import { prefetchPage } from "../router/registry";
+import { createLazyPart } from "../router/lazy-pages";
 import { SessionRenameDialog } from "../sidebar/SessionRows";
 import { ThemeProvider } from "../theme/ThemeProvider";
 import { TitleBarOverlaySync } from "../theme/TitleBarOverlaySync";
@@ -27,10 +25,13 @@ import { afterFirstContent, reportFirstContentSpan } from "../startup/first-cont
 import { mayShowUpdateNotice, type UpdateStatusRecord } from "../update/update-notice-state";
 import { ViewErrorBoundary } from "../ViewErrorBoundary";
 import "../shell.css";
-import { createAppShellController, type AppShellController } from "./controller";
+import type { AppShellController } from "./controller";
 import { createChooseWorkspaceFolder } from "./folder-actions";
 import type { ViewId } from "./navigation";
+import { createWindowShellController } from "./window-controller";
 import { appearanceMode, appendNewSessions, isFatalError, resolveEffectiveAppearance, sidebarSessionView } from "./state";
+
+export { createWindowShellController } from "./window-controller";
 
 let firstContentReported = false;
 
@@ -76,19 +77,6 @@ interface AppShellProps {
   controller?: AppShellController;
   /** What the shell's first load waits for. */
   beforeFirstLoad?: Promise<unknown>;
-}
-
-/** The window's shell controller, as the shell makes one when it is given none. */
-export function createWindowShellController(options: Pick<AppShellProps, "api" | "confirm" | "beforeFirstLoad"> = {}): AppShellController {
-  return createAppShellController({
-    api: options.api ?? pageBridge(),
-    systemLanguages: readSystemLanguages(),
-    confirm: options.confirm,
-    // The conversation comes along: a first message from home opens it.
-    scheduleSettingsPrefetch: () => scheduleIdlePrefetch(() => Promise.all([prefetchPage("settings"), prefetchPage("session")])),
-    holdPrefetches: holdIdlePrefetches,
-    beforeFirstLoad: options.beforeFirstLoad,
-  });
 }
 
 export function AppShell(props: AppShellProps) {

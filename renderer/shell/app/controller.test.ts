@@ -175,6 +175,34 @@ describe("start-up load", () => {
   });
 });
 
+describe("system languages", () => {
+  it("notifies the shell only for languages that differ from the ones it has", async () => {
+    const bridge = scriptedBridge(startupHandlers());
+    const controller = createAppShellController({ api: bridge.api, systemLanguages: ["en-US", "ja-JP"] });
+    running = { unmount: controller.mount() };
+    await flush();
+    let notified = 0;
+    controller.subscribe(() => (notified += 1));
+    const cases: [step: string, languages: string[], notifies: boolean][] = [
+      ["the ones it was made with, as the shell's mount hands them", ["en-US", "ja-JP"], false],
+      ["the same languages in another order", ["ja-JP", "en-US"], true],
+      ["that order again", ["ja-JP", "en-US"], false],
+      ["one language fewer", ["ja-JP"], true],
+    ];
+    for (const [step, languages, notifies] of cases) {
+      const before = controller.getSnapshot();
+      notified = 0;
+      controller.setSystemLanguages(languages);
+      await flush();
+      expect({ step, notified: notified > 0, same: controller.getSnapshot() === before }).toEqual({
+        step,
+        notified: notifies,
+        same: !notifies,
+      });
+    }
+  });
+});
+
 describe("account initialisation", () => {
   it("falls back to the stored account after a failed initialisation, and re-reads the settings after a good one", async () => {
     const { bridge, controller, snap } = start({

@@ -5,7 +5,7 @@
  */
 import type { CorvaneApi } from "../../../page-bridge/api";
 import { localizeError } from "../i18n/error-localization";
-import { resolveAppLocale } from "../i18n/locale-selection";
+import { resolveAppLocale, sameTags } from "../i18n/locale-selection";
 import type { LocaleCode } from "../i18n/lookup";
 import { ensureEveryText, hasEveryText, translate } from "../i18n/messages";
 import type { ShellSnapshot, SidebarShellState } from "./shell-types";
@@ -107,6 +107,8 @@ export function createShellStore(options: ShellStoreOptions): ShellStore {
       return () => listeners.delete(listener);
     },
     setSystemLanguages(languages) {
+      // The shell's mount hands it the languages it was made with: that changes nothing, so nothing renders.
+      if (sameTags(systemLanguages, languages)) return;
       systemLanguages = languages;
       set((current) => ({ ...current }));
     },

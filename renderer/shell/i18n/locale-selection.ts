@@ -24,7 +24,7 @@ export function readSystemLanguages(): string[] {
   return tags;
 }
 
-function sameTags(a: readonly string[], b: readonly string[]): boolean {
+export function sameTags(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((tag, index) => tag === b[index]);
 }
 

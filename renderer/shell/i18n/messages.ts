@@ -44,9 +44,21 @@ export function registerCatalogues(entries: readonly NamedCatalogue[]): void {
 
 /** Lays one locale's texts over what it has; the other locales keep theirs. */
 export function registerLocaleTexts(locale: LocaleCode, texts: MessageTable, level: LocaleTextsLevel): void {
-  merged = Object.freeze({ ...merged, [locale]: Object.freeze({ ...merged[locale], ...texts }) });
+  merged = Object.freeze({ ...merged, [locale]: Object.freeze(laidOver(merged[locale], texts)) });
   formatters.delete(locale);
   if (levels.get(locale) !== "every") levels.set(locale, level);
+}
+
+/**
+ * `texts` laid over `base`. A table not yet frozen is one the page has just loaded and owns alone, so
+ * the base's keys go into it: copying a table of a few thousand texts into a new object costs the
+ * first render milliseconds more.
+ */
+function laidOver(base: MessageTable | undefined, texts: MessageTable): MessageTable {
+  if (Object.isFrozen(texts)) return { ...base, ...texts };
+  const table = texts as Record<string, string>;
+  for (const key in base) if (!Object.hasOwn(table, key)) table[key] = base[key];
+  return table;
 }
 
 /** The locales with texts in, and how much of each. */

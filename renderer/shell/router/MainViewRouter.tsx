@@ -1,4 +1,5 @@
 /** Turns the active view id into the page of the content area, with the slices of the root state it needs. */
+import { useMemo } from "react";
 import { createChooseWorkspaceFolder, createOpenLocalFolder } from "../app/folder-actions";
 import { resolveAppLocale } from "../i18n/locale-selection";
 import type { LocaleCode } from "../i18n/lookup";
@@ -30,11 +31,15 @@ const nothing = () => undefined;
 
 export function MainViewRouter(props: MainViewRouterProps) {
   const locale = props.locale ?? resolveAppLocale(props.state.settings);
+  const { onSettingsChanged } = props;
+  // The same actions from one render to the next, so a page that renders only for its props can skip one.
+  const onChooseWorkspace = useMemo(() => createChooseWorkspaceFolder(onSettingsChanged, locale), [onSettingsChanged, locale]);
+  const onOpenLocalPath = useMemo(() => createOpenLocalFolder(onSettingsChanged, locale), [onSettingsChanged, locale]);
   const context: PageContext = {
     ...props,
     locale,
-    onChooseWorkspace: createChooseWorkspaceFolder(props.onSettingsChanged, locale),
-    onOpenLocalPath: createOpenLocalFolder(props.onSettingsChanged, locale),
+    onChooseWorkspace,
+    onOpenLocalPath,
     onOpenSessionFromBoard: props.onOpenSessionFromBoard ?? nothing,
     onCheckForUpdates: props.onCheckForUpdates ?? nothing,
     onDownloadUpdate: props.onDownloadUpdate ?? nothing,

@@ -1,11 +1,12 @@
 import { createRoot, type Root } from "react-dom/client";
 import { AppShell } from "../App";
-import { createWindowShellController } from "../app/AppShell";
 import type { AppShellController } from "../app/controller";
 import { negotiateLocale, readSystemLanguages } from "../i18n/locale-selection";
 import { validatePageBridge } from "./bridge-check";
 import { markFirstContentAfterPaint } from "./first-content";
 import { StartupBlockedPanel } from "./StartupBlockedPanel";
+
+export { prepareShell } from "./prepare-shell";
 
 export const MISSING_ROOT_ELEMENT = "Missing renderer root element.";
 
@@ -15,18 +16,6 @@ const ROOT_PROPERTY = "__corvaneRendererRoot";
 type WindowWithRoot = Window & { [ROOT_PROPERTY]?: Root };
 
 let evaluations = 0;
-
-/**
- * The shell's controller, mounted before anything renders, so the first load's requests go out beside
- * the page's texts and first render; its answers are taken once `beforeFirstLoad` has settled. None
- * when the bridge fails its check.
- */
-export function prepareShell(target: Window = window, beforeFirstLoad?: Promise<unknown>): AppShellController | null {
-  if (!validatePageBridge((target as { corvane?: unknown }).corvane).ok) return null;
-  const controller = createWindowShellController({ beforeFirstLoad });
-  controller.mount();
-  return controller;
-}
 
 /**
  * Runs once per evaluation of the page's start-up script. The first screen renders at once; its

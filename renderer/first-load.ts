@@ -1,0 +1,14 @@
+/**
+ * The first part of the page's entry to run: the first screen's texts and the shell's controller with
+ * its first requests. The entry imports it before the views, so those requests go out while the views'
+ * modules are evaluated and their answers are in by the time the first render can start.
+ */
+import { firstScreenLocales, installLocaleTexts, loadFirstScreenTexts, loadRendererCatalogues } from "./locale-texts";
+import { prepareShell } from "./shell/startup/prepare-shell";
+
+installLocaleTexts();
+
+// The document's first script has asked for these already; this waits for the same loads.
+export const firstScreenTexts = Promise.all(firstScreenLocales().map(loadFirstScreenTexts));
+export const everyText = firstScreenTexts.then(loadRendererCatalogues);
+export const shell = prepareShell(window, everyText);
