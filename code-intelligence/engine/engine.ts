@@ -6,7 +6,7 @@
  */
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
-import { ExtractionPool } from "../extraction/pool";
+import { collectHeap, ExtractionPool } from "../extraction/pool";
 import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
 import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
 import type { GraphFeed } from "../store/build";
@@ -347,6 +347,9 @@ export class CorvaneCodeGraphEngine {
     });
     // The store's share of the time: extraction and resolution ran inside it.
     const storeMs = Math.max(0, monotonicMs() - storeStarted - parseMs - resolverMs);
+    // A build's graphs are garbage now, tens of megabytes on a large repository, which V8 would often leave in
+    // place through the next build; the collection runs beside what this thread does next.
+    void collectHeap();
     this.sourcePathsByRepository.set(repositoryId, available);
     this.structureByRepository.set(repositoryId, { paths: available, configuration: configurationKey(configurationFiles), structure });
     return {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileGraph, SourceFile } from "../records";
 import { sourceFileOf, testAdapter } from "../store/index-fixtures";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
-import { ExtractionPool, extractionBatches } from "./pool";
+import { collectHeap, ExtractionPool, extractionBatches } from "./pool";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -104,6 +104,26 @@ describe("extraction in threads", () => {
       expect(failure).toBeDefined();
       expect(await alive(held)).toBe(0);
     });
+  });
+
+  it("collects without printing the measurement's notice, on its threads and on this one; other warnings still print", async () => {
+    // The threads' output reaches this thread's stderr, where it is caught with this thread's own.
+    const printed: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => printed.push(String(chunk)) > 0) as typeof process.stderr.write;
+    try {
+      await withPool(bundle.entry, 2, async (pool) => {
+        for (let round = 0; round < 2; round += 1) await pool.extract(copies(projectSources()));
+      });
+      await collectHeap();
+      process.emitWarning("a warning of its own", "OtherWarning");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.stderr.write = write;
+    }
+    const text = printed.join("");
+    expect(text).not.toContain("ExperimentalWarning");
+    expect(text).toContain("OtherWarning: a warning of its own");
   });
 
   it("answers an empty list without starting a thread", async () => {

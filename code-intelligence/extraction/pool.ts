@@ -4,6 +4,8 @@
  * index, so the caller sees them in request order, as one thread would give them.
  */
 import os from "node:os";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { Worker } from "node:worker_threads";
 import { consecutiveBatches } from "../../shared/batches";
 import {
@@ -42,7 +44,13 @@ interface BatchRequest {
   files: SourceFile[];
 }
 
-type BatchReply = { batch: number; graphs: PackedGraph[] } | { batch: number; error: string };
+/** Sent to a thread once it has been handed its last batch of an extraction. */
+interface CollectRequest {
+  collect: true;
+}
+
+/** One file's graph, by its place in its batch, or the batch's first failure. */
+type BatchReply = { batch: number; place: number; graph: PackedGraph } | { batch: number; error: string };
 
 /**
  * A graph as it crosses between threads: nodes and edges as rows of values, without the path and language they
@@ -204,25 +212,78 @@ export function extractionThreadCount(cores = os.availableParallelism()): number
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-/** The thread's side: extracts each batch in order and answers it, or names the first failure. */
+/**
+ * How much a thread's heap may grow between two collections it asks for while it has no batch waiting. A thread
+ * keeps a few megabytes between files, but a large file's syntax and graph outlive the young generation's
+ * collections, and V8 let that garbage pile up in the old one to about three times what the thread keeps before
+ * collecting it, across builds too: about a third of what a build held beyond a parse on the same threads.
+ */
+const COLLECT_AFTER_GROWTH_BYTES = 4 * 1024 * 1024;
+
+/** The measurement's own notice that it is experimental, printed by the first collection on a thread. */
+const isMeasurementNotice = (warning: Error) => warning.name === "ExperimentalWarning" && warning.message.startsWith("vm.measureMemory");
+
+let noticeFiltered = false;
+
+/**
+ * A full collection of this thread's heap, now, through a memory measurement whose result is not needed. Its
+ * notice is kept from the thread's listeners of warnings, Node's own printing among them.
+ */
+export async function collectHeap(): Promise<void> {
+  if (!noticeFiltered) {
+    noticeFiltered = true;
+    for (const listener of process.listeners("warning")) {
+      process.removeListener("warning", listener);
+      process.on("warning", (warning) => {
+        if (!isMeasurementNotice(warning)) listener(warning);
+      });
+    }
+  }
+  try {
+    await vm.measureMemory({ mode: "summary", execution: "eager" });
+  } catch {
+    // Only a hint: a runtime without it keeps collecting on its own.
+  }
+}
+
+/**
+ * The thread's side: extracts each batch in order and answers each file's graph as soon as it is made, or names
+ * the first failure. Between batches it collects its heap when nothing waits and the heap has grown; once handed
+ * its last batch of an extraction it collects regardless, so that the next extraction starts from what it keeps.
+ */
 export function serveExtraction(
   port: { on(event: "message", listener: (message: unknown) => void): unknown; postMessage(message: unknown): void },
   data: ExtractionWorkerData,
 ): void {
   const adapter = new TypeScriptJavaScriptAdapter(new TreeSitterRuntime(data.grammarDirectory));
   let chain = Promise.resolve();
+  let waiting = 0;
+  let keptBytes = 0;
+  const collectNow = async () => {
+    await collectHeap();
+    keptBytes = v8.getHeapStatistics().used_heap_size;
+  };
   port.on("message", (message) => {
+    if ((message as CollectRequest).collect === true) {
+      chain = chain.then(collectNow);
+      return;
+    }
     const { batch, files } = message as BatchRequest;
+    waiting += 1;
     chain = chain.then(async () => {
-      let reply: BatchReply;
+      waiting -= 1;
       try {
-        const graphs: PackedGraph[] = [];
-        for (const file of files) graphs.push(packGraph(await adapter.extract(file)));
-        reply = { batch, graphs };
+        // Each graph goes as soon as it is made: held until the batch ended, a batch's graphs outlived the young
+        // generation's collections.
+        for (let place = 0; place < files.length; place += 1) {
+          const reply: BatchReply = { batch, place, graph: packGraph(await adapter.extract(files[place]!)) };
+          port.postMessage(reply);
+        }
       } catch (error) {
-        reply = { batch, error: error instanceof Error ? error.message : String(error) };
+        const reply: BatchReply = { batch, error: error instanceof Error ? error.message : String(error) };
+        port.postMessage(reply);
       }
-      port.postMessage(reply);
+      if (waiting === 0 && v8.getHeapStatistics().used_heap_size - keptBytes > COLLECT_AFTER_GROWTH_BYTES) await collectNow();
     });
   });
 }
@@ -303,6 +364,8 @@ export class ExtractionPool {
       );
     const workers = this.workers.slice(0, batches.length);
     const results: FileGraph[][] = new Array(batches.length);
+    const arrived: FileGraph[][] = batches.map(() => []);
+    const arrivedCount: number[] = batches.map(() => 0);
     const listeners: Array<() => void> = [];
     try {
       await new Promise<void>((resolve, reject) => {
@@ -310,13 +373,19 @@ export class ExtractionPool {
         let next = 0;
         let delivered = 0;
         let failed = false;
+        const collecting = new Set<Worker>();
         const fail = (error: Error) => {
           if (failed) return;
           failed = true;
           reject(error);
         };
         const hand = (worker: Worker) => {
-          if (failed || next >= batches.length) return;
+          if (failed) return;
+          if (next >= batches.length) {
+            if (!collecting.has(worker)) worker.postMessage({ collect: true } satisfies CollectRequest);
+            collecting.add(worker);
+            return;
+          }
           const batch = next++;
           const request: BatchRequest = { batch, files: batches[batch] };
           worker.postMessage(request);
@@ -325,10 +394,13 @@ export class ExtractionPool {
         for (const worker of workers) {
           const onMessage = (message: BatchReply) => {
             if ("error" in message) return fail(new Error(message.error));
-            results[message.batch] = message.graphs.map(unpackGraph);
+            arrived[message.batch]![message.place] = unpackGraph(message.graph);
+            arrivedCount[message.batch]! += 1;
+            if (arrivedCount[message.batch]! < batches[message.batch]!.length) return;
+            results[message.batch] = arrived[message.batch]!;
             pending -= 1;
             // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
-            if (pending > 0) hand(worker);
+            hand(worker);
             try {
               for (; onBatch && delivered < batches.length && results[delivered]; delivered += 1) onBatch(results[delivered]!);
             } catch (error) {
