@@ -164,6 +164,34 @@ describe.each(PROTOCOLS)("%s client", (api) => {
     await expect(collect(api, reply, typeof extra === "function" ? extra(api) : extra)).rejects.toMatchObject({ code, publicCode });
   });
 
+  it.each([
+    ["finishes when the peer goes on", { kind: "stream", text: ["first", "second", "third"] } as PeerReply, undefined],
+    [
+      "still stalls once the peer goes silent",
+      { kind: "stream", text: ["first", "second"], stallAfterPieces: 1 } as PeerReply,
+      "pi_model_provider_stream_stalled",
+    ],
+  ])("times only the waits for the peer, not a consumer slower than the stall time-out: %s", async (_label, reply, code) => {
+    peer.enqueue(reply);
+    const client = createModelClient(endpoint(api, { streamStallTimeoutMs: 100 }));
+    const texts: string[] = [];
+    const run = (async () => {
+      for await (const event of client.stream({ model: "peer-model", messages: [{ role: "user", content: "hi" }] })) {
+        if (event.type !== "text") continue;
+        texts.push(event.text);
+        // Longer than the stall time-out, so its clock goes off while the consumer holds the chunk.
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    if (code === undefined) {
+      await run;
+      expect(texts.join("")).toBe("firstsecondthird");
+    } else {
+      await expect(run).rejects.toMatchObject({ code });
+      expect(texts).toEqual(["first"]);
+    }
+  });
+
   it("stops at once when cancelled mid-stream", async () => {
     const controller = new AbortController();
     peer.enqueue({ kind: "stream", text: ["first", "second"], stallAfterPieces: 1 });
