@@ -5,7 +5,8 @@ import * as firstDocument from "../../scripts/first-screen-start.mjs";
 import { CONVERSATION_DRAFT_KEY_PREFIX, HOME_DRAFT_SCOPE, readConversationDraft } from "../conversation/drafts";
 import { registerRendererPages } from "../pages";
 import { clearStartedPage, fullBridge, pageWindow } from "../shell/startup/bridge.test-support";
-import { prepareShell, startRenderer } from "../shell/startup/start";
+import { prepareShell } from "../shell/startup/prepare-shell";
+import { startRenderer } from "../shell/startup/start";
 import {
   DRAWN_CLICK_ATTRIBUTE,
   DRAWN_CLICK_TARGETS,

@@ -31,8 +31,6 @@ import type { ViewId } from "./navigation";
 import { createWindowShellController } from "./window-controller";
 import { appearanceMode, appendNewSessions, isFatalError, resolveEffectiveAppearance, sidebarSessionView } from "./state";
 
-export { createWindowShellController } from "./window-controller";
-
 let firstContentReported = false;
 
 // Loaded only once the host tells a status it can show, which the first screen never waits for.

@@ -6,8 +6,6 @@ import { validatePageBridge } from "./bridge-check";
 import { markFirstContentAfterPaint } from "./first-content";
 import { StartupBlockedPanel } from "./StartupBlockedPanel";
 
-export { prepareShell } from "./prepare-shell";
-
 export const MISSING_ROOT_ELEMENT = "Missing renderer root element.";
 
 /** Where a development reload of the start-up script finds the root it rendered into before. */
