@@ -4,6 +4,8 @@
 export const HOME_DRAFT_STORAGE_KEY = "corvane:conversation-draft:v1:home";
 export const DRAWN_DRAFT_ATTRIBUTE = "data-drawn-draft";
 export const DRAWN_CLICK_ATTRIBUTE = "data-drawn-click";
+/** Set on the root by the first document's start script when the drawn composer was sent. */
+export const DRAWN_SEND_ATTRIBUTE = "data-drawn-send";
 export const DRAWN_CLICK_TARGETS = "button, a[href], [role='button'], [role='tab'], [role='menuitem']";
 
 /**
@@ -29,21 +31,46 @@ export function firstScreenDraftScript() {
 /**
  * Notes the last control clicked on the drawn screen, by its place in the tree, on the root: the live
  * screen's first render is the same tree, and the page's script clicks it there once it has taken over.
+ * The drawn composer sends as the live one does: its Send is usable once there is text, and a click on
+ * it or the send key (Enter with Ctrl, Alt or Meta) is noted apart, for the live composer to send: its
+ * Send need not be at the same place, as a configured model adds controls beside it.
  */
 export function firstScreenClickScript() {
   return `{
   const root = document.getElementById("root");
   const drawn = root?.firstElementChild;
+  const field = drawn?.querySelector("textarea.conversation-composer-textarea");
+  const send = field?.form?.querySelector("button[type='submit']");
+  const noteSend = () => root.setAttribute(${JSON.stringify(DRAWN_SEND_ATTRIBUTE)}, "");
+  const noteOn = (target) => {
+    const path = [];
+    for (let node = target; node !== root; node = node.parentElement) path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
+    root.setAttribute(${JSON.stringify(DRAWN_CLICK_ATTRIBUTE)}, JSON.stringify({ path, tag: target.tagName, text: target.textContent }));
+  };
   const note = (event) => {
     // Once the live screen has replaced the drawn one, clicks are its own.
     if (!drawn?.isConnected) return document.removeEventListener("click", note, { capture: true });
     const target = event.target instanceof Element ? event.target.closest(${JSON.stringify(DRAWN_CLICK_TARGETS)}) : null;
     if (!target || !drawn.contains(target)) return;
-    const path = [];
-    for (let node = target; node !== root; node = node.parentElement) path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
-    root.setAttribute(${JSON.stringify(DRAWN_CLICK_ATTRIBUTE)}, JSON.stringify({ path, tag: target.tagName, text: target.textContent }));
+    if (target === send) return noteSend();
+    noteOn(target);
   };
   document.addEventListener("click", note, { capture: true });
+  if (field && send) {
+    const sendable = () => {
+      send.disabled = field.value.trim() === "";
+    };
+    sendable();
+    field.addEventListener("input", sendable);
+    // The drawn form has nowhere to go: submitting it would load the document again.
+    field.form.addEventListener("submit", (event) => event.preventDefault());
+    field.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.repeat || event.isComposing || event.keyCode === 229) return;
+      if (!(event.ctrlKey || event.altKey || event.metaKey)) return;
+      event.preventDefault();
+      if (!send.disabled) noteSend();
+    });
+  }
 }
 `;
 }

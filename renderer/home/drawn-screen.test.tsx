@@ -12,6 +12,7 @@ import {
   DRAWN_CLICK_TARGETS,
   DRAWN_COMPOSER_SELECTOR,
   DRAWN_DRAFT_ATTRIBUTE,
+  DRAWN_SEND_ATTRIBUTE,
   FIRST_LOAD_RENDER_WAIT_MS,
   startOverDrawnScreen,
 } from "./drawn-screen";
@@ -52,6 +53,7 @@ describe("the drawn composer before the page's script runs", () => {
     expect(firstDocument.HOME_DRAFT_STORAGE_KEY).toBe(CONVERSATION_DRAFT_KEY_PREFIX + HOME_DRAFT_SCOPE);
     expect(firstDocument.DRAWN_DRAFT_ATTRIBUTE).toBe(DRAWN_DRAFT_ATTRIBUTE);
     expect(firstDocument.DRAWN_CLICK_ATTRIBUTE).toBe(DRAWN_CLICK_ATTRIBUTE);
+    expect(firstDocument.DRAWN_SEND_ATTRIBUTE).toBe(DRAWN_SEND_ATTRIBUTE);
     expect(firstDocument.DRAWN_CLICK_TARGETS).toBe(DRAWN_CLICK_TARGETS);
   });
 
@@ -70,6 +72,50 @@ describe("the drawn composer before the page's script runs", () => {
     act(() => startOverDrawnScreen(window));
     await vi.waitFor(() => expect(document.querySelector(".app-shell")!.className).toContain(view));
     expect(document.getElementById("root")!.hasAttribute(DRAWN_CLICK_ATTRIBUTE)).toBe(false);
+  });
+
+  it.each([
+    { name: "the send key", typed: "hello", ctrlKey: true, turns: ["hello"] },
+    { name: "a click on Send", typed: "hello", ctrlKey: null, turns: ["hello"] },
+    { name: "the send key on blank text", typed: "  ", ctrlKey: true, turns: [] },
+    { name: "plain Enter", typed: "hello", ctrlKey: false, turns: [] },
+  ])("$name on the drawn composer: the live screen sends what was sent there, once", async ({ typed, ctrlKey, turns }) => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
+    const bridge = fullBridge();
+    const sent: string[] = [];
+    bridge.sessions.create = () => Promise.resolve({ ok: true, data: { id: "s1", title: typed.trim(), status: "idle", metadata: {} } });
+    bridge.tasks.startConversationTurn = (input: { message: string }) => {
+      sent.push(input.message);
+      return Promise.resolve({ ok: false, error: { code: "INTERNAL_ERROR", message: "stop here" } });
+    };
+    // A workspace puts its picker beside Send on the live screen only: Send is not where it was drawn.
+    bridge.workspaces.list = () =>
+      Promise.resolve({ ok: true, data: [{ id: "w1", name: "Personal", rootPath: "/tmp/w1", createdAt: 1, updatedAt: 1 }] });
+    win.corvane = bridge;
+    drawnDocument(null);
+    const drawnSend = field().form!.querySelector<HTMLButtonElement>("button[type='submit']")!;
+    expect(drawnSend.disabled).toBe(true);
+    field().focus();
+    field().value = typed;
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+    expect(drawnSend.disabled).toBe(typed.trim() === "");
+    if (ctrlKey === null) {
+      drawnSend.click();
+    } else {
+      const key = new KeyboardEvent("keydown", { key: "Enter", ctrlKey, bubbles: true, cancelable: true });
+      field().dispatchEvent(key);
+      // The send key breaks no line on the drawn composer either.
+      expect(key.defaultPrevented).toBe(ctrlKey);
+    }
+    const drawn = field();
+
+    const shell = prepareShell(window);
+    await act(async () => shell!.whenFirstLoaded());
+    act(() => startOverDrawnScreen(window, undefined, shell));
+    await vi.waitFor(() => expect(field()).not.toBe(drawn));
+    if (turns.length > 0) await vi.waitFor(() => expect(sent).toEqual(turns));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(sent).toEqual(turns);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 /**
  * The window's first document is drawn at build time: the shell and home's composer are up before the
  * page's script runs, and the live screen then replaces them. What the user did in that moment carries
- * over: typed text becomes home's draft, the caret moves to the live composer, and the last control
- * clicked is clicked on the live screen.
+ * over: typed text becomes home's draft, the caret moves to the live composer, a send is sent from it,
+ * and the last control clicked is clicked on the live screen.
  */
 import { emptyConversationDraft, HOME_DRAFT_SCOPE, readConversationDraft, writeConversationDraft } from "../conversation/drafts";
 import type { AppShellController } from "../shell/app/controller";
@@ -13,6 +13,8 @@ export const DRAWN_COMPOSER_SELECTOR = "textarea.conversation-composer-textarea"
 export const DRAWN_DRAFT_ATTRIBUTE = "data-drawn-draft";
 /** Set on the root by the first document's start script: the last control clicked, by its place in the tree. */
 export const DRAWN_CLICK_ATTRIBUTE = "data-drawn-click";
+/** Set on the root by the first document's start script when the drawn composer was sent. */
+export const DRAWN_SEND_ATTRIBUTE = "data-drawn-send";
 export const DRAWN_CLICK_TARGETS = "button, a[href], [role='button'], [role='tab'], [role='menuitem']";
 const LIVE_TREE_FRAMES = 30;
 /**
@@ -81,6 +83,19 @@ function refocusLiveComposer(root: HTMLElement, drawn: DrawnComposer, win: Windo
   live.setSelectionRange(drawn.selectionStart, drawn.selectionEnd);
 }
 
+function takeDrawnSend(root: HTMLElement): boolean {
+  const sent = root.hasAttribute(DRAWN_SEND_ATTRIBUTE);
+  root.removeAttribute(DRAWN_SEND_ATTRIBUTE);
+  return sent;
+}
+
+/** Sends the live composer, which shows what the drawn one was sent with. */
+function sendLiveComposer(root: HTMLElement): void {
+  const live = root.querySelector<HTMLTextAreaElement>(DRAWN_COMPOSER_SELECTOR);
+  const send = live?.form?.querySelector<HTMLButtonElement>("button[type='submit']");
+  if (live && live.value.trim() !== "") send?.click();
+}
+
 /** Clicks the live control at the drawn one's place, if it is the same control. */
 function replayDrawnClick(root: HTMLElement, click: DrawnClick): void {
   let node: Element | undefined = root;
@@ -108,10 +123,12 @@ function takeOverDrawnScreen(win: Window, beforeFirstLoad?: Promise<unknown>, co
   const drawnTree = root?.firstElementChild ?? null;
   const composer = root && drawnTree ? keepDrawnComposerInput(root) : null;
   const click = root && drawnTree ? takeDrawnClick(root) : null;
+  const sent = root && drawnTree ? takeDrawnSend(root) : false;
   startRenderer(win, beforeFirstLoad, controller);
-  if (!root || (!composer?.focused && !click)) return;
+  if (!root || (!composer?.focused && !click && !sent)) return;
   onceLive(root, drawnTree, win, () => {
     if (composer?.focused) refocusLiveComposer(root, composer, win);
+    if (sent) sendLiveComposer(root);
     if (click) replayDrawnClick(root, click);
   });
 }

@@ -1,7 +1,8 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { attach, makeTempDir, shotsDir, startHost, stopHost, type HostRun } from "./harness";
+import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
+import { attach, makeTempDir, readLog, saveLoopbackProvider, shotsDir, startHost, stopHost, waitFor, type HostRun } from "./harness";
 
 const ENTRY_SCRIPT = /\/assets\/index-[^/]+\.js$/;
 
@@ -39,9 +40,12 @@ async function reloadHoldingPageScript(page: Page): Promise<() => void> {
 
 describe("the window's first document", () => {
   let run: HostRun | undefined;
+  let peer: ModelProviderPeer | undefined;
   afterEach(async () => {
     if (run) await stopHost(run, "SIGKILL");
     run = undefined;
+    await peer?.close();
+    peer = undefined;
   });
 
   for (const testCase of CASES) {
@@ -133,6 +137,37 @@ describe("the window's first document", () => {
       expect(await page.locator(".app-shell").getAttribute("class")).toContain("view-home");
       release();
       await page.waitForFunction(() => document.querySelector(".app-shell")?.classList.contains("view-skills") === true);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each([
+    { name: "the send key", send: (page: Page) => page.keyboard.press("Control+Enter") },
+    { name: "a click on Send", send: (page: Page) => page.getByRole("button", { name: "发送" }).click() },
+  ])("sends a message sent with $name on the drawn screen once the page's script runs", async ({ send }) => {
+    peer = await startModelProviderPeer();
+    peer.enqueue({ kind: "stream", text: ["**收到**，", "马上整理。"], usage: { input: 12, output: 8 } });
+    run = await startHost({ env: CASES[0].env });
+    const { browser, page } = await attach(run);
+    try {
+      await waitFor(() => readLog(run!).includes("[corvane:startup] core ready"), "core ready");
+      await saveLoopbackProvider(page, peer.endpointFor("openai-completions"));
+      const release = await reloadHoldingPageScript(page);
+      const field = page.getByRole("textbox", { name: "新对话消息" });
+      await field.click();
+      await field.pressSequentially("整理本周");
+      await send(page);
+      expect(await page.evaluate(() => performance.getEntriesByName("renderer-first-content").length)).toBe(0);
+      release();
+      // The live screen has the workspace picker beside Send, which the drawn one has not.
+      const conversation = page.locator(".conversation-page");
+      await conversation.getByText("马上整理。").waitFor({ timeout: 30_000 });
+      // Sent once: one conversation, one turn.
+      expect(await page.locator(".session-row-title", { hasText: "整理本周" }).count()).toBe(1);
+      expect(
+        peer.requests.filter((request) => request.protocol !== undefined && request.method === "POST").map((request) => request.path),
+      ).toEqual(["/openai/v1/chat/completions"]);
     } finally {
       await browser.close();
     }
