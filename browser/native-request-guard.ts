@@ -31,8 +31,11 @@ export interface RequestGuardHost {
 export class NativeRequestGuard {
   /** Addresses of the main-frame documents under way, by request id, so a failure through the proxy can be named. */
   readonly documentAddresses = new Map<string, string>();
-  /** Proxy challenges already answered, by request id: a second one for the same request is not answered again. */
-  private readonly answeredChallenges = new Set<string>();
+  /**
+   * Proxy challenges already answered, by browser and request id: a second one for the same request is not
+   * answered again. A browser started after another numbers its requests from the start again.
+   */
+  private readonly answeredChallenges = new WeakMap<CdpPipeConnection, Set<string>>();
 
   constructor(private readonly host: RequestGuardHost) {}
 
@@ -43,13 +46,15 @@ export class NativeRequestGuard {
     const proxy = this.host.proxy();
     let authChallengeResponse: Record<string, unknown> = { response: "Default" };
     if (source === "Proxy") {
+      let answered = this.answeredChallenges.get(connection);
+      if (!answered) this.answeredChallenges.set(connection, (answered = new Set()));
       // A credential the proxy turned down once would only be turned down again.
       authChallengeResponse =
-        proxy && !this.answeredChallenges.has(requestId)
+        proxy && !answered.has(requestId)
           ? { response: "ProvideCredentials", username: proxy.username, password: proxy.password }
           : { response: "CancelAuth" };
-      this.answeredChallenges.add(requestId);
-      if (this.answeredChallenges.size > 512) this.answeredChallenges.delete(this.answeredChallenges.values().next().value!);
+      answered.add(requestId);
+      if (answered.size > 512) answered.delete(answered.values().next().value!);
     }
     // A request the page dropped meanwhile has nothing left to answer.
     await connection.send("Fetch.continueWithAuth", { requestId, authChallengeResponse }, sessionId).catch(() => undefined);

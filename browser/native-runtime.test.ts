@@ -262,10 +262,16 @@ describe.skipIf(!chromiumPath)("the persistent profile", () => {
 });
 
 describe.skipIf(!chromiumPath)("a browser that dies", () => {
-  it("ends its sessions, and the next page starts a new browser", async () => {
+  it("ends its sessions, and the next page starts a new browser that loads pages", async () => {
     const rig = await startBrowserRig();
     try {
-      const { id } = await rig.core.browserWorkspace.ensureSession({ conversationSessionId: "crash", profileMode: "persistent" });
+      // A page loaded before: the new browser numbers its requests from the start again.
+      const { id } = await rig.core.browserWorkspace.ensureSession({
+        conversationSessionId: "crash",
+        profileMode: "persistent",
+        launchSource: { kind: "user_url", url: `${web.origin}/page?title=Before` },
+      });
+      expect(rig.core.browserWorkspace.getSnapshot(id).title).toBe("Before");
       const profile = path.join(rig.dir, "browser-profile");
       const main = fs
         .readdirSync("/proc")
@@ -284,11 +290,16 @@ describe.skipIf(!chromiumPath)("a browser that dies", () => {
       try {
         process.kill(Number(main), "SIGKILL");
         await until(() => rig.core.browserWorkspace.getSnapshot(id).lifecycleState === "closed", "the session to end");
+        await until(() => logged.some((record) => record.message.includes("Browser process ended")), "the end logged");
       } finally {
         configureCorvaneLogSink(null);
       }
       expect(rig.events).toContainEqual({ type: "closed", browserWorkspaceSessionId: id });
-      expect(logged).toContainEqual(expect.objectContaining({ level: "warn", message: expect.stringContaining("Browser process ended") }));
+      // How it ended is logged with it.
+      expect(logged.find((record) => record.message.includes("Browser process ended"))).toMatchObject({
+        level: "warn",
+        context: { pages: 1, exitCode: null, signal: "SIGKILL" },
+      });
 
       const next = await rig.core.browserWorkspace.ensureSession({
         conversationSessionId: "crash",
@@ -296,7 +307,8 @@ describe.skipIf(!chromiumPath)("a browser that dies", () => {
         launchSource: { kind: "user_url", url: `${web.origin}/page?title=Again` },
       });
       expect(next.id).not.toBe(id);
-      expect(next.title).toBe("Again");
+      expect(next).toMatchObject({ title: "Again" });
+      expect(next.navigationError).toBeUndefined();
     } finally {
       await rig.close();
     }

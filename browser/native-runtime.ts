@@ -11,7 +11,7 @@ import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED, type NodeIdentity } from "
 import { ChromiumSurfaceEndpoint } from "./chromium-surface-endpoint";
 import { BrowserElements, ELEMENT_REF_STALE, browserClickObserverSource } from "./elements";
 import { DOWNLOAD_TIMEOUT_MS, captureScreenshot, transferFile, type TransferHost, type TransferInput } from "./transfers";
-import { launchBrowserProcess, type BrowserProcess, type CdpEvent, type CdpPipeConnection } from "./cdp/connection";
+import { describeBrowserEnd, launchBrowserProcess, type BrowserProcess, type CdpEvent, type CdpPipeConnection } from "./cdp/connection";
 import { HOST_SERVER_REFUSED, createHostServerGuard, type HostServerGuard } from "./host-servers";
 import { startBrowserNetworkProxy, type BrowserNetworkProxy } from "./network-proxy";
 import type {
@@ -226,7 +226,11 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.browser = undefined;
       // The browser went away: its pages are gone, and so are their sessions.
       const pages = [...this.pages.values()];
-      if (pages.length > 0) log.warn("Browser process ended; its pages were closed.", { pages: pages.length });
+      // Its pipe can close a moment before its exit status is known.
+      if (pages.length > 0)
+        void Promise.race([browser.exited, sleep(1000)]).then(() =>
+          log.warn("Browser process ended; its pages were closed.", { pages: pages.length, ...describeBrowserEnd(browser) }),
+        );
       for (const page of pages) {
         void this.closePage(page, false).then(() =>
           this.boundService?.closeSession?.(page.id, "user_ended").catch(() => log.warn("Native page close notification failed.")),

@@ -238,35 +238,63 @@ async function noticeThenReload(
 
 it("says in its tab that a killed page crashed, and brings it back from the notice's Reload", async () => {
   const { page, sessionId } = await openApp("en_US", "Watch the crash");
-  const browserId = await openSession(page, sessionId, 600_000, false, 128);
-  await host(page)
-    .getByRole("tab", { name: /Live colour/ })
-    .waitFor({ timeout: 30_000 });
-  await waitFor(async () => near(await middleColour(page), [255, 0, 0]), "the red page in the canvas", 30_000);
+  const BROWSER_ENDED = "Browser process ended; its pages were closed.";
+  // Now and then Chromium's own browser process ends with the killed renderer, which closes the session before any
+  // notice: the host logs how it ended, and the scenario runs again in a new session.
+  for (let attempt = 1; ; attempt += 1) {
+    const browserId = await openSession(page, sessionId, 600_000, false, 128);
+    await host(page)
+      .getByRole("tab", { name: /Live colour/ })
+      .waitFor({ timeout: 30_000 });
+    await waitFor(async () => near(await middleColour(page), [255, 0, 0]), "the red page in the canvas", 30_000);
 
-  // The page's renderer, killed as the system kills a page that ran out of memory: the largest one, as the page holds
-  // 128 MB. Killing every renderer at once now and then takes Chromium's own browser process down with them.
-  const profile = `--user-data-dir=${path.join(run!.userDataDir, "browser-profile")}`;
-  const commandOf = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  const browserMain = descendantProcesses(run!.child.pid!).find((entry) => {
-    const line = commandOf(entry.pid);
-    return line.includes(profile) && !line.includes("--type=");
-  });
-  expect(browserMain).toBeDefined();
-  const resident = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]);
-  const [largest] = descendantProcesses(browserMain!.pid)
-    .filter((entry) => commandOf(entry.pid).includes("--type=renderer"))
-    .map((entry) => ({ pid: entry.pid, resident: resident(entry.pid) }))
-    .sort((left, right) => right.resident - left.resident);
-  expect(largest).toBeDefined();
-  process.kill(largest!.pid, "SIGKILL");
+    // The page's renderer, killed as the system kills a page that ran out of memory: the largest one, as the page
+    // holds 128 MB. Killing every renderer at once takes Chromium's browser process down with them more often.
+    const profile = `--user-data-dir=${path.join(run!.userDataDir, "browser-profile")}`;
+    const commandOf = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    const browserMain = descendantProcesses(run!.child.pid!).find((entry) => {
+      const line = commandOf(entry.pid);
+      return line.includes(profile) && !line.includes("--type=");
+    });
+    expect(browserMain).toBeDefined();
+    const resident = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]);
+    const [largest] = descendantProcesses(browserMain!.pid)
+      .filter((entry) => commandOf(entry.pid).includes("--type=renderer"))
+      .map((entry) => ({ pid: entry.pid, resident: resident(entry.pid) }))
+      .sort((left, right) => right.resident - left.resident);
+    expect(largest).toBeDefined();
+    const endsBefore = readLog(run!).split(BROWSER_ENDED).length;
+    process.kill(largest!.pid, "SIGKILL");
 
-  await noticeThenReload(page, browserId, {
-    text: "This page crashed",
-    code: "browser_workspace_page_crashed",
-    logged: "Browser page crashed.",
-    shot: "crashed",
-  });
+    const outcome = await waitFor(
+      async () => {
+        const log = readLog(run!);
+        if (log.split(BROWSER_ENDED).length > endsBefore) return "browser ended";
+        return (await host(page).getByRole("alert").filter({ hasText: "This page crashed" }).count()) > 0 ? "notice" : null;
+      },
+      "the crash notice",
+      30_000,
+    );
+    if (outcome === "browser ended" && attempt < 3) {
+      const line = readLog(run!)
+        .split("\n")
+        .findLast((entry) => entry.includes(BROWSER_ENDED));
+      console.warn(`attempt ${attempt}: the browser process ended with the renderer: ${line}`);
+      await waitFor(async () => {
+        const closed = await bridgeCall(page, "browserWorkspace", "getSnapshot", { browserWorkspaceSessionId: browserId });
+        return closed.data?.lifecycleState !== "open";
+      }, "the session closed with its browser");
+      continue;
+    }
+    expect(outcome).toBe("notice");
+    await noticeThenReload(page, browserId, {
+      text: "This page crashed",
+      code: "browser_workspace_page_crashed",
+      logged: "Browser page crashed.",
+      shot: "crashed",
+    });
+    return;
+  }
 }, 240_000);
 
 it("says in its tab that a page whose script never yields stopped responding, and brings it back from the notice's Reload", async () => {
