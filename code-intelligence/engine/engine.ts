@@ -281,7 +281,7 @@ export class CorvaneCodeGraphEngine {
 
   /**
    * Parses from the end of the list and drops each text once parsed; the graphs come back in request order. On
-   * threads, `onBatch` gets the graphs in runs as they are extracted, in request order.
+   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order.
    */
   private async extractAll(
     files: SourceFile[],

@@ -68,7 +68,7 @@ describe("extraction in threads", () => {
         const handed = copies(files);
         const batches: FileGraph[][] = [];
         expect(await pool.extract(handed, (graphs) => batches.push(graphs))).toEqual(alone);
-        // In runs, in request order, every graph once.
+        // Batch by batch, in request order, every graph once.
         expect(batches.length).toBeGreaterThan(1);
         expect(batches.flat()).toEqual(alone);
         // The texts are dropped once handed over, as the one-thread road drops them.
@@ -166,35 +166,28 @@ describe("extraction in threads", () => {
 });
 
 /**
- * A thread that answers each file with an empty graph naming the thread, and holds the rest of a batch after a
- * file named `hold` until this thread says "more" (or a while has passed): the order of the hand-out and of the
- * hand-on, which real extraction leaves to the threads' pace, is then fixed.
+ * A thread that answers each file with an empty graph naming the thread: which thread got which batch, which real
+ * extraction does not tell.
  */
 const ANSWERING_THREAD = `
   import { parentPort, threadId } from "node:worker_threads";
-  const more = new BroadcastChannel("extraction-pool-test");
-  let release = () => {};
-  more.onmessage = () => release();
-  parentPort.on("message", async (message) => {
+  parentPort.on("message", (message) => {
     if (message.collect) return;
     for (const [place, file] of message.files.entries()) {
       const { source, ...described } = file;
       parentPort.postMessage({ batch: message.batch, place, graph: { file: described, nodes: [], edges: [], thread: threadId } });
-      if (file.relativePath.endsWith("hold.ts")) await new Promise((resolve) => { release = resolve; setTimeout(resolve, 2000); });
     }
   });
 `;
 
-describe("the hand-out to threads and the hand-on of graphs", () => {
+describe("the hand-out of batches to threads", () => {
   let entry: string;
   beforeAll(() => {
     entry = path.join(bundle.folder, "answering-thread.mjs");
     fs.writeFileSync(entry, ANSWERING_THREAD);
   });
-  const tiny = (count: number, hold?: number) =>
-    Array.from({ length: count }, (_, index) =>
-      sourceFileOf(`src/${String(index).padStart(3, "0")}${index === hold ? "-hold" : ""}.ts`, "x"),
-    );
+  const tiny = (count: number) =>
+    Array.from({ length: count }, (_, index) => sourceFileOf(`src/${String(index).padStart(3, "0")}.ts`, "x"));
   const threadOf = (graph: FileGraph) => (graph as FileGraph & { thread: number }).thread;
 
   it("hands the first batches one to each thread before a second to any", async () => {
@@ -205,24 +198,6 @@ describe("the hand-out to threads and the hand-on of graphs", () => {
     const threads = [0, 24, 48, 72].map((first) => threadOf(graphs[first]!));
     expect(new Set(threads).size).toBe(2);
     expect(threads).toEqual([threads[0], threads[1], threads[0], threads[1]]);
-  });
-
-  it("hands on a batch's first graphs while the thread still extracts the rest", async () => {
-    const more = new BroadcastChannel("extraction-pool-test");
-    try {
-      const runs: string[][] = [];
-      const graphs = await withPool(entry, 1, (pool) =>
-        pool.extract(tiny(24, 0), (run) => {
-          runs.push(run.map((graph) => graph.file.relativePath));
-          if (runs.length === 1) more.postMessage("more");
-        }),
-      );
-      expect(runs[0]).toEqual(["src/000-hold.ts"]);
-      expect(runs.flat()).toEqual(graphs.map((graph) => graph.file.relativePath));
-      expect(graphs).toHaveLength(24);
-    } finally {
-      more.close();
-    }
   });
 });
 

@@ -324,7 +324,7 @@ export class ExtractionPool {
 
   /**
    * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
-   * in runs in that order, each graph as soon as it and all before it are extracted; its failure ends the
+   * batch by batch in that order, as soon as a batch and all before it are extracted; its failure ends the
    * extraction. Fails with the extraction's own message.
    */
   extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
@@ -371,9 +371,7 @@ export class ExtractionPool {
       await new Promise<void>((resolve, reject) => {
         let pending = batches.length;
         let next = 0;
-        /** Batches handed on whole, and the graphs handed on of the next one. */
         let delivered = 0;
-        let deliveredPlace = 0;
         let draining = false;
         let failed = false;
         const collecting = new Set<Worker>();
@@ -395,26 +393,19 @@ export class ExtractionPool {
           for (const file of batches[batch]) file.source = "";
         };
         /**
-         * Hands on the graphs that are ready, in order, a run of them per turn of the event loop: the graphs of a
-         * batch as they come, without waiting for its end. Handed on all at once, a run held back behind a slow
-         * batch kept this thread writing for hundreds of milliseconds, while the threads whose batches came in
-         * meanwhile waited for their next ones.
+         * Hands on the batches that are ready, one per turn of the event loop: handed on all at once, a run of them
+         * held back behind a slow one kept this thread writing for hundreds of milliseconds, while the threads whose
+         * batches came in meanwhile waited for their next ones.
          */
         const drain = (deliver: (graphs: FileGraph[]) => void) => {
           if (failed) return;
-          const count = delivered < batches.length ? arrivedCount[delivered]! : 0;
-          if (count > deliveredPlace) {
-            const graphs = arrived[delivered]!.slice(deliveredPlace, count);
-            deliveredPlace = count;
-            if (count === batches[delivered]!.length) {
-              delivered += 1;
-              deliveredPlace = 0;
-            }
+          if (delivered < batches.length && results[delivered]) {
             try {
-              deliver(graphs);
+              deliver(results[delivered]!);
             } catch (error) {
               return fail(error instanceof Error ? error : new Error(String(error)));
             }
+            delivered += 1;
             setImmediate(drain, deliver);
             return;
           }
@@ -426,14 +417,14 @@ export class ExtractionPool {
             if ("error" in message) return fail(new Error(message.error));
             arrived[message.batch]![message.place] = unpackGraph(message.graph);
             arrivedCount[message.batch]! += 1;
-            if (arrivedCount[message.batch]! === batches[message.batch]!.length) {
-              results[message.batch] = arrived[message.batch]!;
-              pending -= 1;
-              // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
-              hand(worker);
-              if (!onBatch && pending === 0) resolve();
-            }
-            if (onBatch && !draining && message.batch === delivered) {
+            if (arrivedCount[message.batch]! < batches[message.batch]!.length) return;
+            results[message.batch] = arrived[message.batch]!;
+            pending -= 1;
+            // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
+            hand(worker);
+            if (!onBatch) {
+              if (pending === 0) resolve();
+            } else if (!draining) {
               draining = true;
               drain(onBatch);
             }
