@@ -217,7 +217,9 @@ async function throughRealPath(real) {
   const { peer, app, call, provider, sessionId } = real;
   real.runs += 1;
   await app.page.evaluate(() => (window.__stream = { deltas: 0, completed: null }));
-  peer.enqueue({ kind: "stream", text: pieces, usage: { input: 10, output: EVENTS }, holdAfterPieces: 0 });
+  // A few pieces per turn, as the floor's producer yields: written all in one turn, none would reach the wire
+  // before the last was written, and the clock would run on the peer's writing, not the host's work.
+  peer.enqueue({ kind: "stream", text: pieces, usage: { input: 10, output: EVENTS }, holdAfterPieces: 0, piecesPerTurn: CHUNK });
   const started = await call("tasks", "startConversationTurn", {
     sessionId,
     message: `Answer number ${real.runs}, please.`,

@@ -1,3 +1,4 @@
+import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { certificate } from "../../test/peers/mcp";
@@ -9,6 +10,7 @@ import {
   type PeerTransportReply,
 } from "../../test/peers/model-provider";
 import { createModelClient, resolveModelApi, type ModelEndpoint, type ModelStreamEvent } from ".";
+import { exchange } from "./transport";
 
 const PROTOCOLS: PeerProtocol[] = ["openai-completions", "openai-responses", "anthropic-messages", "google-generative-ai"];
 
@@ -352,6 +354,31 @@ describe("the wire under the calls", () => {
       await vi.waitFor(() => expect(own.openConnections()).toBe(0));
     } finally {
       await own.close();
+    }
+  });
+
+  it("hands a read every piece of the body that came since the last read", async () => {
+    // Each write is a chunk of its own on the wire, as a server sends each event of a stream.
+    let last: (() => void) | undefined;
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      for (const piece of ["data: a\n\n", "data: b\n\n", "data: c\n\n"]) response.write(piece);
+      last = () => response.end("data: d\n\n");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const answer = await exchange({ url: `http://127.0.0.1:${port}/`, method: "GET", headers: {} }, new AbortController().signal);
+      const reads: string[] = [];
+      for (let chunk = await answer.read(); chunk !== undefined; chunk = await answer.read()) {
+        reads.push(Buffer.from(chunk).toString());
+        last?.();
+        last = undefined;
+      }
+      expect(reads).toEqual(["data: a\n\ndata: b\n\ndata: c\n\n", "data: d\n\n"]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 

@@ -1,3 +1,4 @@
+import { ContentDeltaShape } from "./delta-shape";
 import { interruptedError, malformedError, streamedError } from "./errors";
 import { joinUrl, readJson, streamText } from "./http";
 import { eventJson, serverSentEventBatches } from "./sse";
@@ -76,6 +77,7 @@ async function* streamCompletions(endpoint: ModelEndpoint, request: ModelStreamR
     ...(effort ? { reasoning_effort: effort } : {}),
   };
   const calls = new ToolCallAssembler();
+  const shape = new ContentDeltaShape();
   let finishReason: string | undefined;
   let responseId: string | undefined;
   let finished = false;
@@ -86,8 +88,15 @@ async function* streamCompletions(endpoint: ModelEndpoint, request: ModelStreamR
         finished = true;
         break stream;
       }
+      const shapedText = shape.textOf(event.data);
+      if (shapedText !== undefined) {
+        if (shapedText) yield { type: "text", text: shapedText };
+        finishReason = shape.finishReason ?? finishReason;
+        continue;
+      }
       const json = eventJson(event);
       if (!json) throw malformedError("a stream chunk is not JSON");
+      shape.learn(event.data, json);
       const error = obj(json.error);
       if (error) throw streamedError(str(error.code) ?? str(error.type) ?? "", JSON.stringify(error));
       responseId ??= str(json.id);

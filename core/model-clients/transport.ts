@@ -40,6 +40,10 @@ const IDLE_SOCKET_MS = 4000;
 // What is read and dropped of an answer the reader left before its end, at most.
 const DRAIN_BYTES = 64 * 1024;
 const DRAIN_MS = 1000;
+// What arrived and was not yet read, at most, before the body is paused. A server sends each
+// event of a stream as a chunk of its own; handing the reader everything that came at once,
+// instead of one chunk per read, spares a read, a wake and a pause and resume per event.
+const READ_AHEAD_BYTES = 256 * 1024;
 
 /** Sends one request and resolves at the answer's head; `signal` ends it at any point and frees its connection. */
 export function exchange(request: WireRequest, signal: AbortSignal, fetchImpl?: typeof fetch): Promise<WireAnswer> {
@@ -181,6 +185,7 @@ function lowerCased(headers: Record<string, string>): Record<string, string> {
 function nodeAnswer(outgoing: http.ClientRequest, response: http.IncomingMessage, status: number, signal: AbortSignal): WireAnswer {
   const source = decoded(response);
   const queue: Buffer[] = [];
+  let queuedBytes = 0;
   let ended = false;
   let failure: Error | undefined;
   let draining = false;
@@ -205,7 +210,8 @@ function nodeAnswer(outgoing: http.ClientRequest, response: http.IncomingMessage
       return;
     }
     queue.push(chunk);
-    source.pause();
+    queuedBytes += chunk.byteLength;
+    if (queuedBytes >= READ_AHEAD_BYTES) source.pause();
     woken();
   });
   source.once("end", () => {
@@ -228,9 +234,11 @@ function nodeAnswer(outgoing: http.ClientRequest, response: http.IncomingMessage
   const read = async (): Promise<Uint8Array | undefined> => {
     for (;;) {
       if (signal.aborted) throw abortedError();
-      const chunk = queue.shift();
-      if (chunk) {
-        if (queue.length === 0) source.resume();
+      if (queue.length > 0) {
+        const chunk = queue.length === 1 ? queue[0] : Buffer.concat(queue, queuedBytes);
+        queue.length = 0;
+        queuedBytes = 0;
+        if (source.isPaused()) source.resume();
         return chunk;
       }
       if (failure) throw failure;
@@ -254,6 +262,7 @@ function nodeAnswer(outgoing: http.ClientRequest, response: http.IncomingMessage
       // for a moment so the connection can serve the next call; a body still going is cut.
       draining = true;
       queue.length = 0;
+      queuedBytes = 0;
       const timer = setTimeout(destroy, DRAIN_MS);
       timer.unref();
       source.once("close", () => clearTimeout(timer));

@@ -251,6 +251,9 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
           if (event.piece && pieces === reply.holdAfterPieces) await new Promise<void>((resolve) => held.push(resolve));
           if (event.piece && pieces > 0 && reply.pieceIntervalMs)
             await new Promise((resolve) => setTimeout(resolve, reply.pieceIntervalMs));
+          // Node's response holds back what is written until the turn ends.
+          if (event.piece && pieces > 0 && reply.piecesPerTurn && pieces % reply.piecesPerTurn === 0)
+            await new Promise((resolve) => setImmediate(resolve));
           if (response.destroyed) return;
           response.write(sseText(event));
           if (event.piece) reply.onPieceSent?.(pieces, Date.now());

@@ -34,6 +34,11 @@ export interface PeerStreamReply {
   breakAfterPieces?: number;
   /** Waits this long before each piece after the first, as a model writes at its own pace. */
   pieceIntervalMs?: number;
+  /**
+   * Pieces written per turn of the peer's event loop, as a server streams a long answer; unset, all go in
+   * one turn, and the whole answer reaches the wire only once it has all been written.
+   */
+  piecesPerTurn?: number;
   /** Told, with the peer's clock (epoch ms), when each piece was written. */
   onPieceSent?: (piece: number, at: number) => void;
 }
