@@ -165,6 +165,42 @@ describe("extraction in threads", () => {
   });
 });
 
+/**
+ * A thread that answers each file with an empty graph naming the thread: which thread got which batch, which real
+ * extraction does not tell.
+ */
+const ANSWERING_THREAD = `
+  import { parentPort, threadId } from "node:worker_threads";
+  parentPort.on("message", (message) => {
+    if (message.collect) return;
+    for (const [place, file] of message.files.entries()) {
+      const { source, ...described } = file;
+      parentPort.postMessage({ batch: message.batch, place, graph: { file: described, nodes: [], edges: [], thread: threadId } });
+    }
+  });
+`;
+
+describe("the hand-out of batches to threads", () => {
+  let entry: string;
+  beforeAll(() => {
+    entry = path.join(bundle.folder, "answering-thread.mjs");
+    fs.writeFileSync(entry, ANSWERING_THREAD);
+  });
+  const tiny = (count: number) =>
+    Array.from({ length: count }, (_, index) => sourceFileOf(`src/${String(index).padStart(3, "0")}.ts`, "x"));
+  const threadOf = (graph: FileGraph) => (graph as FileGraph & { thread: number }).thread;
+
+  it("hands the first batches one to each thread before a second to any", async () => {
+    // Four batches of 24 files on two threads: the first two batches written come from both threads.
+    const files = tiny(96);
+    expect(extractionBatches(files)).toHaveLength(4);
+    const graphs = await withPool(entry, 2, (pool) => pool.extract(files));
+    const threads = [0, 24, 48, 72].map((first) => threadOf(graphs[first]!));
+    expect(new Set(threads).size).toBe(2);
+    expect(threads).toEqual([threads[0], threads[1], threads[0], threads[1]]);
+  });
+});
+
 /** The packages a bundled script loads: its static imports, through the chunks they name, and with `dynamic` its import() calls too. */
 function packagesLoaded(entry: string, dynamic: boolean): Set<string> {
   const packages = new Set<string>();

@@ -372,6 +372,7 @@ export class ExtractionPool {
         let pending = batches.length;
         let next = 0;
         let delivered = 0;
+        let draining = false;
         let failed = false;
         const collecting = new Set<Worker>();
         const fail = (error: Error) => {
@@ -391,6 +392,26 @@ export class ExtractionPool {
           worker.postMessage(request);
           for (const file of batches[batch]) file.source = "";
         };
+        /**
+         * Hands on the batches that are ready, one per turn of the event loop: handed on all at once, a run of them
+         * held back behind a slow one kept this thread writing for hundreds of milliseconds, while the threads whose
+         * batches came in meanwhile waited for their next ones.
+         */
+        const drain = (deliver: (graphs: FileGraph[]) => void) => {
+          if (failed) return;
+          if (delivered < batches.length && results[delivered]) {
+            try {
+              deliver(results[delivered]!);
+            } catch (error) {
+              return fail(error instanceof Error ? error : new Error(String(error)));
+            }
+            delivered += 1;
+            setImmediate(drain, deliver);
+            return;
+          }
+          draining = false;
+          if (delivered === batches.length) resolve();
+        };
         for (const worker of workers) {
           const onMessage = (message: BatchReply) => {
             if ("error" in message) return fail(new Error(message.error));
@@ -401,20 +422,20 @@ export class ExtractionPool {
             pending -= 1;
             // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
             hand(worker);
-            try {
-              for (; onBatch && delivered < batches.length && results[delivered]; delivered += 1) onBatch(results[delivered]!);
-            } catch (error) {
-              return fail(error instanceof Error ? error : new Error(String(error)));
+            if (!onBatch) {
+              if (pending === 0) resolve();
+            } else if (!draining) {
+              draining = true;
+              drain(onBatch);
             }
-            if (pending === 0) resolve();
           };
           const onExit = (code: number) => fail(new Error(`extraction thread ended with code ${code}`));
           worker.on("message", onMessage).on("error", fail).on("exit", onExit).ref();
           listeners.push(() => worker.off("message", onMessage).off("error", fail).off("exit", onExit).unref());
-          // Two batches in flight per thread, so a thread never waits on the round trip.
-          hand(worker);
-          hand(worker);
         }
+        // Two batches in flight per thread, so a thread never waits on the round trip; the first batches one to a
+        // thread, so that the first graphs to write come from every thread instead of one after the other of one.
+        for (let round = 0; round < 2; round += 1) for (const worker of workers) hand(worker);
       });
     } catch (error) {
       for (const detach of listeners) detach();
