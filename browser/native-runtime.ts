@@ -226,9 +226,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
       this.browser = undefined;
       // The browser went away: its pages are gone, and so are their sessions.
       const pages = [...this.pages.values()];
-      // Its pipe can close a moment before its exit status is known.
+      // Its pipe can close a moment before its exit status is known; the wait keeps no shutdown waiting.
       if (pages.length > 0)
-        void Promise.race([browser.exited, sleep(1000)]).then(() =>
+        void Promise.race([browser.exited, new Promise<void>((resolve) => setTimeout(resolve, 1000).unref())]).then(() =>
           log.warn("Browser process ended; its pages were closed.", { pages: pages.length, ...describeBrowserEnd(browser) }),
         );
       for (const page of pages) {
