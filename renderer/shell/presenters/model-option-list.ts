@@ -8,7 +8,7 @@ import { parseModelSelection, providerModelIds } from "../../../shared/model-sel
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import { isImageGenerationModelId, resolveSupportedThinkingLevels, type ThinkingLevel } from "./model-capability";
-import type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-options";
+import type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
 
 const CLOUD_PROVIDER_PREFIX = "corvane_cloud_";
 const CATALOG_PROTOCOLS: readonly string[] = ["openai_responses", "openai_completions", "anthropic_messages"];

@@ -12,6 +12,9 @@ import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import type { ThinkingLevel } from "./model-capability";
+import type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
+
+export type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
 import {
   DEFAULT_THINKING_LEVEL as SHARED_DEFAULT_THINKING_LEVEL,
   modelSelectionKey,
@@ -31,53 +34,6 @@ export const UNRESTRICTED_THINKING_LEVELS: readonly ThinkingLevel[] = Object.fre
 export const CLOUD_CATALOG_CACHE_MS = 30000;
 const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
 const CLOUD_GROUP_KEY = "corvane_cloud";
-
-type CloudTransportMode = "cloud_gateway" | "delegated_direct";
-
-export interface ModelOption {
-  providerId: string;
-  providerName: string;
-  providerKind: string;
-  model: string;
-  modelDisplayName?: string;
-  supportedThinkingLevels?: ThinkingLevel[];
-  source?: "corvane_cloud";
-  transportMode?: CloudTransportMode;
-}
-
-export interface DesktopModelProvider {
-  readonly id: string;
-  readonly displayName: string;
-  readonly provider: string;
-  readonly status: string;
-  /** Read by the capability rules, with `provider` and `config`. */
-  readonly endpoint?: string;
-  readonly supportsChat?: boolean;
-  readonly supportsVision?: boolean;
-  readonly supportedModelIds?: readonly string[];
-  readonly preferredModelId?: string;
-  readonly config?: Readonly<Record<string, unknown>> | null;
-}
-
-export interface CloudCatalogModel {
-  readonly modelRef: string;
-  readonly displayName: string;
-  readonly protocol: string;
-  readonly transportModes: readonly string[];
-  readonly purpose?: string;
-  readonly reasoning?: {
-    readonly supported: boolean;
-    readonly supportsEffort: boolean;
-    readonly supportedThinkingLevels?: readonly ThinkingLevel[];
-  };
-}
-
-export interface ModelSettingsLike {
-  readonly model?: {
-    readonly defaultSelection?: unknown;
-    readonly codingDefaultSelection?: unknown;
-  } | null;
-}
 
 // ---- selections ----
 
