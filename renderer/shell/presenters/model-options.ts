@@ -13,13 +13,13 @@ import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
 import type { ThinkingLevel } from "./model-capability";
 import type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
-
-export type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
 import {
   DEFAULT_THINKING_LEVEL as SHARED_DEFAULT_THINKING_LEVEL,
   modelSelectionKey,
   type ModelSelectionOrigin,
 } from "../../../shared/model-selection";
+
+export type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
 
 export {
   modelSelectionKey,
