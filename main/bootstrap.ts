@@ -241,9 +241,6 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
     applyNativeAppearanceMode({ platform, state }, state.currentAppearanceMode);
   }
   void keepFirstScreenAppearance(userData, state.currentAppearanceMode);
-  // The page's first load asks for the theme's snapshot, and the theme's first derivation takes a few
-  // milliseconds: spent now, while Chromium boots, not while the page waits.
-  void core.themes.resolve(state.currentAppearanceMode === "night" ? "dark" : "light").catch(() => undefined);
 
   if (core.browserWorkspace) state.browserWorkspaceSurfaceBroker = browser.surfaces;
 
