@@ -115,8 +115,11 @@ type BootstrapDeps = LifecycleDeps & { prepareApplicationShutdown: () => Promise
 
 type CoreWithOptionalServices = CorvaneCore;
 
-/** Builds the core and the host services, registers the handlers and starts the core for the window already opened. */
-export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Promise<void> {
+/**
+ * Builds the core and the host services, registers the handlers and starts the core for the window already
+ * opened, once `startAfter` has settled.
+ */
+export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, startAfter?: Promise<void>): Promise<void> {
   const { state, platform } = deps;
   const { app } = platform;
   if (platform.testHooks?.hasFault("bootstrap")) throw new Error("bootstrap failed on purpose");
@@ -318,6 +321,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow): Pro
   platform.ipc.endRegistration();
 
   // The core start and the first update check.
+  await startAfter;
   scheduleCoreStartupAfterFirstWindow(deps, window, core);
   scheduleStartupAutoUpdateCheck(state, autoUpdateFacade);
   logger.debug("bootstrap finished");

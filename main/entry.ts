@@ -162,16 +162,15 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         // The colours the user chose last time, before the settings can be read: the first screen paints in them.
         state.currentAppearanceMode = readFirstScreenAppearance(userData);
         const window = showOrCreateMainWindow({ platform: hostPlatform, state });
-        // The core's modules load while Chromium boots and asks for the document: the host is idle then,
-        // and the page's first load waits for the core.
-        const bootstrapModule = import("./bootstrap");
-        bootstrapModule.catch(() => undefined);
-        await hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS);
-        reportSpan("first-screen-served");
-        const { bootstrap } = await bootstrapModule;
+        // The core's modules load and the core is built while Chromium boots: the host is idle then, and
+        // the page's first load waits for the core. Its start waits for the first screen's files.
+        const firstScreenServed = hostPlatform.windows.whenFirstScreenServed(window, FIRST_SCREEN_WAIT_MS).then(() => {
+          reportSpan("first-screen-served");
+        });
+        const { bootstrap } = await import("./bootstrap");
         // A quit meanwhile has already shut down what there was: no core is built behind it.
         if (state.shutdownRequested) return hostPlatform.ipc.endRegistration();
-        await bootstrap({ ...deps, prepareApplicationShutdown }, window);
+        await bootstrap({ ...deps, prepareApplicationShutdown }, window, firstScreenServed);
         if (hostPlatform.testHooks?.hasFault("uncaught")) {
           setTimeout(() => {
             throw new Error("uncaught failure on purpose");

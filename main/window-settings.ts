@@ -4,7 +4,7 @@ import { defaultUserDataDir } from "../platform/app-paths";
 import { findChromiumExecutable, hasDisplay, parseRemoteDebuggingPort } from "../platform/chromium";
 import type { PipeChromium } from "../platform/cdp-pipe";
 import { parseCommandLine, type CommandLine } from "../platform/command-line";
-import { isLockHeldElsewhere } from "../platform/single-instance";
+import { isLockHeldElsewhere } from "../platform/lock-file";
 import { systemLanguageTags } from "../platform/system-languages";
 import { debuggingPortIsFree, defaultProfileDir, launchWindowChromium } from "../platform/window-launch";
 import { readConfiguredLocale, windowLanguageTags } from "./user-config";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { decodeBridgeMessage, encodeBridgeMessage } from "../shared/ipc/codec";
 import { FRAME_PART_BYTES, FRAME_PART_FORMAT } from "../shared/ipc/frame-parts";
@@ -288,6 +288,40 @@ describe("the page's document", () => {
       }
     } finally {
       await paged.close();
+    }
+  });
+
+  it.each([
+    { name: "it is ready", settle: (ready: { resolve: () => void; reject: (error: Error) => void }) => ready.resolve() },
+    { name: "it failed", settle: (ready: { resolve: () => void; reject: (error: Error) => void }) => ready.reject(new Error("gone")) },
+  ])("holds each document, and only documents, until the guard says $name", async ({ settle }) => {
+    const renderer = path.join(dir, "renderer");
+    fs.mkdirSync(path.join(renderer, "assets"));
+    fs.writeFileSync(path.join(renderer, "assets", "plain.js"), "plain");
+    const asked: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    const guarded = await pageServer({
+      beforeDocument: () => new Promise<void>((resolve, reject) => asked.push({ resolve, reject })),
+    });
+    try {
+      const answers: Array<{ status: number; body: string }> = [];
+      const documents = ["/", "/settings"].map((urlPath) =>
+        get(guarded, urlPath).then((answer) => {
+          answers.push(answer);
+          return answer;
+        }),
+      );
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      // Asked for after the documents, and answered while they wait.
+      expect(await get(guarded, "/assets/plain.js")).toMatchObject({ status: 200, body: "plain" });
+      expect((await get(guarded, "/__corvane/page-bridge.js")).status).toBe(200);
+      expect(answers).toEqual([]);
+      for (const ready of asked) settle(ready);
+      for (const answer of await Promise.all(documents)) {
+        expect(answer.status).toBe(200);
+        expect(answer.body).toContain("<html>");
+      }
+    } finally {
+      await guarded.close();
     }
   });
 

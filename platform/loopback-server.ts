@@ -127,6 +127,8 @@ export interface LoopbackServerOptions {
   preferredPort?: number;
   /** Told of each of the page's own files once it has been sent whole. */
   onFileServed?(urlPath: string): void;
+  /** Settles when a document of the page may be sent: its window's navigation guard holds by then. */
+  beforeDocument?(): Promise<void>;
   /** A file whose content never changes under its name: Chromium keeps it without asking again. */
   isImmutable?(urlPath: string): boolean;
   /**
@@ -359,7 +361,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     // The bridge script is asked again each start like the page's own files, so Chromium keeps its compiled code.
     const stored = ext !== ".html";
     const noteServed = () => options.onFileServed && res.once("finish", () => options.onFileServed?.(urlPath));
-    fs.stat(file, (statError, stat) => {
+    const held = !stored && options.beforeDocument ? options.beforeDocument() : null;
+    const found = file;
+    fs.stat(found, (statError, stat) => {
       // A stored file is asked again each start and answered "not modified" while it is the same file:
       // Chromium then keeps its copy and the compiled code it made from it, and the page starts sooner.
       const tag = !statError && stored ? `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"` : null;
@@ -369,7 +373,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         res.end();
         return;
       }
-      fs.readFile(file!, (error, data) => {
+      fs.readFile(found, (error, data) => {
         if (error) {
           res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8", ...baseHeaders() });
           res.end("Unavailable");
@@ -377,14 +381,19 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         }
         let body: Buffer | string = data;
         if (ext === ".html") body = injectBridge(data.toString("utf8"));
-        res.writeHead(200, {
-          "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
-          "Cache-Control": !stored ? "no-store" : options.isImmutable?.(urlPath) ? "max-age=31536000, immutable" : "no-cache",
-          ...(tag ? { ETag: tag } : {}),
-          ...baseHeaders(),
-        });
-        noteServed();
-        res.end(req.method === "HEAD" ? undefined : body);
+        const write = () => {
+          res.writeHead(200, {
+            "Content-Type": CONTENT_TYPES[ext] ?? "application/octet-stream",
+            "Cache-Control": !stored ? "no-store" : options.isImmutable?.(urlPath) ? "max-age=31536000, immutable" : "no-cache",
+            ...(tag ? { ETag: tag } : {}),
+            ...baseHeaders(),
+          });
+          noteServed();
+          res.end(req.method === "HEAD" ? undefined : body);
+        };
+        // A document goes out only once no script of it can navigate its window unguarded.
+        if (held) void held.then(write, write);
+        else write();
       });
     });
   });

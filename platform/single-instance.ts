@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import crypto from "node:crypto";
+import { LOCK_FILE_NAME, pidAlive, readLockPid } from "./lock-file";
 
 /**
  * Single-instance lock: an exclusive lock file naming the holder's pid, plus a
@@ -32,26 +33,6 @@ function socketPathFor(dir: string): string {
   if (Buffer.byteLength(preferred) < 100) return preferred;
   const hash = crypto.createHash("sha256").update(dir).digest("hex").slice(0, 24);
   return path.join(os.tmpdir(), `corvane-${hash}.sock`);
-}
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function readLockPid(lockPath: string): number | null {
-  try {
-    const text = fs.readFileSync(lockPath, "utf8").trim();
-    const pid = Number.parseInt(text, 10);
-    return Number.isSafeInteger(pid) ? pid : null;
-  } catch {
-    return null;
-  }
 }
 
 function tryCreateLockFile(lockPath: string): boolean {
@@ -147,12 +128,6 @@ function listen(socketPath: string, onMessage: (message: SecondInstanceMessage) 
   return server;
 }
 
-/** True while another live process holds the folder's lock: this start will hand over to it. */
-export function isLockHeldElsewhere(directory: string): boolean {
-  const holder = readLockPid(path.join(directory, "corvane.lock"));
-  return holder !== null && holder !== process.pid && pidAlive(holder);
-}
-
 export async function acquireSingleInstanceLock(options: {
   directory: string;
   message: SecondInstanceMessage;
@@ -160,7 +135,7 @@ export async function acquireSingleInstanceLock(options: {
 }): Promise<SingleInstanceResult> {
   const { directory } = options;
   fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
-  const lockPath = path.join(directory, "corvane.lock");
+  const lockPath = path.join(directory, LOCK_FILE_NAME);
   const socketPath = socketPathFor(directory);
 
   for (let attempt = 0; attempt < 3; attempt += 1) {

@@ -252,6 +252,8 @@ interface AttachedPage {
   /** Not ours: its address goes (once) to the external-open rule, and it is closed. */
   foreign: boolean;
   closed: boolean;
+  /** The navigation guard of a window's page, once asked for. */
+  guard?: Promise<void>;
 }
 
 export class BrowserWindow extends EventEmitter<WindowEvents> {
@@ -448,6 +450,7 @@ export class WindowSystem {
       onRefusal: this.options.onRefusal,
       routes: this.options.routes,
       pageDocument: this.options.pageDocument,
+      beforeDocument: () => this.guardWindowPages(),
       onFileServed: (urlPath) => {
         this.servedFiles.add(urlPath);
         for (const waiter of [...this.servedWaiters]) waiter();
@@ -570,16 +573,12 @@ export class WindowSystem {
       this.sendToPage(page, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
     ]);
     events.catch(() => undefined);
-    // The guard goes out before the navigation on the same session, so the browser holds it for every
-    // navigation the page can start; the first is the window's own, let through either way. A page
-    // whose guard failed is not kept.
-    this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS).catch(() => window.destroy());
     // The first document paints in the window's colours. Following the system is what a new page does
     // already, so only a chosen scheme is waited for.
     const theme = this.applyTheme(page);
     if (this.themeSource !== "system") await theme;
-    // Its guards are sent: the window's navigation may follow the resume without waiting for its answer;
-    // a page that does not wait for a debugger refuses, as it is running already.
+    // The window's navigation may follow the resume without waiting for its answer; a page that does
+    // not wait for a debugger refuses, as it is running already. Its guard comes with its first load.
     void this.sendToPage(page, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
     if (!this.headless) void this.fitToWorkArea(window, page);
   }
@@ -612,18 +611,42 @@ export class WindowSystem {
     }
   }
 
+  /**
+   * The page's navigation guard: every main-frame document request waits for it. A page whose guard
+   * failed is not kept.
+   */
+  private guardPage(page: AttachedPage): Promise<void> {
+    page.guard ??= this.sendToPage(page, "Fetch.enable", DOCUMENT_REQUESTS).then(
+      () => undefined,
+      () => page.window?.destroy(),
+    );
+    return page.guard;
+  }
+
+  /** Every window's page guarded: no document of ours is sent before its window's guard holds. */
+  private guardWindowPages(): Promise<void> {
+    const pages = this.getAllWindows().flatMap((window) => (window.target && !window.target.closed ? [window.target] : []));
+    return Promise.all(pages.map((page) => this.guardPage(page))).then(() => undefined);
+  }
+
   /** @internal */
   async load(window: BrowserWindow, url: string): Promise<void> {
     await window.whenPageReady();
     const page = window.target;
     if (!page) return;
     let target = url;
+    const own = this.server !== null && url.startsWith(`${this.server.origin}/`);
     // Our own page gets the window's bridge secret in its fragment.
-    if (this.server && url.startsWith(`${this.server.origin}/`)) {
+    if (this.server && own) {
       const secret = this.server.entryUrl(window.id).split("#")[1];
       target = `${url.split("#")[0]}#${secret}`;
     }
     window.allowedNavigation = target.split("#")[0]!;
+    // A guard asked for before a navigation holds that navigation's request too, which costs the start
+    // a round trip through the host. The window's first document is ours: its guard is asked for once
+    // the server has its request, and the document waits for it, so nothing it runs goes unguarded.
+    // Any other address goes out behind the guard on the same session.
+    if (!own) void this.guardPage(page);
     let errorText: string | undefined;
     try {
       const answer = await this.sendToPage(page, "Page.navigate", { url: target });
@@ -631,6 +654,8 @@ export class WindowSystem {
     } catch (error) {
       errorText = error instanceof Error ? error.message : String(error);
     }
+    // A navigation that failed left an error page, which a reload may take to our address again.
+    void this.guardPage(page);
     if (errorText === undefined || window.isDestroyed()) return;
     const name = /net::(ERR_[A-Z_]+)/.exec(errorText)?.[1] ?? "ERR_FAILED";
     window.webContents.emit("did-fail-load", {}, NET_ERROR_CODES[name] ?? -2, name, url, true);
