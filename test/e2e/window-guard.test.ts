@@ -17,13 +17,11 @@ let windowSystem: WindowSystem;
 
 beforeAll(async () => {
   files = await buildBridgePage(repoRoot, root);
-  // A script of the page's own origin (inline ones are refused by its policy) that leaves at once,
-  // before the document has finished parsing.
+  // A document that leaves as soon as it is parsed, before any script of the page could be asked for.
   fs.writeFileSync(
     path.join(files.rendererDir, "index.html"),
     `<!doctype html><html><head><meta http-equiv="refresh" content="0;url=https://example.invalid/away"><title>away</title></head><body></body></html>`,
   );
-  fs.writeFileSync(path.join(files.rendererDir, "away.js"), `location.href = "https://example.invalid/away";`);
   windowSystem = await startBridgeWindowSystem(new IpcHostRegistry(), path.join(root, "host"), files);
 });
 
