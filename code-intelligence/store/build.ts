@@ -224,6 +224,7 @@ async function writeFedGeneration(
   input: BuildInput,
   identity: GenerationIdentity,
   feed: GraphFeed,
+  flushWritten: () => void,
 ): Promise<{ writeMs: number; checks: StagingChecks }> {
   let writing = 0;
   const timed = <T>(run: () => T): T => {
@@ -238,15 +239,25 @@ async function writeFedGeneration(
   timed(() => insertGenerationRecords(connection, input, identity));
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
+  // The graphs' pages go to disk while the rest is written and indexed, so that the flush after the commit has
+  // only what came after; the indexes only add pages.
+  flushWritten();
   const { graphs, released } = timed(() => writer.finish());
   const structureEdges = timed(() => {
     insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
     const ends = insertStructureContent(connection, input.structure);
+    flushWritten();
     createCodeGraphIndexes(connection);
     connection.exec("COMMIT");
     return ends;
   });
   return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges, released) };
+}
+
+/** Settles once every flush has, with the first failure among them, if any. */
+async function firstFailure(flushes: readonly Promise<unknown>[]): Promise<unknown> {
+  const failures = await Promise.all(flushes);
+  return failures.find((failure) => failure !== undefined);
 }
 
 function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
@@ -264,11 +275,16 @@ async function writeStaging(
   fresh: boolean,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
-  write: (connection: Connection) => StagingChecks | Promise<StagingChecks>,
+  write: (connection: Connection, flushWritten: () => void) => StagingChecks | Promise<StagingChecks>,
   options: { flushWritten?: boolean } = {},
 ): Promise<{ flush?: Promise<unknown> }> {
   let connection: Connection;
   let checks: StagingChecks;
+  // Flushes begun while the rows are written; each settles with its failure, if any, which the publish throws.
+  const flushes: Promise<unknown>[] = [];
+  const flushWritten = () => {
+    if (options.flushWritten) flushes.push(beginFlushNow(stagingPath));
+  };
   try {
     connection = new Database(stagingPath, { fileMustExist: !fresh });
   } catch (error) {
@@ -278,14 +294,15 @@ async function writeStaging(
   try {
     configureStagingConnection(connection);
     if (fresh) createCodeGraphSchema(connection, { withIndexes: false });
-    checks = await step(hooks, "write", () => write(connection));
+    checks = await step(hooks, "write", () => write(connection, flushWritten));
   } catch (error) {
     connection.close();
     await removeDatabaseFiles(stagingPath);
     throw error;
   }
   // The checks only read: the committed pages are what gets published, so their flush need not wait for them.
-  const flush = options.flushWritten ? beginFlushNow(stagingPath) : undefined;
+  flushWritten();
+  const flush = options.flushWritten ? firstFailure(flushes) : undefined;
   try {
     await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
   } catch (error) {
@@ -385,9 +402,9 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
     true,
     metrics,
     hooks,
-    async (connection) => {
+    async (connection, flushWritten) => {
       if (input.feed) {
-        const fed = await writeFedGeneration(connection, input, names, input.feed);
+        const fed = await writeFedGeneration(connection, input, names, input.feed, flushWritten);
         metrics.sqliteWriteMs = fed.writeMs;
         return fed.checks;
       }
