@@ -73,6 +73,8 @@ export interface GenerationBuildInput {
   structure: RepositoryStructure;
   excludedFileCount?: number;
   metrics: StorageMetrics;
+  /** Hashes the written file on another thread; undefined leaves it to the store's. */
+  hashFile?: (filePath: string) => Promise<string> | undefined;
 }
 
 export interface GenerationUpdateInput {
@@ -344,6 +346,7 @@ export class CorvaneCodeGraphEngine {
       structure,
       excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
       metrics,
+      hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
     });
     // The store's share of the time: extraction and resolution ran inside it.
     const storeMs = Math.max(0, monotonicMs() - storeStarted - parseMs - resolverMs);

@@ -17,6 +17,7 @@ import {
   type FileGraph,
   type SourceFile,
 } from "../records";
+import { sha256File } from "../store/files";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import { TypeScriptJavaScriptAdapter } from "./extract";
 
@@ -48,6 +49,14 @@ interface BatchRequest {
 interface CollectRequest {
   collect: true;
 }
+
+/** Asks a thread for a file's SHA-256, which it reads and hashes beside whatever it does. */
+interface HashRequest {
+  hashFile: string;
+  hashId: number;
+}
+
+type HashReply = { hashId: number; digest: string } | { hashId: number; failure: string };
 
 /** One file's graph, by its place in its batch, or the batch's first failure. */
 type BatchReply = { batch: number; place: number; graph: PackedGraph } | { batch: number; error: string };
@@ -264,6 +273,14 @@ export function serveExtraction(
     keptBytes = v8.getHeapStatistics().used_heap_size;
   };
   port.on("message", (message) => {
+    const hash = message as HashRequest;
+    if (typeof hash.hashFile === "string") {
+      void sha256File(hash.hashFile).then(
+        (digest) => port.postMessage({ hashId: hash.hashId, digest } satisfies HashReply),
+        (error: unknown) => port.postMessage({ hashId: hash.hashId, failure: String(error) } satisfies HashReply),
+      );
+      return;
+    }
     if ((message as CollectRequest).collect === true) {
       chain = chain.then(collectNow);
       return;
@@ -314,6 +331,7 @@ export class ExtractionPool {
   private workers: Worker[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> = Promise.resolve();
+  private hashes = 0;
 
   constructor(
     private readonly workerEntry: string | URL,
@@ -338,6 +356,31 @@ export class ExtractionPool {
       () => undefined,
     );
     return next;
+  }
+
+  /**
+   * The SHA-256 of a file, read and hashed on one of the threads while this one goes on; undefined when no thread
+   * runs. Fails when the thread fails or ends first.
+   */
+  hashFile(filePath: string): Promise<string> | undefined {
+    const worker = this.workers[0];
+    if (!worker) return undefined;
+    const hashId = ++this.hashes;
+    return new Promise((resolve, reject) => {
+      const settle = (done: () => void) => {
+        worker.off("message", onMessage).off("error", onError).off("exit", onExit).unref();
+        done();
+      };
+      const onMessage = (message: HashReply) => {
+        if (message.hashId !== hashId) return;
+        settle(() => ("digest" in message ? resolve(message.digest) : reject(new Error(message.failure))));
+      };
+      const onError = (error: Error) => settle(() => reject(error));
+      const onExit = (code: number) => settle(() => reject(new Error(`extraction thread ended with code ${code}`)));
+      // Referenced while it hashes, so that the process waits for the answer.
+      worker.on("message", onMessage).on("error", onError).on("exit", onExit).ref();
+      worker.postMessage({ hashFile: filePath, hashId } satisfies HashRequest);
+    });
   }
 
   async close(): Promise<void> {
@@ -413,7 +456,8 @@ export class ExtractionPool {
           if (delivered === batches.length) resolve();
         };
         for (const worker of workers) {
-          const onMessage = (message: BatchReply) => {
+          const onMessage = (message: BatchReply | HashReply) => {
+            if ("hashId" in message) return;
             if ("error" in message) return fail(new Error(message.error));
             arrived[message.batch]![message.place] = unpackGraph(message.graph);
             arrivedCount[message.batch]! += 1;

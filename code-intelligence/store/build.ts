@@ -61,6 +61,8 @@ export interface BuildInput {
   structure: RepositoryStructure;
   excludedFileCount?: number;
   metrics?: StorageMetrics;
+  /** Hashes the written file on another thread, beside the checks; undefined leaves it to this thread. */
+  hashFile?: (filePath: string) => Promise<string> | undefined;
 }
 
 export interface UpdateInput {
@@ -266,9 +268,10 @@ function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics)
 
 /**
  * Opens the staging database, runs `write` and the checks; the staging files are gone if any of it fails. With
- * `flushWritten`, the file's flush to disk begins once its rows are committed, while the checks read them back;
- * that flush is returned (inside a record, so that awaiting this call does not also await the flush), for the
- * publish to wait on beside its hashing.
+ * `flushWritten`, the file's flush to disk begins once its rows are committed, while the checks read them back,
+ * and `write` may begin earlier ones; those flushes are returned as one (inside a record, so that awaiting this
+ * call does not also await them), for the publish to wait on beside its hashing. With `hashFile`, the hashing too
+ * begins once the rows are committed.
  */
 async function writeStaging(
   stagingPath: string,
@@ -276,8 +279,8 @@ async function writeStaging(
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
   write: (connection: Connection, flushWritten: () => void) => StagingChecks | Promise<StagingChecks>,
-  options: { flushWritten?: boolean } = {},
-): Promise<{ flush?: Promise<unknown> }> {
+  options: { flushWritten?: boolean; hashFile?: (filePath: string) => Promise<string> | undefined } = {},
+): Promise<{ flush?: Promise<unknown>; checksum?: Promise<string> }> {
   let connection: Connection;
   let checks: StagingChecks;
   // Flushes begun while the rows are written; each settles with its failure, if any, which the publish throws.
@@ -303,13 +306,16 @@ async function writeStaging(
   // The checks only read: the committed pages are what gets published, so their flush need not wait for them.
   flushWritten();
   const flush = options.flushWritten ? firstFailure(flushes) : undefined;
+  // The committed file is what gets published, so it can be hashed while the checks read it.
+  const checksum = options.hashFile?.(stagingPath);
+  checksum?.catch(() => undefined);
   try {
     await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
   } catch (error) {
-    await flush;
+    await Promise.all([flush, checksum?.catch(() => undefined)]);
     throw error;
   }
-  return { flush };
+  return { flush, checksum };
 }
 
 /**
@@ -397,7 +403,7 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
-  const { flush } = await writeStaging(
+  const { flush, checksum } = await writeStaging(
     stagingPath,
     true,
     metrics,
@@ -413,10 +419,10 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
       metrics.ftsWriteMs = written.ftsWriteMs;
       return written.checks;
     },
-    { flushWritten: true },
+    { flushWritten: true, hashFile: input.hashFile },
   );
   try {
-    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush);
+    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush, checksum);
     rememberFactRows(store, ready, structureFactRows(input.structure));
     return ready;
   } finally {
@@ -433,6 +439,7 @@ function publishNamed(
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
   earlierFlush?: Promise<unknown>,
+  checksum?: Promise<string>,
 ): Promise<ReadyGeneration> {
   return publishStaging({
     store,
@@ -444,6 +451,7 @@ function publishNamed(
     metrics,
     hooks,
     earlierFlush,
+    checksum,
   });
 }
 
