@@ -7,7 +7,15 @@
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
 import { collectHeap, ExtractionPool } from "../extraction/pool";
-import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
+import {
+  fileNodeStableKey,
+  nodeId,
+  type ConfigurationFile,
+  type FileGraph,
+  type IndexedFile,
+  type RepositoryStructure,
+  type SourceFile,
+} from "../records";
 import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
 import type { GraphFeed } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
@@ -314,14 +322,24 @@ export class CorvaneCodeGraphEngine {
     files.sort((left, right) => comparePaths(left.relativePath, right.relativePath));
     let parseMs = 0;
     let resolverMs = 0;
+    // The file node each path's graph gets on the extraction threads, whose adapter makes it from the path alone.
+    const languages = new Map(files.map((file) => [file.relativePath, file.languageId]));
+    const fileNodes = new Map<string, string>();
+    const fileNodeOf = (relativePath: string) => {
+      let id = fileNodes.get(relativePath);
+      const languageId = languages.get(relativePath);
+      if (id === undefined && languageId !== undefined) fileNodes.set(relativePath, (id = nodeId(fileNodeStableKey(languageId, relativePath))));
+      return id;
+    };
     const feed: GraphFeed = async (write) => {
-      // Batches come while the threads still parse: their rows are written and their imports settled meanwhile.
-      const imports = createImportSettler({ availablePaths: available, configurationFiles });
+      // Batches come while the threads still parse: their imports are settled and their rows written meanwhile,
+      // the imports edges complete.
+      const imports = createImportSettler({ availablePaths: available, configurationFiles, fileNodeOf });
       let streamed = false;
       const extracted = await this.extractAll(files, (batch) => {
         streamed = true;
-        write(batch);
         imports.settle(batch);
+        write(batch);
       });
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);

@@ -12,6 +12,7 @@ import {
   insertGraphContent,
   insertIndexedFiles,
   insertStructureContent,
+  insertStructureTables,
   createGraphContentWriter,
   replaceGenerationFiles,
   structureFactRows,
@@ -238,16 +239,19 @@ async function writeFedGeneration(
     }
   };
   connection.exec("BEGIN");
-  timed(() => insertGenerationRecords(connection, input, identity));
+  timed(() => {
+    insertGenerationRecords(connection, input, identity);
+    insertStructureTables(connection, input.structure);
+  });
   const writer = createGraphContentWriter(connection);
   await feed((graphs) => timed(() => writer.write(graphs)));
   // The graphs' pages go to disk while the rest is written and indexed, so that the flush after the commit has
   // only what came after; the indexes only add pages.
   flushWritten();
-  const { graphs, released } = timed(() => writer.finish());
+  const { graphs, released, fileNodeByPath } = timed(() => writer.finish());
   const structureEdges = timed(() => {
     insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
-    const ends = insertStructureContent(connection, input.structure);
+    const ends = insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath });
     flushWritten();
     createCodeGraphIndexes(connection);
     connection.exec("COMMIT");

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import {
   sha256Hex,
-  structureEdgeId,
+  structureEdgeIdOfDigest,
   structureEdgeKey,
   type CodeGraphEdge,
   type CodeGraphEdgeKind,
@@ -263,7 +263,7 @@ export function insertGraphContent(
 
 /**
  * A written graph as it is held until resolution ends: where its edges start, how many were written, and for each
- * edge still held its place among them and whether it had no target then.
+ * edge still held its place among them, and the target written for each edge resolution may complete.
  */
 interface WrittenGraph {
   graph: FileGraph;
@@ -272,8 +272,13 @@ interface WrittenGraph {
   heldEdges: number;
   /** The place among the written edges of each held edge. */
   places: Int32Array;
-  /** The held edges (by their index in `graph.edges`) that had no target when written. */
-  untargeted: Int32Array;
+  /**
+   * The held edges (by their index in `graph.edges`) that resolution may complete: those that had no target when
+   * written, and the imports edges, which it completes whether or not they had one.
+   */
+  settleable: Int32Array;
+  /** The target each of those was written with. */
+  writtenTargets: (string | undefined)[];
 }
 
 /** What the checks need of the edges a build let go once written: how many, and the ends outside their own file. */
@@ -338,6 +343,7 @@ export function createGraphContentWriter(connection: Connection) {
     hints.set(hint, hint);
     return hint;
   };
+  const fileNodeByPath = new Map<string, string>();
   let lastPath: string | undefined;
   let nextEdgeRowid = 1;
   let lastNodeRowid: number | bigint = 0;
@@ -349,7 +355,8 @@ export function createGraphContentWriter(connection: Connection) {
     const unresolvable = unresolvableWithinFile(graph);
     const edges: CodeGraphEdge[] = [];
     const places: number[] = [];
-    const untargeted: number[] = [];
+    const settleable: number[] = [];
+    const writtenTargets: (string | undefined)[] = [];
     graph.edges.forEach((edge, place) => {
       if (!resolutionReads(edge, unresolvable)) {
         released.count += 1;
@@ -357,7 +364,10 @@ export function createGraphContentWriter(connection: Connection) {
         if (edge.targetNodeId !== undefined && !own.has(edge.targetNodeId)) released.foreignEnds.push(edge.targetNodeId);
         return;
       }
-      if (edge.targetNodeId === undefined) untargeted.push(edges.length);
+      if (edge.targetNodeId === undefined || edge.kind === "imports") {
+        settleable.push(edges.length);
+        writtenTargets.push(edge.targetNodeId);
+      }
       places.push(place);
       edges.push(test && edge.kind === "calls" ? edge : heldEdge(edge, hintOf(edge.targetHint)));
     });
@@ -367,7 +377,8 @@ export function createGraphContentWriter(connection: Connection) {
       writtenEdges: graph.edges.length,
       heldEdges: edges.length,
       places: Int32Array.from(places),
-      untargeted: Int32Array.from(untargeted),
+      settleable: Int32Array.from(settleable),
+      writtenTargets,
     };
     graph.nodes = graph.nodes.map(heldNode);
     graph.edges = edges;
@@ -383,6 +394,9 @@ export function createGraphContentWriter(connection: Connection) {
         lastPath = relativePath;
         const firstEdgeRowid = nextEdgeRowid;
         inserts.graph(graph, nodeRowids, firstEdgeRowid);
+        for (const node of graph.nodes) {
+          if (node.kind === "file" && !fileNodeByPath.has(node.relativePath)) fileNodeByPath.set(node.relativePath, node.id);
+        }
         // Resolution adds one tests edge at most per call of a test file, after the file's own edges.
         const reserved = graph.file.classification === "test" ? graph.edges.filter((edge) => edge.kind === "calls").length : 0;
         nextEdgeRowid += graph.edges.length + reserved;
@@ -396,18 +410,18 @@ export function createGraphContentWriter(connection: Connection) {
      * The written graphs as resolution left them, which it completed in place, in path order (each holding the
      * edges resolution read and the tests edges it added), and the edges let go once written.
      */
-    finish(): { graphs: FileGraph[]; released: ReleasedEdges } {
-      for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, untargeted } of written) {
-        for (const index of untargeted) {
+    finish(): { graphs: FileGraph[]; released: ReleasedEdges; fileNodeByPath: ReadonlyMap<string, string> } {
+      for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, settleable, writtenTargets } of written) {
+        settleable.forEach((index, at) => {
           const edge = graph.edges[index]!;
-          if (edge.targetNodeId !== undefined)
+          if (edge.targetNodeId !== undefined && edge.targetNodeId !== writtenTargets[at])
             settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + places[index]!);
-        }
+        });
         for (let index = heldEdges; index < graph.edges.length; index += 1) {
           inserts.edge(graph.edges[index]!, firstEdgeRowid + writtenEdges + index - heldEdges);
         }
       }
-      return { graphs: written.map((entry) => entry.graph), released };
+      return { graphs: written.map((entry) => entry.graph), released, fileNodeByPath };
     },
   };
 }
@@ -439,10 +453,16 @@ function prepareEdgeInsert(connection: Connection, withRowid = false, rows = 1) 
  * scanning the whole index for their unindexed node ids. A rowid already taken (a database written before rows
  * were keyed so) gets a fresh one, as rows always did.
  */
-function prepareTextInsert(connection: Connection) {
+function prepareTextInsert(connection: Connection, options: { fresh?: boolean } = {}) {
   const keyed = connection.prepare(
     "INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?, ?)",
   );
+  // In a fresh generation every full-text row has its node's rowid, so no node's is taken.
+  if (options.fresh) {
+    return (rowid: number | bigint, nodeId: string, name: string, qualifiedName: string, signature: string, relativePath: string) => {
+      keyed.run(rowid, nodeId, name, qualifiedName, signature, relativePath);
+    };
+  }
   const taken = connection.prepare("SELECT 1 FROM nodes_fts WHERE rowid = ?").pluck();
   const fresh = connection.prepare(
     "INSERT INTO nodes_fts (node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?)",
@@ -476,14 +496,24 @@ function structureParentId(fact: StructureFact, moduleByPath: ReadonlyMap<string
   return fact.packageFactId ?? null;
 }
 
+/** What a fresh generation's writer already knows when its structure is written. */
+export interface KnownStructureContent {
+  /** The two structure tables were written already, by `insertStructureTables`. */
+  tablesWritten: boolean;
+  /** Each path's first file node in rowid order: the written graphs'. */
+  fileNodeByPath: ReadonlyMap<string, string>;
+}
+
 /**
  * The structure facts as nodes, full-text rows and edges, plus the two structure tables. With `only`, the rows of
- * those facts alone, and the edges that have one of them at an end: an update rewrites what changed.
+ * those facts alone, and the edges that have one of them at an end: an update rewrites what changed. With `known`,
+ * a fresh generation's: no full-text row is taken, and the file nodes and the tables are the writer's.
  */
 export function insertStructureContent(
   connection: Connection,
   structure: RepositoryStructure | undefined,
   only?: ReadonlySet<string>,
+  known?: KnownStructureContent,
 ): StructureEdgeEnds {
   const ends: StructureEdgeEnds = [];
   if (structure === undefined) return ends;
@@ -514,11 +544,44 @@ export function insertStructureContent(
     );
     factRowids.push(inserted.lastInsertRowid);
   }
-  const insertText = prepareTextInsert(connection);
+  const insertText = prepareTextInsert(connection, { fresh: known !== undefined });
   facts.forEach((fact, index) => insertText(factRowids[index]!, fact.id, fact.name, fact.qualifiedName, "", fact.relativePath));
 
+  const fileNodeByPath = known ? known.fileNodeByPath : storedFileNodes(connection, only ? facts : undefined);
+
+  const insertEdge = prepareEdgeInsert(connection);
+  const written = new Set<string>();
+  const writeEdge = (kind: CodeGraphEdgeKind, sourceId: string, targetId: string | undefined, relativePath: string) => {
+    if (targetId === undefined || (only && !only.has(sourceId) && !only.has(targetId))) return;
+    const key = structureEdgeKey(kind, sourceId, targetId, relativePath);
+    // The edge's id is its key's digest cut short, and its fingerprint the whole digest.
+    const fingerprint = sha256Hex(key);
+    const id = structureEdgeIdOfDigest(fingerprint);
+    if (written.has(id)) return;
+    written.add(id);
+    insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, fingerprint);
+    ends.push([sourceId, targetId]);
+  };
+  for (const fact of structure.facts) {
+    if (fact.packageFactId !== undefined && factIds.has(fact.packageFactId)) {
+      writeEdge("contains", fact.packageFactId, fact.id, fact.relativePath);
+    }
+    if (fact.kind === "module") {
+      writeEdge("resolves_to", fact.id, fileNodeByPath.get(fact.relativePath), fact.relativePath);
+    } else if (fact.kind === "entry_point") {
+      const target = moduleByPath.get(fact.relativePath)?.id ?? fileNodeByPath.get(fact.relativePath);
+      writeEdge("resolves_to", fact.id, target, fact.relativePath);
+    }
+  }
+
+  if (!known?.tablesWritten) insertStructureTables(connection, structure, facts);
+  return ends;
+}
+
+/** The file node of each path (the first in rowid order), of the given facts' paths alone when given. */
+function storedFileNodes(connection: Connection, facts: readonly StructureFact[] | undefined): Map<string, string> {
   const fileNodeByPath = new Map<string, string>();
-  if (only) {
+  if (facts) {
     const fileNodeOf = connection.prepare("SELECT id FROM nodes WHERE relative_path = ? AND kind = 'file' ORDER BY rowid LIMIT 1").pluck();
     // Only a rewritten fact's own edge can end at a file node: no file node is a fact.
     for (const fact of facts) {
@@ -535,30 +598,18 @@ export function insertStructureContent(
       if (!fileNodeByPath.has(node.relative_path)) fileNodeByPath.set(node.relative_path, node.id);
     }
   }
+  return fileNodeByPath;
+}
 
-  const insertEdge = prepareEdgeInsert(connection);
-  const written = new Set<string>();
-  const writeEdge = (kind: CodeGraphEdgeKind, sourceId: string, targetId: string | undefined, relativePath: string) => {
-    if (targetId === undefined || (only && !only.has(sourceId) && !only.has(targetId))) return;
-    const key = structureEdgeKey(kind, sourceId, targetId, relativePath);
-    const id = structureEdgeId(key);
-    if (written.has(id)) return;
-    written.add(id);
-    insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key));
-    ends.push([sourceId, targetId]);
-  };
-  for (const fact of structure.facts) {
-    if (fact.packageFactId !== undefined && factIds.has(fact.packageFactId)) {
-      writeEdge("contains", fact.packageFactId, fact.id, fact.relativePath);
-    }
-    if (fact.kind === "module") {
-      writeEdge("resolves_to", fact.id, fileNodeByPath.get(fact.relativePath), fact.relativePath);
-    } else if (fact.kind === "entry_point") {
-      const target = moduleByPath.get(fact.relativePath)?.id ?? fileNodeByPath.get(fact.relativePath);
-      writeEdge("resolves_to", fact.id, target, fact.relativePath);
-    }
-  }
-
+/**
+ * The rows of the two structure tables, of `facts` (all of them when absent). A fresh generation writes them
+ * before its graphs: they are rows of tables of their own, in the same order whenever written.
+ */
+export function insertStructureTables(
+  connection: Connection,
+  structure: RepositoryStructure,
+  facts: readonly StructureFact[] = structure.facts,
+): void {
   const insertFact = connection.prepare(
     `INSERT INTO repository_structure_facts (id, kind, relative_path, language_id, name, qualified_name, package_fact_id,
        source_manifest_path, source_field, stable_key, content_fingerprint)
@@ -584,7 +635,6 @@ export function insertStructureContent(
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
-  return ends;
 }
 
 function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFact> {
