@@ -239,18 +239,20 @@ async function writeFedGeneration(
     }
   };
   connection.exec("BEGIN");
-  timed(() => {
-    insertGenerationRecords(connection, input, identity);
-    insertStructureTables(connection, input.structure);
-  });
-  const writer = createGraphContentWriter(connection);
-  await feed((graphs) => timed(() => writer.write(graphs)));
+  timed(() => insertGenerationRecords(connection, input, identity));
+  const writer = createGraphContentWriter(connection, input);
+  const fed = feed((graphs) => timed(() => writer.write(graphs)));
+  // Its failure is thrown where it is awaited, below.
+  fed.catch(() => undefined);
+  // Written once the extraction has begun, while its first graphs are made: rows of tables of their own.
+  await new Promise(setImmediate);
+  timed(() => insertStructureTables(connection, input.structure));
+  await fed;
   // The graphs' pages go to disk while the rest is written and indexed, so that the flush after the commit has
   // only what came after; the indexes only add pages.
   flushWritten();
   const { graphs, released, fileNodeByPath } = timed(() => writer.finish());
   const structureEdges = timed(() => {
-    insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
     const ends = insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath });
     flushWritten();
     createCodeGraphIndexes(connection);

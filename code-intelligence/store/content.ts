@@ -103,22 +103,31 @@ export function excludedFileCountFor(input: GraphContentInput): number {
   return (input.indexedFiles ?? []).filter((file) => file.indexPolicy === "excluded").length;
 }
 
+function graphFileRow(graph: FileGraph): IndexedFile {
+  const file = graph.file;
+  return {
+    relativePath: file.relativePath,
+    languageId: file.languageId,
+    classification: file.classification,
+    indexPolicy: "full",
+    contentHash: file.contentHash,
+    metadataFingerprint: file.contentHash,
+    sizeBytes: file.sizeBytes,
+  };
+}
+
+/** The metadata files, then the indexed files, each replacing an earlier row of its path. */
+function suppliedFileRows(input: Pick<GraphContentInput, "metadataFiles" | "indexedFiles">): Map<string, IndexedFile> {
+  const rows = new Map<string, IndexedFile>();
+  for (const file of [...(input.metadataFiles ?? []), ...(input.indexedFiles ?? [])]) rows.set(file.relativePath, file);
+  return rows;
+}
+
 /** Graph files first; metadata files, then indexed files replace rows of the same path. */
 export function indexedFilesFor(input: GraphContentInput): IndexedFile[] {
   const rows = new Map<string, IndexedFile>();
-  for (const graph of input.files) {
-    const file = graph.file;
-    rows.set(file.relativePath, {
-      relativePath: file.relativePath,
-      languageId: file.languageId,
-      classification: file.classification,
-      indexPolicy: "full",
-      contentHash: file.contentHash,
-      metadataFingerprint: file.contentHash,
-      sizeBytes: file.sizeBytes,
-    });
-  }
-  for (const file of [...(input.metadataFiles ?? []), ...(input.indexedFiles ?? [])]) rows.set(file.relativePath, file);
+  for (const graph of input.files) rows.set(graph.file.relativePath, graphFileRow(graph));
+  for (const [relativePath, file] of suppliedFileRows(input)) rows.set(relativePath, file);
   return [...rows.values()].filter(isStoredFile);
 }
 
@@ -126,14 +135,13 @@ function isStoredFile(file: IndexedFile): boolean {
   return file.indexPolicy !== "excluded" && typeof file.contentHash === "string";
 }
 
-export function insertIndexedFiles(connection: Connection, indexedFiles: readonly IndexedFile[], graphs: readonly FileGraph[]): void {
-  const syntaxErrors = new Map(graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]));
+function prepareFileInsert(connection: Connection) {
   const insert = connection.prepare(
     `INSERT INTO files (relative_path, language_id, classification, index_policy, content_hash, size_bytes, syntax_error_count)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const file of byPath(indexedFiles, (row) => row.relativePath)) {
-    if (!isStoredFile(file)) continue;
+  return (file: IndexedFile, syntaxErrorCount: number) => {
+    if (!isStoredFile(file)) return;
     insert.run(
       file.relativePath,
       file.languageId ?? null,
@@ -141,9 +149,38 @@ export function insertIndexedFiles(connection: Connection, indexedFiles: readonl
       file.indexPolicy,
       file.contentHash,
       file.sizeBytes,
-      syntaxErrors.get(file.relativePath) ?? 0,
+      syntaxErrorCount,
     );
-  }
+  };
+}
+
+export function insertIndexedFiles(connection: Connection, indexedFiles: readonly IndexedFile[], graphs: readonly FileGraph[]): void {
+  const syntaxErrors = new Map(graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]));
+  const insert = prepareFileInsert(connection);
+  for (const file of byPath(indexedFiles, (row) => row.relativePath)) insert(file, syntaxErrors.get(file.relativePath) ?? 0);
+}
+
+/**
+ * The files rows of a fresh generation, written as its graphs come in path order: before each graph's row (its
+ * own, or the supplied one of its path) the supplied rows of the paths before it; `finish` writes those left.
+ * The rows and their order are `insertIndexedFiles` of `indexedFilesFor` once every graph is in.
+ */
+function createIndexedFilesWriter(connection: Connection, supplied: Pick<GraphContentInput, "metadataFiles" | "indexedFiles">) {
+  const insert = prepareFileInsert(connection);
+  const rows = suppliedFileRows(supplied);
+  const pending = byPath([...rows.values()], (row) => row.relativePath);
+  let next = 0;
+  return {
+    graph(graph: FileGraph): void {
+      const relativePath = graph.file.relativePath;
+      while (next < pending.length && comparePaths(pending[next]!.relativePath, relativePath) < 0) insert(pending[next++]!, 0);
+      const own = next < pending.length && pending[next]!.relativePath === relativePath ? pending[next++]! : graphFileRow(graph);
+      insert(own, graph.syntaxErrorCount);
+    },
+    finish(): void {
+      while (next < pending.length) insert(pending[next++]!, 0);
+    },
+  };
 }
 
 /** The prepared inserts of a graph's own rows; an edge's rowid is the caller's when given. */
@@ -324,12 +361,14 @@ function heldEdge(edge: CodeGraphEdge, targetHint: string | undefined): CodeGrap
 
 /**
  * Writes the graphs of an empty database as they arrive, before resolution has completed their edges, in the rows
- * and the order that `insertGraphContent` gives them once resolved, full-text rows included: `finish` then writes
- * what resolution settled (targets found, and each test file's tests edges, in rowids kept free after its own edges).
- * Once written, a graph holds only what resolution and the checks read of it until the build ends.
+ * and the order that `insertGraphContent` gives them once resolved, full-text rows included, and the files rows of
+ * the graphs and of the `supplied` files: `finish` then writes the files rows left and what resolution settled
+ * (targets found, and each test file's tests edges, in rowids kept free after its own edges). Once written, a graph
+ * holds only what resolution and the checks read of it until the build ends.
  */
-export function createGraphContentWriter(connection: Connection) {
+export function createGraphContentWriter(connection: Connection, supplied: Pick<GraphContentInput, "metadataFiles" | "indexedFiles"> = {}) {
   const inserts = prepareGraphRowInserts(connection);
+  const files = createIndexedFilesWriter(connection, supplied);
   const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
   const copyText = prepareTextCopy(connection);
   const written: WrittenGraph[] = [];
@@ -393,6 +432,7 @@ export function createGraphContentWriter(connection: Connection) {
         if (lastPath !== undefined && comparePaths(lastPath, relativePath) >= 0) throw new Error("code_index_graph_order_invalid");
         lastPath = relativePath;
         const firstEdgeRowid = nextEdgeRowid;
+        files.graph(graph);
         inserts.graph(graph, nodeRowids, firstEdgeRowid);
         for (const node of graph.nodes) {
           if (node.kind === "file" && !fileNodeByPath.has(node.relativePath)) fileNodeByPath.set(node.relativePath, node.id);
@@ -411,6 +451,7 @@ export function createGraphContentWriter(connection: Connection) {
      * edges resolution read and the tests edges it added), and the edges let go once written.
      */
     finish(): { graphs: FileGraph[]; released: ReleasedEdges; fileNodeByPath: ReadonlyMap<string, string> } {
+      files.finish();
       for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, settleable, writtenTargets } of written) {
         settleable.forEach((index, at) => {
           const edge = graph.edges[index]!;
