@@ -291,15 +291,17 @@ export class CorvaneCodeGraphEngine {
 
   /**
    * Parses from the end of the list and drops each text once parsed; the graphs come back in request order. On
-   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order.
+   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order, and `onGraph` each graph as
+   * it comes, before its batch.
    */
   private async extractAll(
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
+    onGraph?: (graph: FileGraph) => void,
   ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
     if (this.extractionPool && files.length >= THREADED_EXTRACTION_MIN_FILES) {
-      const graphs = await this.extractionPool.extract(files, onBatch);
+      const graphs = await this.extractionPool.extract(files, onBatch, onGraph);
       return { graphs, parseMs: monotonicMs() - started };
     }
     const graphs: FileGraph[] = [];
@@ -328,19 +330,23 @@ export class CorvaneCodeGraphEngine {
     const fileNodeOf = (relativePath: string) => {
       let id = fileNodes.get(relativePath);
       const languageId = languages.get(relativePath);
-      if (id === undefined && languageId !== undefined) fileNodes.set(relativePath, (id = nodeId(fileNodeStableKey(languageId, relativePath))));
+      if (id === undefined && languageId !== undefined)
+        fileNodes.set(relativePath, (id = nodeId(fileNodeStableKey(languageId, relativePath))));
       return id;
     };
     const feed: GraphFeed = async (write) => {
-      // Batches come while the threads still parse: their imports are settled and their rows written meanwhile,
-      // the imports edges complete.
+      // Graphs come while the threads still parse: each one's imports are settled as it comes, also while the
+      // writes wait for an earlier batch, and each batch's rows are written with its imports edges complete.
       const imports = createImportSettler({ availablePaths: available, configurationFiles, fileNodeOf });
       let streamed = false;
-      const extracted = await this.extractAll(files, (batch) => {
-        streamed = true;
-        imports.settle(batch);
-        write(batch);
-      });
+      const extracted = await this.extractAll(
+        files,
+        (batch) => {
+          streamed = true;
+          write(batch);
+        },
+        (graph) => imports.settle([graph]),
+      );
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
       const resolverStarted = monotonicMs();

@@ -342,13 +342,14 @@ export class ExtractionPool {
 
   /**
    * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
-   * batch by batch in that order, as soon as a batch and all before it are extracted; its failure ends the
-   * extraction. Fails with the extraction's own message.
+   * batch by batch in that order, as soon as a batch and all before it are extracted, and `onGraph` each graph as
+   * it comes, in any order, before its batch; the failure of either ends the extraction. Fails with the
+   * extraction's own message.
    */
-  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
+  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void, onGraph?: (graph: FileGraph) => void): Promise<FileGraph[]> {
     const next = this.running.then(
-      () => this.run(files, onBatch),
-      () => this.run(files, onBatch),
+      () => this.run(files, onBatch, onGraph),
+      () => this.run(files, onBatch, onGraph),
     );
     // Only the order is kept: the graphs of a finished extraction must not live on until the next one ends.
     this.running = next.then(
@@ -390,7 +391,11 @@ export class ExtractionPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private async run(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
+  private async run(
+    files: SourceFile[],
+    onBatch?: (graphs: FileGraph[]) => void,
+    onGraph?: (graph: FileGraph) => void,
+  ): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches = extractionBatches(files);
     if (batches.length === 0) return [];
@@ -459,7 +464,15 @@ export class ExtractionPool {
           const onMessage = (message: BatchReply | HashReply) => {
             if ("hashId" in message) return;
             if ("error" in message) return fail(new Error(message.error));
-            arrived[message.batch]![message.place] = unpackGraph(message.graph);
+            const graph = unpackGraph(message.graph);
+            arrived[message.batch]![message.place] = graph;
+            if (onGraph) {
+              try {
+                onGraph(graph);
+              } catch (error) {
+                return fail(error instanceof Error ? error : new Error(String(error)));
+              }
+            }
             arrivedCount[message.batch]! += 1;
             if (arrivedCount[message.batch]! < batches[message.batch]!.length) return;
             results[message.batch] = arrived[message.batch]!;
