@@ -4,6 +4,7 @@
  * modules are evaluated and their answers are in by the time the first render can start.
  */
 import { firstScreenLocales, installLocaleTexts, loadFirstScreenTexts, loadRendererCatalogues } from "./locale-texts";
+import { loadModelOptionLists } from "./shell/presenters/model-options";
 import { prepareShell } from "./shell/startup/prepare-shell";
 
 installLocaleTexts();
@@ -12,3 +13,5 @@ installLocaleTexts();
 export const firstScreenTexts = Promise.all(firstScreenLocales().map(loadFirstScreenTexts));
 export const everyText = firstScreenTexts.then(loadRendererCatalogues);
 export const shell = prepareShell(window, everyText);
+// The model pickers' option lists, asked for now, are in before the providers' list is answered.
+loadModelOptionLists().catch(() => undefined);

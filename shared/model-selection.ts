@@ -6,7 +6,8 @@
  */
 import { isCorvaneCloudProviderId } from "./contracts/cloud-provider";
 import type { ConversationModelSelection } from "./contracts/nested-records";
-import { THINKING_LEVELS, isImageGenerationModelId } from "./model-capabilities";
+import { isImageGenerationModelId } from "./model-capabilities/name-rules";
+import { THINKING_LEVELS } from "./model-capabilities/thinking-levels";
 import { isRecord } from "./validation/kit";
 
 export const DEFAULT_THINKING_LEVEL = "medium";

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GOAL_FACTORY_CHANGED_EVENT, SCHEDULED_TASKS_CHANGED_EVENT } from "../shell/secretary-events";
 import {
   byRole,
@@ -13,6 +13,7 @@ import {
   type Mounted,
   type ScriptedBridge,
 } from "../shell/test-support";
+import { loadModelOptionLists } from "../shell/presenters/model-options";
 import {
   readSecretaryNewTaskDraft,
   SECRETARY_NEW_TASK_DRAFT_KEY,
@@ -31,6 +32,8 @@ const MODEL = { providerId: "local-1", model: "peer-model", thinkingLevel: "medi
 
 let mounted: Mounted | undefined;
 let bridge: ScriptedBridge;
+// The model option lists' chunk is in, as the page's entry has it loaded by the time a view asks.
+beforeAll(() => loadModelOptionLists());
 beforeEach(() => {
   localStorage.clear();
   bridge = scriptedBridge({ "modelProviders:list": () => ok([]), "account:getCatalogModels": () => ok([]) });

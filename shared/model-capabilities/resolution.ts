@@ -16,18 +16,12 @@ import {
   type CapabilityProvider,
 } from "./config-readers";
 import { copyEntry, lookupCatalogModelCapabilities, type ModelCompatibility } from "./lookup";
+import { DELIMITERS, VISION_LEADING_DELIMITERS, isImageGenerationModelId, segment } from "./name-rules";
 import { isThinkingLevel, type ThinkingLevel } from "./thinking-levels";
 import { DEFAULT_PROVIDER_ENDPOINTS } from "./vendor-hosts";
 
-const DELIMITERS = "/:_.\\-";
-const VISION_LEADING_DELIMITERS = "/:_\\-";
+export { isImageGenerationModelId } from "./name-rules";
 
-/** `body` as a segment: after the start or a delimiter, before the end or a delimiter. */
-function segment(body: string, leading = DELIMITERS, flags = ""): RegExp {
-  return new RegExp(`(?:^|[${leading}])(?:${body})(?=$|[${DELIMITERS}])`, flags);
-}
-
-const IMAGE_GENERATION = segment("image_generation|gpt[-_]image|dall-e|(?:qwen|wan|grok)[^/:]*image");
 const NON_CHAT_WORDS = segment("embedding|embed|rerank|moderation|whisper|transcription|transcribe|tts|speech|audio", DELIMITERS, "i");
 const VISION_NAMES = segment(
   [
@@ -48,12 +42,6 @@ const NON_REASONING_NAMES = segment(
     "gpt-3|gpt-3\\.5|gpt-4|gpt-4o|gpt-4\\.1",
   ].join("|"),
 );
-
-/** An id that names an image generator: kept out of chat pickers and filed under image generation. */
-export function isImageGenerationModelId(modelId: string): boolean {
-  const id = modelId.trim().toLowerCase();
-  return id.length > 0 && IMAGE_GENERATION.test(id);
-}
 
 export function looksLikeNonChatModel(modelId: string): boolean {
   return isImageGenerationModelId(modelId) || NON_CHAT_WORDS.test(modelId);

@@ -3,14 +3,8 @@ import { mergeRuntimeEvents } from "../../timeline/merge";
 import type { RuntimeEvent } from "../../timeline/records";
 import { eventMaker, timelineRecord } from "../../timeline/test-support";
 import { browserElementLabel, browserElementRoleLabel, stripInvisibleCharacters, usableScreenshot } from "../../canvas/browser-element";
-import {
-  TurnAttachmentMap,
-  attachmentTitle,
-  mapTurnAttachments,
-  mapTurnContextReferences,
-  shortenedAttachmentPath,
-  validAttachmentsOf,
-} from "./turn-attachments";
+import { TurnAttachmentMap, mapTurnAttachments, mapTurnContextReferences } from "./turn-attachment-map";
+import { attachmentTitle, shortenedAttachmentPath, validAttachmentsOf } from "./turn-attachments";
 
 const file = (id: string, extra: Record<string, unknown> = {}) => ({ id, type: "file", name: `${id}.md`, ...extra });
 

@@ -1,7 +1,7 @@
 /** The composer's "/goal" and "/monitor" entries in its extra actions, shown where scheduling is. */
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { RepeatIcon, TargetIcon } from "../../shell/icons";
-import { secretaryText } from "../secretary/secretary-messages";
+import { secretaryComposerText } from "../secretary/secretary-composer-texts";
 import type { ComposerExtraAction } from "./chips/ComposerAttachmentBar";
 import type { SecretaryCommandKind } from "./secretary-command";
 
@@ -14,13 +14,13 @@ export function secretaryComposerActions(
     ? [
         {
           id: "goal",
-          label: secretaryText(locale, "researchTitle"),
+          label: secretaryComposerText(locale, "researchTitle"),
           icon: <TargetIcon />,
           onSelect: () => startSecretaryCommand("goal"),
         },
         {
           id: "monitor",
-          label: secretaryText(locale, "watchTitle"),
+          label: secretaryComposerText(locale, "watchTitle"),
           icon: <RepeatIcon />,
           onSelect: () => startSecretaryCommand("monitor"),
         },

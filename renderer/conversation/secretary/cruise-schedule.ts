@@ -3,7 +3,7 @@
  * composer borrows the interval wording so both places say the same thing.
  */
 import { lookupMessage, messagesByKey, type LocaleCode, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
-import { secretaryText } from "./secretary-messages";
+import { secretaryComposerText } from "./secretary-composer-texts";
 
 export const CRUISE_PAGE_MESSAGES: MessageCatalogue = messagesByKey({
   "cruisePage.schedule.daily": ["Daily at {{time}} ({{timezone}})", "每天 {{time}}（{{timezone}}）", "毎日 {{time}}（{{timezone}}）"],
@@ -117,5 +117,5 @@ const TRAILING_ZONE = /\s*(?:\([^()]*\)|（[^（）]*）)$/u;
 /** The schedule sentence without its zone, as the secretary's meta line shows it. */
 export function scheduledRunText(schedule: DescribedSchedule, locale: LocaleCode): string {
   const sentence = formatCruiseSchedule(schedule, cruisePageText(locale)).replace(TRAILING_ZONE, "");
-  return secretaryText(locale, "scheduledRun", { schedule: sentence });
+  return secretaryComposerText(locale, "scheduledRun", { schedule: sentence });
 }

@@ -4,9 +4,11 @@
  * fallback and placeholders follow the shell's rules.
  */
 import { createLocaleFormatter, type LocaleFormatter } from "../../shell/i18n/formatter";
+import { SECRETARY_COMPOSER_ROWS } from "./secretary-composer-texts";
 import { lookupMessage, messagesByKey, type LocaleCode, type MessageCatalogue, type MessageParams } from "../../shell/i18n/lookup";
 
 export const SECRETARY_MESSAGES: MessageCatalogue = messagesByKey({
+  ...SECRETARY_COMPOSER_ROWS,
   // Workbench and list
   title: ["Secretary", "小秘书", "秘書"],
   matters: ["Matters", "事项", "案件"],
@@ -47,7 +49,6 @@ export const SECRETARY_MESSAGES: MessageCatalogue = messagesByKey({
   planExecution: ["Follows the plan", "按计划推进", "計画に沿って進行"],
   manualExecution: ["Runs on request", "按需执行", "依頼時に実行"],
   onDemand: ["Follows up on request", "按需跟进", "依頼に応じてフォロー"],
-  scheduledRun: ["Runs {{schedule}}", "{{schedule}}运行", "{{schedule}}に実行"],
   dayToday: ["Today", "今天", "今日"],
   dayTomorrow: ["Tomorrow", "明天", "明日"],
   dayYesterday: ["Yesterday", "昨天", "昨日"],
@@ -202,7 +203,6 @@ export const SECRETARY_MESSAGES: MessageCatalogue = messagesByKey({
     "每周五总结项目进展和风险",
     "毎週金曜日にプロジェクトの進捗とリスクをまとめて",
   ],
-  watchTitle: ["Ongoing follow-ups", "持续跟进", "継続的なフォローアップ"],
   watchDescription: [
     "I’ll keep an eye on things and let you know about important changes.",
     "我会持续关注，有重要变化就告诉你。",
@@ -213,7 +213,6 @@ export const SECRETARY_MESSAGES: MessageCatalogue = messagesByKey({
     "持续关注这两个页面，价格有变化时告诉我",
     "この2つのページを見守り、価格が変わったら教えて",
   ],
-  researchTitle: ["Long-running tasks", "长期任务", "長期タスク"],
   researchDescription: [
     "I’ll break it into smaller steps and work through them.",
     "我会把它拆成小步骤，逐步完成。",

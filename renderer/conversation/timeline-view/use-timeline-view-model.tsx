@@ -4,7 +4,7 @@
  * marks, and the context every turn block reads.
  */
 import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { TurnAttachmentMap, mapTurnContextReferences } from "../../conversation/attachments/turn-attachments";
+import { TurnAttachmentMap, mapTurnContextReferences } from "../../conversation/attachments/turn-attachment-map";
 import { UserInputCard } from "../../conversation/interactions/StructuredInputCard";
 import { UserInputCardBuilder, type UserInputCardRecord } from "../../conversation/interactions/user-input-cards";
 import { isLocaleCode } from "../../shell/i18n/lookup";

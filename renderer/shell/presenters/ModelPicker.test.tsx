@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConversationModelSelection } from "../../../shared/contracts/nested-records";
 import { allByRole, byRole, click, deferred, mount, ok, pressKey, scriptedBridge, settle, type Mounted } from "../test-support";
 import { ModelPicker } from "./ModelPicker";
-import { resetCloudCatalogCache, useModelOptions, type ModelOption, type ModelOptionsState } from "./model-options";
+import { loadModelOptionLists, resetCloudCatalogCache, useModelOptions, type ModelOption, type ModelOptionsState } from "./model-options";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -124,6 +124,8 @@ describe("ModelPicker", () => {
 
 describe("useModelOptions", () => {
   it("keeps the newest of two overlapping loads", async () => {
+    // The option lists' chunk is in, as it is once the page has loaded it.
+    await loadModelOptionLists();
     const first = deferred();
     const second = deferred();
     const answers = [first, second];

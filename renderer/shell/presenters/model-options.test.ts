@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isImageGenerationModelId, resolveSupportedThinkingLevels } from "./model-capability";
+import { buildModelOptions } from "./model-option-list";
 import {
-  buildModelOptions,
   chooseModelSelection,
   displayModelName,
   modelMenuPosition,

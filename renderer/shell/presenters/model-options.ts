@@ -11,14 +11,15 @@ import { runBridgeAction } from "../bridge-action";
 import { localizeError } from "../i18n/error-localization";
 import type { LocaleCode } from "../i18n/lookup";
 import { translate } from "../i18n/messages";
-import { isImageGenerationModelId, resolveSupportedThinkingLevels, type ThinkingLevel } from "./model-capability";
+import type { ThinkingLevel } from "./model-capability";
+import type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
 import {
   DEFAULT_THINKING_LEVEL as SHARED_DEFAULT_THINKING_LEVEL,
   modelSelectionKey,
-  parseModelSelection,
-  providerModelIds,
   type ModelSelectionOrigin,
 } from "../../../shared/model-selection";
+
+export type { CloudCatalogModel, DesktopModelProvider, ModelOption, ModelSettingsLike } from "./model-option-types";
 
 export {
   modelSelectionKey,
@@ -32,146 +33,7 @@ export const DEFAULT_THINKING_LEVEL: ThinkingLevel = SHARED_DEFAULT_THINKING_LEV
 export const UNRESTRICTED_THINKING_LEVELS: readonly ThinkingLevel[] = Object.freeze(["off", "low", "medium", "high"]);
 export const CLOUD_CATALOG_CACHE_MS = 30000;
 const DEFAULT_MODEL_SCOPE_KEY = "new_conversation";
-const CLOUD_PROVIDER_PREFIX = "corvane_cloud_";
 const CLOUD_GROUP_KEY = "corvane_cloud";
-const CATALOG_PROTOCOLS: readonly string[] = ["openai_responses", "openai_completions", "anthropic_messages"];
-
-type CloudTransportMode = "cloud_gateway" | "delegated_direct";
-
-export interface ModelOption {
-  providerId: string;
-  providerName: string;
-  providerKind: string;
-  model: string;
-  modelDisplayName?: string;
-  supportedThinkingLevels?: ThinkingLevel[];
-  source?: "corvane_cloud";
-  transportMode?: CloudTransportMode;
-}
-
-export interface DesktopModelProvider {
-  readonly id: string;
-  readonly displayName: string;
-  readonly provider: string;
-  readonly status: string;
-  /** Read by the capability rules, with `provider` and `config`. */
-  readonly endpoint?: string;
-  readonly supportsChat?: boolean;
-  readonly supportsVision?: boolean;
-  readonly supportedModelIds?: readonly string[];
-  readonly preferredModelId?: string;
-  readonly config?: Readonly<Record<string, unknown>> | null;
-}
-
-export interface CloudCatalogModel {
-  readonly modelRef: string;
-  readonly displayName: string;
-  readonly protocol: string;
-  readonly transportModes: readonly string[];
-  readonly purpose?: string;
-  readonly reasoning?: {
-    readonly supported: boolean;
-    readonly supportsEffort: boolean;
-    readonly supportedThinkingLevels?: readonly ThinkingLevel[];
-  };
-}
-
-interface ModelSettingsLike {
-  readonly model?: {
-    readonly defaultSelection?: unknown;
-    readonly codingDefaultSelection?: unknown;
-  } | null;
-}
-
-// ---- options ----
-
-function catalogThinkingLevels(model: CloudCatalogModel): ThinkingLevel[] {
-  const reasoning = model.reasoning;
-  if (!reasoning) return [];
-  if (!reasoning.supported) return ["off"];
-  if (reasoning.supportsEffort) return Array.isArray(reasoning.supportedThinkingLevels) ? [...reasoning.supportedThinkingLevels] : [];
-  return [];
-}
-
-export function cloudCatalogModelOptions(models: readonly CloudCatalogModel[], locale: LocaleCode = "zh-CN"): ModelOption[] {
-  const providerName = translate(locale, "composer.model.corvaneCloud");
-  const providerKind = translate(locale, "composer.model.hosted");
-  return models
-    .filter(
-      (model) =>
-        CATALOG_PROTOCOLS.includes(model.protocol) &&
-        Array.isArray(model.transportModes) &&
-        model.transportModes.includes("cloud_gateway") &&
-        (model.purpose === undefined || model.purpose === "conversation") &&
-        !isImageGenerationModelId(model.modelRef),
-    )
-    .map((model) => ({
-      providerId: CLOUD_PROVIDER_PREFIX + model.protocol,
-      providerName,
-      providerKind,
-      model: model.modelRef,
-      modelDisplayName: model.displayName,
-      supportedThinkingLevels: catalogThinkingLevels(model),
-      source: "corvane_cloud",
-      transportMode: "cloud_gateway",
-    }));
-}
-
-function providerOption(provider: DesktopModelProvider, model: string, locale: LocaleCode): ModelOption {
-  const cloud = isCorvaneCloudProviderId(provider.id);
-  const option: ModelOption = {
-    providerId: provider.id,
-    providerName: cloud ? translate(locale, "composer.model.corvaneCloud") : provider.displayName,
-    providerKind: cloud ? translate(locale, "composer.model.hosted") : provider.provider,
-    model,
-  };
-  const levels = resolveSupportedThinkingLevels(provider, model);
-  if (Array.isArray(levels)) option.supportedThinkingLevels = levels;
-  if (cloud) {
-    const names = provider.config?.modelDisplayNames;
-    const name = typeof names === "object" && names !== null ? (names as Record<string, unknown>)[model] : undefined;
-    if (typeof name === "string" && name.trim().length > 0) option.modelDisplayName = name.trim();
-    option.source = "corvane_cloud";
-    option.transportMode = provider.config?.transportMode === "delegated_direct" ? "delegated_direct" : "cloud_gateway";
-  }
-  return option;
-}
-
-/** Among cloud options only the first per display name (letter case ignored) stays. */
-function dedupeCloudModelOptions(options: readonly ModelOption[]): ModelOption[] {
-  const seen = new Set<string>();
-  return options.filter((option) => {
-    if (!isCorvaneCloudProviderId(option.providerId)) return true;
-    const name = (option.modelDisplayName?.trim() || option.model.trim()).toLowerCase();
-    if (seen.has(name)) return false;
-    seen.add(name);
-    return true;
-  });
-}
-
-export function buildModelOptions(
-  providers: readonly DesktopModelProvider[],
-  settings: ModelSettingsLike | null | undefined,
-  catalogModels: readonly CloudCatalogModel[] = [],
-  locale: LocaleCode = "zh-CN",
-): ModelOption[] {
-  const usable = providers.filter((provider) => provider.status !== "disabled" && provider.supportsChat === true);
-  const options = cloudCatalogModelOptions(catalogModels, locale);
-  const listed = (providerId: string, model: string) =>
-    options.some((option) => option.providerId === providerId && option.model === model);
-  const wanted = parseModelSelection(settings?.model?.defaultSelection);
-  const defaultProvider = wanted ? usable.find((provider) => provider.id === wanted.providerId) : undefined;
-  // The default model comes before the provider's other models.
-  if (wanted && defaultProvider && providerModelIds(defaultProvider).includes(wanted.model)) {
-    options.push(providerOption(defaultProvider, wanted.model, locale));
-  }
-  for (const provider of usable) {
-    for (const model of providerModelIds(provider)) {
-      if (!listed(provider.id, model)) options.push(providerOption(provider, model, locale));
-    }
-  }
-  return dedupeCloudModelOptions(options);
-}
 
 // ---- selections ----
 
@@ -350,6 +212,17 @@ export function resetCloudCatalogCache(): void {
 
 // ---- the options state of one view ----
 
+let optionLists: Promise<typeof import("./model-option-list")> | null = null;
+
+/** The option lists' chunk, asked for once; a failed load is tried again by the next. */
+export function loadModelOptionLists(): Promise<typeof import("./model-option-list")> {
+  const load = (optionLists ??= import("./model-option-list"));
+  load.catch(() => {
+    if (optionLists === load) optionLists = null;
+  });
+  return load;
+}
+
 export type SelectedModelUpdate =
   ConversationModelSelection | undefined | ((previous: ConversationModelSelection | undefined) => ConversationModelSelection | undefined);
 
@@ -422,6 +295,7 @@ export function useModelOptions(
       const current = () => generation === memory.current.generation;
       setLoading(true);
       const catalog = force ? loadCloudCatalogModels() : Promise.resolve(cachedCloudCatalogModels());
+      const lists = loadModelOptionLists();
       try {
         const outcome = await runBridgeAction(() => pageBridge().modelProviders.list(), {
           locale: () => inputs.current.locale,
@@ -429,6 +303,8 @@ export function useModelOptions(
           onFailure: (text) => inputs.current.onError(text),
         });
         if (outcome.status !== "ok") return;
+        const { buildModelOptions } = await lists;
+        if (!current()) return;
         const providers: readonly DesktopModelProvider[] = Array.isArray(outcome.data) ? outcome.data : [];
         const withoutCatalog = buildModelOptions(providers, inputs.current.settings, [], inputs.current.locale);
         if (withoutCatalog.length > 0) {
