@@ -312,8 +312,10 @@ async function writeStaging(
   // The checks only read: the committed pages are what gets published, so their flush need not wait for them.
   flushWritten();
   const flush = options.flushWritten ? firstFailure(flushes) : undefined;
-  // The committed file is what gets published, so it can be hashed while the checks read it.
-  const checksum = options.hashFile?.(stagingPath);
+  // Outside write-ahead logging the committed file is what gets published (the checks only read, and closing
+  // writes nothing), so it can be hashed while the checks read it.
+  const committedInPlace = connection.pragma("journal_mode", { simple: true }) !== "wal";
+  const checksum = committedInPlace ? options.hashFile?.(stagingPath) : undefined;
   checksum?.catch(() => undefined);
   try {
     await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
