@@ -20,7 +20,7 @@ async function loadTimeline() {
     stdin: {
       contents: [
         'export * from "./renderer/timeline/index.ts";',
-        'export { TurnAttachmentMap } from "./renderer/conversation/attachments/turn-attachments.ts";',
+        'export { TurnAttachmentMap } from "./renderer/conversation/attachments/turn-attachment-map.ts";',
         'export { UserInputCardBuilder } from "./renderer/conversation/interactions/user-input-cards.ts";',
       ].join("\n"),
       resolveDir: root,

@@ -180,9 +180,11 @@ describe("extraction in threads", () => {
  * extraction does not tell.
  */
 const ANSWERING_THREAD = `
+  import fs from "node:fs";
   import { parentPort, threadId } from "node:worker_threads";
   parentPort.on("message", (message) => {
     if (message.collect) return;
+    if (process.env.CORVANE_TEST_HANDED_LOG) fs.appendFileSync(process.env.CORVANE_TEST_HANDED_LOG, message.batch + "\\n");
     for (const [place, file] of message.files.entries()) {
       const { source, ...described } = file;
       parentPort.postMessage({ batch: message.batch, place, graph: { file: described, nodes: [], edges: [], thread: threadId } });
@@ -208,6 +210,34 @@ describe("the hand-out of batches to threads", () => {
     const threads = [0, 24, 48, 72].map((first) => threadOf(graphs[first]!));
     expect(new Set(threads).size).toBe(2);
     expect(threads).toEqual([threads[0], threads[1], threads[0], threads[1]]);
+  });
+
+  it("hands no more batches while a few per thread wait for a slow receiver, and still delivers every one in order", async () => {
+    // Forty batches on two threads that answer at once, to a receiver that takes a while over each.
+    const files = tiny(960);
+    const log = path.join(bundle.folder, "handed.log");
+    fs.writeFileSync(log, "");
+    process.env.CORVANE_TEST_HANDED_LOG = log;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const aheadOfWriting: number[] = [];
+    let received = 0;
+    try {
+      const graphs = await withPool(entry, 2, (pool) =>
+        pool.extract(files, (batch) => {
+          const handed = fs.readFileSync(log, "utf8").trim().split("\n").map(Number);
+          aheadOfWriting.push(Math.max(...handed) - received);
+          received += 1;
+          expect(batch[0]!.file.relativePath).toBe(files[(received - 1) * 24]!.relativePath);
+          Atomics.wait(pause, 0, 0, 5);
+        }),
+      );
+      expect(graphs.map((graph) => graph.file.relativePath)).toEqual(files.map((file) => file.relativePath));
+    } finally {
+      delete process.env.CORVANE_TEST_HANDED_LOG;
+    }
+    expect(received).toBe(40);
+    // Two threads: at most four batches extracted and waiting, and two in flight on each thread.
+    expect(Math.max(...aheadOfWriting)).toBeLessThanOrEqual(4 + 4);
   });
 });
 

@@ -29,6 +29,12 @@ export const EXTRACTION_WORKER_ROLE = "code_graph_extraction";
  */
 const BATCH_CHARACTERS = 48_000;
 const BATCH_FILES = 24;
+/**
+ * Extracted batches per thread that may wait for their writing before the threads get no more. The writes are
+ * the slower side on large builds, and a graph weighs several times its packed form once read: without a bound the
+ * threads ran a whole build ahead of them, and every graph stayed unpacked and unwritten until its turn.
+ */
+const WAITING_BATCHES_PER_THREAD = 2;
 
 /** The files in consecutive batches, in their order. */
 export function extractionBatches<T extends { source: string }>(files: readonly T[]): T[][] {
@@ -428,8 +434,14 @@ export class ExtractionPool {
           failed = true;
           reject(error);
         };
+        const parked: Worker[] = [];
+        const waitingToWrite = () => batches.length - pending - delivered;
         const hand = (worker: Worker) => {
           if (failed) return;
+          if (onBatch && next < batches.length && waitingToWrite() >= workers.length * WAITING_BATCHES_PER_THREAD) {
+            parked.push(worker);
+            return;
+          }
           if (next >= batches.length) {
             if (!collecting.has(worker)) worker.postMessage({ collect: true } satisfies CollectRequest);
             collecting.add(worker);
@@ -454,6 +466,8 @@ export class ExtractionPool {
               return fail(error instanceof Error ? error : new Error(String(error)));
             }
             delivered += 1;
+            // Held-back threads go on once the writes catch up; the next batch to write is always out already.
+            while (parked.length > 0 && waitingToWrite() < workers.length * WAITING_BATCHES_PER_THREAD) hand(parked.shift()!);
             setImmediate(drain, deliver);
             return;
           }
