@@ -190,7 +190,12 @@ export function sha256Hex(text: string | Uint8Array): string {
 const STABLE_ID_DIGITS = 32;
 
 export function stableId(prefix: string, key: string | Uint8Array): string {
-  return `${prefix}_${sha256Hex(key).slice(0, STABLE_ID_DIGITS)}`;
+  return stableIdOfDigest(prefix, sha256Hex(key));
+}
+
+/** The stable id of a key whose SHA-256 (hex) is `digest`. */
+export function stableIdOfDigest(prefix: string, digest: string): string {
+  return `${prefix}_${digest.slice(0, STABLE_ID_DIGITS)}`;
 }
 
 /** The key parts joined by ":" (numbers written in decimal). */
@@ -315,6 +320,7 @@ export function structureEdgeKey(kind: CodeGraphEdgeKind, sourceNodeId: string, 
   return joinKey([kind, sourceNodeId, targetNodeId, relativePath]);
 }
 
-export function structureEdgeId(edgeKey: string): string {
-  return stableId("edge", edgeKey);
+/** A structure edge's id, from the SHA-256 (hex) of its key, which is also its fingerprint. */
+export function structureEdgeIdOfDigest(digest: string): string {
+  return stableIdOfDigest("edge", digest);
 }

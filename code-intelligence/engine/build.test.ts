@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sha256File } from "../store/files";
 import { CodeIndexGenerationStore } from "../store/generation-store";
 import { buildTree, configurationFilesOf, indexedFilesOf, publishedRows, sourceFileOf, type Tree } from "../store/index-fixtures";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
@@ -74,6 +75,10 @@ describe("a build on extraction threads", () => {
       });
       expect(reply).toMatchObject({ type: "build", sourceRevision: "rev-1" });
       expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(expected);
+      // Hashed on a thread while the checks ran: the recorded checksum is the published file's.
+      const ready = await engine.store.requireReady("repo");
+      const published = path.join(engine.store.repositoryDirectory("repo"), ready.databaseFileName);
+      expect(await sha256File(published)).toBe(ready.databaseSha256);
     } finally {
       await engine.execute({ requestId: 2, type: "shutdown", repositoryId: "repo" });
     }

@@ -7,7 +7,15 @@
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
 import { collectHeap, ExtractionPool } from "../extraction/pool";
-import type { ConfigurationFile, FileGraph, IndexedFile, RepositoryStructure, SourceFile } from "../records";
+import {
+  fileNodeStableKey,
+  nodeId,
+  type ConfigurationFile,
+  type FileGraph,
+  type IndexedFile,
+  type RepositoryStructure,
+  type SourceFile,
+} from "../records";
 import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
 import type { GraphFeed } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
@@ -73,6 +81,8 @@ export interface GenerationBuildInput {
   structure: RepositoryStructure;
   excludedFileCount?: number;
   metrics: StorageMetrics;
+  /** Hashes the written file on another thread; undefined leaves it to the store's. */
+  hashFile?: (filePath: string) => Promise<string> | undefined;
 }
 
 export interface GenerationUpdateInput {
@@ -281,15 +291,17 @@ export class CorvaneCodeGraphEngine {
 
   /**
    * Parses from the end of the list and drops each text once parsed; the graphs come back in request order. On
-   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order.
+   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order, and `onGraph` each graph as
+   * it comes, before its batch.
    */
   private async extractAll(
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
+    onGraph?: (graph: FileGraph) => void,
   ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
     if (this.extractionPool && files.length >= THREADED_EXTRACTION_MIN_FILES) {
-      const graphs = await this.extractionPool.extract(files, onBatch);
+      const graphs = await this.extractionPool.extract(files, onBatch, onGraph);
       return { graphs, parseMs: monotonicMs() - started };
     }
     const graphs: FileGraph[] = [];
@@ -312,15 +324,29 @@ export class CorvaneCodeGraphEngine {
     files.sort((left, right) => comparePaths(left.relativePath, right.relativePath));
     let parseMs = 0;
     let resolverMs = 0;
+    // The file node each path's graph gets on the extraction threads, whose adapter makes it from the path alone.
+    const languages = new Map(files.map((file) => [file.relativePath, file.languageId]));
+    const fileNodes = new Map<string, string>();
+    const fileNodeOf = (relativePath: string) => {
+      let id = fileNodes.get(relativePath);
+      const languageId = languages.get(relativePath);
+      if (id === undefined && languageId !== undefined)
+        fileNodes.set(relativePath, (id = nodeId(fileNodeStableKey(languageId, relativePath))));
+      return id;
+    };
     const feed: GraphFeed = async (write) => {
-      // Batches come while the threads still parse: their rows are written and their imports settled meanwhile.
-      const imports = createImportSettler({ availablePaths: available, configurationFiles });
+      // Graphs come while the threads still parse: each one's imports are settled as it comes, also while the
+      // writes wait for an earlier batch, and each batch's rows are written with its imports edges complete.
+      const imports = createImportSettler({ availablePaths: available, configurationFiles, fileNodeOf });
       let streamed = false;
-      const extracted = await this.extractAll(files, (batch) => {
-        streamed = true;
-        write(batch);
-        imports.settle(batch);
-      });
+      const extracted = await this.extractAll(
+        files,
+        (batch) => {
+          streamed = true;
+          write(batch);
+        },
+        (graph) => imports.settle([graph]),
+      );
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
       const resolverStarted = monotonicMs();
@@ -344,6 +370,7 @@ export class CorvaneCodeGraphEngine {
       structure,
       excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
       metrics,
+      hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
     });
     // The store's share of the time: extraction and resolution ran inside it.
     const storeMs = Math.max(0, monotonicMs() - storeStarted - parseMs - resolverMs);

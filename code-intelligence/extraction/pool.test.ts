@@ -67,10 +67,19 @@ describe("extraction in threads", () => {
       for (let round = 0; round < 2; round += 1) {
         const handed = copies(files);
         const batches: FileGraph[][] = [];
-        expect(await pool.extract(handed, (graphs) => batches.push(graphs))).toEqual(alone);
+        // Each graph as it comes, before the batch that holds it.
+        const came = new Set<FileGraph>();
+        let cameBefore = true;
+        const receive = (graphs: FileGraph[]) => {
+          cameBefore &&= graphs.every((graph) => came.has(graph));
+          batches.push(graphs);
+        };
+        expect(await pool.extract(handed, receive, (graph) => came.add(graph))).toEqual(alone);
         // Batch by batch, in request order, every graph once.
         expect(batches.length).toBeGreaterThan(1);
         expect(batches.flat()).toEqual(alone);
+        expect(cameBefore).toBe(true);
+        expect(came.size).toBe(alone.length);
         // The texts are dropped once handed over, as the one-thread road drops them.
         expect(handed.every((file) => file.source === "")).toBe(true);
       }
@@ -146,7 +155,7 @@ describe("extraction in threads", () => {
     });
   });
 
-  it("fails with the failure of the batch receiver, and the next extraction still answers", async () => {
+  it.each(["batch", "graph"])("fails with the failure of the %s receiver, and the next extraction still answers", async (receiver) => {
     const sound = projectSources().slice(0, 80);
     await withPool(bundle.entry, 2, async (pool) => {
       let received = 0;
@@ -154,7 +163,8 @@ describe("extraction in threads", () => {
         received += 1;
         if (received === 2) throw new Error("receiver failed");
       };
-      await expect(pool.extract(copies(sound), receive)).rejects.toThrow("receiver failed");
+      const extracted = receiver === "batch" ? pool.extract(copies(sound), receive) : pool.extract(copies(sound), () => {}, receive);
+      await expect(extracted).rejects.toThrow("receiver failed");
       expect(await pool.extract(copies(sound))).toHaveLength(sound.length);
     });
   });

@@ -17,6 +17,7 @@ import {
   type FileGraph,
   type SourceFile,
 } from "../records";
+import { sha256File } from "../store/files";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
 import { TypeScriptJavaScriptAdapter } from "./extract";
 
@@ -54,6 +55,14 @@ interface BatchRequest {
 interface CollectRequest {
   collect: true;
 }
+
+/** Asks a thread for a file's SHA-256, which it reads and hashes beside whatever it does. */
+interface HashRequest {
+  hashFile: string;
+  hashId: number;
+}
+
+type HashReply = { hashId: number; digest: string } | { hashId: number; failure: string };
 
 /** One file's graph, by its place in its batch, or the batch's first failure. */
 type BatchReply = { batch: number; place: number; graph: PackedGraph } | { batch: number; error: string };
@@ -270,6 +279,14 @@ export function serveExtraction(
     keptBytes = v8.getHeapStatistics().used_heap_size;
   };
   port.on("message", (message) => {
+    const hash = message as HashRequest;
+    if (typeof hash.hashFile === "string") {
+      void sha256File(hash.hashFile).then(
+        (digest) => port.postMessage({ hashId: hash.hashId, digest } satisfies HashReply),
+        (error: unknown) => port.postMessage({ hashId: hash.hashId, failure: String(error) } satisfies HashReply),
+      );
+      return;
+    }
     if ((message as CollectRequest).collect === true) {
       chain = chain.then(collectNow);
       return;
@@ -320,6 +337,7 @@ export class ExtractionPool {
   private workers: Worker[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> = Promise.resolve();
+  private hashes = 0;
 
   constructor(
     private readonly workerEntry: string | URL,
@@ -330,13 +348,14 @@ export class ExtractionPool {
 
   /**
    * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
-   * batch by batch in that order, as soon as a batch and all before it are extracted; its failure ends the
-   * extraction. Fails with the extraction's own message.
+   * batch by batch in that order, as soon as a batch and all before it are extracted, and `onGraph` each graph as
+   * it comes, in any order, before its batch; the failure of either ends the extraction. Fails with the
+   * extraction's own message.
    */
-  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
+  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void, onGraph?: (graph: FileGraph) => void): Promise<FileGraph[]> {
     const next = this.running.then(
-      () => this.run(files, onBatch),
-      () => this.run(files, onBatch),
+      () => this.run(files, onBatch, onGraph),
+      () => this.run(files, onBatch, onGraph),
     );
     // Only the order is kept: the graphs of a finished extraction must not live on until the next one ends.
     this.running = next.then(
@@ -346,6 +365,31 @@ export class ExtractionPool {
     return next;
   }
 
+  /**
+   * The SHA-256 of a file, read and hashed on one of the threads while this one goes on; undefined when no thread
+   * runs. Fails when the thread fails or ends first.
+   */
+  hashFile(filePath: string): Promise<string> | undefined {
+    const worker = this.workers[0];
+    if (!worker) return undefined;
+    const hashId = ++this.hashes;
+    return new Promise((resolve, reject) => {
+      const settle = (done: () => void) => {
+        worker.off("message", onMessage).off("error", onError).off("exit", onExit).unref();
+        done();
+      };
+      const onMessage = (message: HashReply) => {
+        if (message.hashId !== hashId) return;
+        settle(() => ("digest" in message ? resolve(message.digest) : reject(new Error(message.failure))));
+      };
+      const onError = (error: Error) => settle(() => reject(error));
+      const onExit = (code: number) => settle(() => reject(new Error(`extraction thread ended with code ${code}`)));
+      // Referenced while it hashes, so that the process waits for the answer.
+      worker.on("message", onMessage).on("error", onError).on("exit", onExit).ref();
+      worker.postMessage({ hashFile: filePath, hashId } satisfies HashRequest);
+    });
+  }
+
   async close(): Promise<void> {
     clearTimeout(this.idleTimer);
     const workers = this.workers;
@@ -353,7 +397,11 @@ export class ExtractionPool {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
-  private async run(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void): Promise<FileGraph[]> {
+  private async run(
+    files: SourceFile[],
+    onBatch?: (graphs: FileGraph[]) => void,
+    onGraph?: (graph: FileGraph) => void,
+  ): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches = extractionBatches(files);
     if (batches.length === 0) return [];
@@ -427,9 +475,18 @@ export class ExtractionPool {
           if (delivered === batches.length) resolve();
         };
         for (const worker of workers) {
-          const onMessage = (message: BatchReply) => {
+          const onMessage = (message: BatchReply | HashReply) => {
+            if ("hashId" in message) return;
             if ("error" in message) return fail(new Error(message.error));
-            arrived[message.batch]![message.place] = unpackGraph(message.graph);
+            const graph = unpackGraph(message.graph);
+            arrived[message.batch]![message.place] = graph;
+            if (onGraph) {
+              try {
+                onGraph(graph);
+              } catch (error) {
+                return fail(error instanceof Error ? error : new Error(String(error)));
+              }
+            }
             arrivedCount[message.batch]! += 1;
             if (arrivedCount[message.batch]! < batches[message.batch]!.length) return;
             results[message.batch] = arrived[message.batch]!;

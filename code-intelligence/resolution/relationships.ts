@@ -257,8 +257,8 @@ export function unresolvableWithinFile(graph: FileGraph): (edge: CodeGraphEdge) 
   };
 }
 
-function resolveEdge(edge: CodeGraphEdge, target: CodeGraphNode): void {
-  edge.targetNodeId = target.id;
+function resolveEdge(edge: CodeGraphEdge, targetNodeId: string): void {
+  edge.targetNodeId = targetNodeId;
   edge.resolution = "resolver_exact";
   edge.confidence = 1;
 }
@@ -306,7 +306,7 @@ export function resolveTypeScriptRelationships(graphs: readonly FileGraph[], opt
       const target = targetPath === undefined ? undefined : indexed.get(targetPath);
       if (!target) continue;
       modules.set(specifier, target);
-      resolveEdge(edge, fileNodeOf(target.graph));
+      resolveEdge(edge, fileNodeOf(target.graph).id);
     }
   }
 
@@ -341,7 +341,7 @@ export function resolveTypeScriptRelationships(graphs: readonly FileGraph[], opt
       if (!RELATIONSHIP_EDGE_KINDS.includes(edge.kind) || edge.targetHint === undefined || edge.targetNodeId !== undefined) continue;
       const target = resolveRelationshipTarget(edge, scope);
       if (!target) continue;
-      resolveEdge(edge, target);
+      resolveEdge(edge, target.id);
       if (edge.kind === "calls" && isTestFile) {
         testsEdges.push({ ...edge, id: testsEdgeId(edge.id), kind: "tests", sourceNodeId: fileNodeOf(graph).id });
       }
@@ -394,18 +394,34 @@ export function prepareTypeScriptResolutionContext(
 
 /**
  * For a build of every path in `availablePaths`: settles the imports of each batch of graphs as it is extracted,
- * so that resolution, given `resolvedModulePaths` once all are in, looks no module up itself.
+ * so that resolution, given `resolvedModulePaths` once all are in, looks no module up itself. With `fileNodeOf`
+ * (the id of the file node each path's graph will have), each imports edge that reaches one of those paths is
+ * completed at once, as resolution completes it: it can then be written complete.
  */
-export function createImportSettler(options: { availablePaths: Iterable<string>; configurationFiles?: readonly ConfigurationFile[] }) {
+export function createImportSettler(options: {
+  availablePaths: Iterable<string>;
+  configurationFiles?: readonly ConfigurationFile[];
+  fileNodeOf?: (relativePath: string) => string | undefined;
+}) {
   const sourcePaths = new Set(options.availablePaths);
   // Made with the first batch: a build that never hands one over leaves resolution to look modules up itself.
   let resolver: CompilerModuleResolver | undefined;
   const resolvedModulePaths = new Map<string, string | null>();
+  const { fileNodeOf } = options;
   return {
     resolvedModulePaths: resolvedModulePaths as ResolvedModulePaths,
     settle: (graphs: readonly FileGraph[]) => {
       resolver ??= createCompilerModuleResolver({ sourcePaths, configurationFiles: options.configurationFiles ?? [] });
       settleImports(resolver, sourcePaths, graphs, resolvedModulePaths);
+      if (!fileNodeOf) return;
+      for (const graph of graphs) {
+        for (const edge of graph.edges) {
+          if (edge.kind !== "imports" || edge.targetHint === undefined) continue;
+          const target = resolvedModulePaths.get(moduleResolutionKey(graph.file.relativePath, edge.targetHint));
+          const fileNode = target === undefined || target === null || !sourcePaths.has(target) ? undefined : fileNodeOf(target);
+          if (fileNode !== undefined) resolveEdge(edge, fileNode);
+        }
+      }
     },
   };
 }

@@ -12,6 +12,7 @@ import {
   insertGraphContent,
   insertIndexedFiles,
   insertStructureContent,
+  insertStructureTables,
   createGraphContentWriter,
   replaceGenerationFiles,
   structureFactRows,
@@ -61,6 +62,8 @@ export interface BuildInput {
   structure: RepositoryStructure;
   excludedFileCount?: number;
   metrics?: StorageMetrics;
+  /** Hashes the written file on another thread, beside the checks; undefined leaves it to this thread. */
+  hashFile?: (filePath: string) => Promise<string> | undefined;
 }
 
 export interface UpdateInput {
@@ -224,6 +227,7 @@ async function writeFedGeneration(
   input: BuildInput,
   identity: GenerationIdentity,
   feed: GraphFeed,
+  flushWritten: () => void,
 ): Promise<{ writeMs: number; checks: StagingChecks }> {
   let writing = 0;
   const timed = <T>(run: () => T): T => {
@@ -236,17 +240,32 @@ async function writeFedGeneration(
   };
   connection.exec("BEGIN");
   timed(() => insertGenerationRecords(connection, input, identity));
-  const writer = createGraphContentWriter(connection);
-  await feed((graphs) => timed(() => writer.write(graphs)));
-  const { graphs, released } = timed(() => writer.finish());
+  const writer = createGraphContentWriter(connection, input);
+  const fed = feed((graphs) => timed(() => writer.write(graphs)));
+  // Its failure is thrown where it is awaited, below.
+  fed.catch(() => undefined);
+  // Written once the extraction has begun, while its first graphs are made: rows of tables of their own.
+  await new Promise(setImmediate);
+  timed(() => insertStructureTables(connection, input.structure));
+  await fed;
+  // The graphs' pages go to disk while the rest is written and indexed, so that the flush after the commit has
+  // only what came after; the indexes only add pages.
+  flushWritten();
+  const { graphs, released, fileNodeByPath } = timed(() => writer.finish());
   const structureEdges = timed(() => {
-    insertIndexedFiles(connection, indexedFilesFor({ ...input, files: graphs }), graphs);
-    const ends = insertStructureContent(connection, input.structure);
+    const ends = insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath });
+    flushWritten();
     createCodeGraphIndexes(connection);
     connection.exec("COMMIT");
     return ends;
   });
   return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges, released) };
+}
+
+/** Settles once every flush has, with the first failure among them, if any. */
+async function firstFailure(flushes: readonly Promise<unknown>[]): Promise<unknown> {
+  const failures = await Promise.all(flushes);
+  return failures.find((failure) => failure !== undefined);
 }
 
 function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics): void {
@@ -255,20 +274,26 @@ function fillMetrics(target: StorageMetrics | undefined, source: StorageMetrics)
 
 /**
  * Opens the staging database, runs `write` and the checks; the staging files are gone if any of it fails. With
- * `flushWritten`, the file's flush to disk begins once its rows are committed, while the checks read them back;
- * that flush is returned (inside a record, so that awaiting this call does not also await the flush), for the
- * publish to wait on beside its hashing.
+ * `flushWritten`, the file's flush to disk begins once its rows are committed, while the checks read them back,
+ * and `write` may begin earlier ones; those flushes are returned as one (inside a record, so that awaiting this
+ * call does not also await them), for the publish to wait on beside its hashing. With `hashFile`, the hashing too
+ * begins once the rows are committed.
  */
 async function writeStaging(
   stagingPath: string,
   fresh: boolean,
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
-  write: (connection: Connection) => StagingChecks | Promise<StagingChecks>,
-  options: { flushWritten?: boolean } = {},
-): Promise<{ flush?: Promise<unknown> }> {
+  write: (connection: Connection, flushWritten: () => void) => StagingChecks | Promise<StagingChecks>,
+  options: { flushWritten?: boolean; hashFile?: (filePath: string) => Promise<string> | undefined } = {},
+): Promise<{ flush?: Promise<unknown>; checksum?: Promise<string> }> {
   let connection: Connection;
   let checks: StagingChecks;
+  // Flushes begun while the rows are written; each settles with its failure, if any, which the publish throws.
+  const flushes: Promise<unknown>[] = [];
+  const flushWritten = () => {
+    if (options.flushWritten) flushes.push(beginFlushNow(stagingPath));
+  };
   try {
     connection = new Database(stagingPath, { fileMustExist: !fresh });
   } catch (error) {
@@ -278,21 +303,27 @@ async function writeStaging(
   try {
     configureStagingConnection(connection);
     if (fresh) createCodeGraphSchema(connection, { withIndexes: false });
-    checks = await step(hooks, "write", () => write(connection));
+    checks = await step(hooks, "write", () => write(connection, flushWritten));
   } catch (error) {
     connection.close();
     await removeDatabaseFiles(stagingPath);
     throw error;
   }
   // The checks only read: the committed pages are what gets published, so their flush need not wait for them.
-  const flush = options.flushWritten ? beginFlushNow(stagingPath) : undefined;
+  flushWritten();
+  const flush = options.flushWritten ? firstFailure(flushes) : undefined;
+  // Outside write-ahead logging the committed file is what gets published (the checks only read, and closing
+  // writes nothing), so it can be hashed while the checks read it.
+  const committedInPlace = connection.pragma("journal_mode", { simple: true }) !== "wal";
+  const checksum = committedInPlace ? options.hashFile?.(stagingPath) : undefined;
+  checksum?.catch(() => undefined);
   try {
     await checkAndCloseStaging(connection, stagingPath, metrics, hooks, checks);
   } catch (error) {
-    await flush;
+    await Promise.all([flush, checksum?.catch(() => undefined)]);
     throw error;
   }
-  return { flush };
+  return { flush, checksum };
 }
 
 /**
@@ -380,14 +411,14 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
   const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
-  const { flush } = await writeStaging(
+  const { flush, checksum } = await writeStaging(
     stagingPath,
     true,
     metrics,
     hooks,
-    async (connection) => {
+    async (connection, flushWritten) => {
       if (input.feed) {
-        const fed = await writeFedGeneration(connection, input, names, input.feed);
+        const fed = await writeFedGeneration(connection, input, names, input.feed, flushWritten);
         metrics.sqliteWriteMs = fed.writeMs;
         return fed.checks;
       }
@@ -396,10 +427,10 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
       metrics.ftsWriteMs = written.ftsWriteMs;
       return written.checks;
     },
-    { flushWritten: true },
+    { flushWritten: true, hashFile: input.hashFile },
   );
   try {
-    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush);
+    const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush, checksum);
     rememberFactRows(store, ready, structureFactRows(input.structure));
     return ready;
   } finally {
@@ -416,6 +447,7 @@ function publishNamed(
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
   earlierFlush?: Promise<unknown>,
+  checksum?: Promise<string>,
 ): Promise<ReadyGeneration> {
   return publishStaging({
     store,
@@ -427,6 +459,7 @@ function publishNamed(
     metrics,
     hooks,
     earlierFlush,
+    checksum,
   });
 }
 

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import {
   sha256Hex,
-  structureEdgeId,
+  structureEdgeIdOfDigest,
   structureEdgeKey,
   type CodeGraphEdge,
   type CodeGraphEdgeKind,
@@ -103,22 +103,31 @@ export function excludedFileCountFor(input: GraphContentInput): number {
   return (input.indexedFiles ?? []).filter((file) => file.indexPolicy === "excluded").length;
 }
 
+function graphFileRow(graph: FileGraph): IndexedFile {
+  const file = graph.file;
+  return {
+    relativePath: file.relativePath,
+    languageId: file.languageId,
+    classification: file.classification,
+    indexPolicy: "full",
+    contentHash: file.contentHash,
+    metadataFingerprint: file.contentHash,
+    sizeBytes: file.sizeBytes,
+  };
+}
+
+/** The metadata files, then the indexed files, each replacing an earlier row of its path. */
+function suppliedFileRows(input: Pick<GraphContentInput, "metadataFiles" | "indexedFiles">): Map<string, IndexedFile> {
+  const rows = new Map<string, IndexedFile>();
+  for (const file of [...(input.metadataFiles ?? []), ...(input.indexedFiles ?? [])]) rows.set(file.relativePath, file);
+  return rows;
+}
+
 /** Graph files first; metadata files, then indexed files replace rows of the same path. */
 export function indexedFilesFor(input: GraphContentInput): IndexedFile[] {
   const rows = new Map<string, IndexedFile>();
-  for (const graph of input.files) {
-    const file = graph.file;
-    rows.set(file.relativePath, {
-      relativePath: file.relativePath,
-      languageId: file.languageId,
-      classification: file.classification,
-      indexPolicy: "full",
-      contentHash: file.contentHash,
-      metadataFingerprint: file.contentHash,
-      sizeBytes: file.sizeBytes,
-    });
-  }
-  for (const file of [...(input.metadataFiles ?? []), ...(input.indexedFiles ?? [])]) rows.set(file.relativePath, file);
+  for (const graph of input.files) rows.set(graph.file.relativePath, graphFileRow(graph));
+  for (const [relativePath, file] of suppliedFileRows(input)) rows.set(relativePath, file);
   return [...rows.values()].filter(isStoredFile);
 }
 
@@ -126,14 +135,13 @@ function isStoredFile(file: IndexedFile): boolean {
   return file.indexPolicy !== "excluded" && typeof file.contentHash === "string";
 }
 
-export function insertIndexedFiles(connection: Connection, indexedFiles: readonly IndexedFile[], graphs: readonly FileGraph[]): void {
-  const syntaxErrors = new Map(graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]));
+function prepareFileInsert(connection: Connection) {
   const insert = connection.prepare(
     `INSERT INTO files (relative_path, language_id, classification, index_policy, content_hash, size_bytes, syntax_error_count)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const file of byPath(indexedFiles, (row) => row.relativePath)) {
-    if (!isStoredFile(file)) continue;
+  return (file: IndexedFile, syntaxErrorCount: number) => {
+    if (!isStoredFile(file)) return;
     insert.run(
       file.relativePath,
       file.languageId ?? null,
@@ -141,9 +149,38 @@ export function insertIndexedFiles(connection: Connection, indexedFiles: readonl
       file.indexPolicy,
       file.contentHash,
       file.sizeBytes,
-      syntaxErrors.get(file.relativePath) ?? 0,
+      syntaxErrorCount,
     );
-  }
+  };
+}
+
+export function insertIndexedFiles(connection: Connection, indexedFiles: readonly IndexedFile[], graphs: readonly FileGraph[]): void {
+  const syntaxErrors = new Map(graphs.map((graph) => [graph.file.relativePath, graph.syntaxErrorCount]));
+  const insert = prepareFileInsert(connection);
+  for (const file of byPath(indexedFiles, (row) => row.relativePath)) insert(file, syntaxErrors.get(file.relativePath) ?? 0);
+}
+
+/**
+ * The files rows of a fresh generation, written as its graphs come in path order: before each graph's row (its
+ * own, or the supplied one of its path) the supplied rows of the paths before it; `finish` writes those left.
+ * The rows and their order are `insertIndexedFiles` of `indexedFilesFor` once every graph is in.
+ */
+function createIndexedFilesWriter(connection: Connection, supplied: Pick<GraphContentInput, "metadataFiles" | "indexedFiles">) {
+  const insert = prepareFileInsert(connection);
+  const rows = suppliedFileRows(supplied);
+  const pending = byPath([...rows.values()], (row) => row.relativePath);
+  let next = 0;
+  return {
+    graph(graph: FileGraph): void {
+      const relativePath = graph.file.relativePath;
+      while (next < pending.length && comparePaths(pending[next]!.relativePath, relativePath) < 0) insert(pending[next++]!, 0);
+      const own = next < pending.length && pending[next]!.relativePath === relativePath ? pending[next++]! : graphFileRow(graph);
+      insert(own, graph.syntaxErrorCount);
+    },
+    finish(): void {
+      while (next < pending.length) insert(pending[next++]!, 0);
+    },
+  };
 }
 
 /** The prepared inserts of a graph's own rows; an edge's rowid is the caller's when given. */
@@ -263,7 +300,7 @@ export function insertGraphContent(
 
 /**
  * A written graph as it is held until resolution ends: where its edges start, how many were written, and for each
- * edge still held its place among them and whether it had no target then.
+ * edge still held its place among them, and the target written for each edge resolution may complete.
  */
 interface WrittenGraph {
   graph: FileGraph;
@@ -272,8 +309,13 @@ interface WrittenGraph {
   heldEdges: number;
   /** The place among the written edges of each held edge. */
   places: Int32Array;
-  /** The held edges (by their index in `graph.edges`) that had no target when written. */
-  untargeted: Int32Array;
+  /**
+   * The held edges (by their index in `graph.edges`) that resolution may complete: those that had no target when
+   * written, and the imports edges, which it completes whether or not they had one.
+   */
+  settleable: Int32Array;
+  /** The target each of those was written with. */
+  writtenTargets: (string | undefined)[];
 }
 
 /** What the checks need of the edges a build let go once written: how many, and the ends outside their own file. */
@@ -319,12 +361,14 @@ function heldEdge(edge: CodeGraphEdge, targetHint: string | undefined): CodeGrap
 
 /**
  * Writes the graphs of an empty database as they arrive, before resolution has completed their edges, in the rows
- * and the order that `insertGraphContent` gives them once resolved, full-text rows included: `finish` then writes
- * what resolution settled (targets found, and each test file's tests edges, in rowids kept free after its own edges).
- * Once written, a graph holds only what resolution and the checks read of it until the build ends.
+ * and the order that `insertGraphContent` gives them once resolved, full-text rows included, and the files rows of
+ * the graphs and of the `supplied` files: `finish` then writes the files rows left and what resolution settled
+ * (targets found, and each test file's tests edges, in rowids kept free after its own edges). Once written, a graph
+ * holds only what resolution and the checks read of it until the build ends.
  */
-export function createGraphContentWriter(connection: Connection) {
+export function createGraphContentWriter(connection: Connection, supplied: Pick<GraphContentInput, "metadataFiles" | "indexedFiles"> = {}) {
   const inserts = prepareGraphRowInserts(connection);
+  const files = createIndexedFilesWriter(connection, supplied);
   const settle = connection.prepare("UPDATE edges SET target_node_id = ?, resolution = ?, confidence = ? WHERE rowid = ?");
   const copyText = prepareTextCopy(connection);
   const written: WrittenGraph[] = [];
@@ -338,6 +382,7 @@ export function createGraphContentWriter(connection: Connection) {
     hints.set(hint, hint);
     return hint;
   };
+  const fileNodeByPath = new Map<string, string>();
   let lastPath: string | undefined;
   let nextEdgeRowid = 1;
   let lastNodeRowid: number | bigint = 0;
@@ -349,7 +394,8 @@ export function createGraphContentWriter(connection: Connection) {
     const unresolvable = unresolvableWithinFile(graph);
     const edges: CodeGraphEdge[] = [];
     const places: number[] = [];
-    const untargeted: number[] = [];
+    const settleable: number[] = [];
+    const writtenTargets: (string | undefined)[] = [];
     graph.edges.forEach((edge, place) => {
       if (!resolutionReads(edge, unresolvable)) {
         released.count += 1;
@@ -357,7 +403,10 @@ export function createGraphContentWriter(connection: Connection) {
         if (edge.targetNodeId !== undefined && !own.has(edge.targetNodeId)) released.foreignEnds.push(edge.targetNodeId);
         return;
       }
-      if (edge.targetNodeId === undefined) untargeted.push(edges.length);
+      if (edge.targetNodeId === undefined || edge.kind === "imports") {
+        settleable.push(edges.length);
+        writtenTargets.push(edge.targetNodeId);
+      }
       places.push(place);
       edges.push(test && edge.kind === "calls" ? edge : heldEdge(edge, hintOf(edge.targetHint)));
     });
@@ -367,7 +416,8 @@ export function createGraphContentWriter(connection: Connection) {
       writtenEdges: graph.edges.length,
       heldEdges: edges.length,
       places: Int32Array.from(places),
-      untargeted: Int32Array.from(untargeted),
+      settleable: Int32Array.from(settleable),
+      writtenTargets,
     };
     graph.nodes = graph.nodes.map(heldNode);
     graph.edges = edges;
@@ -382,7 +432,11 @@ export function createGraphContentWriter(connection: Connection) {
         if (lastPath !== undefined && comparePaths(lastPath, relativePath) >= 0) throw new Error("code_index_graph_order_invalid");
         lastPath = relativePath;
         const firstEdgeRowid = nextEdgeRowid;
+        files.graph(graph);
         inserts.graph(graph, nodeRowids, firstEdgeRowid);
+        for (const node of graph.nodes) {
+          if (node.kind === "file" && !fileNodeByPath.has(node.relativePath)) fileNodeByPath.set(node.relativePath, node.id);
+        }
         // Resolution adds one tests edge at most per call of a test file, after the file's own edges.
         const reserved = graph.file.classification === "test" ? graph.edges.filter((edge) => edge.kind === "calls").length : 0;
         nextEdgeRowid += graph.edges.length + reserved;
@@ -396,18 +450,19 @@ export function createGraphContentWriter(connection: Connection) {
      * The written graphs as resolution left them, which it completed in place, in path order (each holding the
      * edges resolution read and the tests edges it added), and the edges let go once written.
      */
-    finish(): { graphs: FileGraph[]; released: ReleasedEdges } {
-      for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, untargeted } of written) {
-        for (const index of untargeted) {
+    finish(): { graphs: FileGraph[]; released: ReleasedEdges; fileNodeByPath: ReadonlyMap<string, string> } {
+      files.finish();
+      for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, settleable, writtenTargets } of written) {
+        settleable.forEach((index, at) => {
           const edge = graph.edges[index]!;
-          if (edge.targetNodeId !== undefined)
+          if (edge.targetNodeId !== undefined && edge.targetNodeId !== writtenTargets[at])
             settle.run(edge.targetNodeId, edge.resolution, edge.confidence, firstEdgeRowid + places[index]!);
-        }
+        });
         for (let index = heldEdges; index < graph.edges.length; index += 1) {
           inserts.edge(graph.edges[index]!, firstEdgeRowid + writtenEdges + index - heldEdges);
         }
       }
-      return { graphs: written.map((entry) => entry.graph), released };
+      return { graphs: written.map((entry) => entry.graph), released, fileNodeByPath };
     },
   };
 }
@@ -439,10 +494,16 @@ function prepareEdgeInsert(connection: Connection, withRowid = false, rows = 1) 
  * scanning the whole index for their unindexed node ids. A rowid already taken (a database written before rows
  * were keyed so) gets a fresh one, as rows always did.
  */
-function prepareTextInsert(connection: Connection) {
+function prepareTextInsert(connection: Connection, options: { fresh?: boolean } = {}) {
   const keyed = connection.prepare(
     "INSERT INTO nodes_fts (rowid, node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?, ?)",
   );
+  // In a fresh generation every full-text row has its node's rowid, so no node's is taken.
+  if (options.fresh) {
+    return (rowid: number | bigint, nodeId: string, name: string, qualifiedName: string, signature: string, relativePath: string) => {
+      keyed.run(rowid, nodeId, name, qualifiedName, signature, relativePath);
+    };
+  }
   const taken = connection.prepare("SELECT 1 FROM nodes_fts WHERE rowid = ?").pluck();
   const fresh = connection.prepare(
     "INSERT INTO nodes_fts (node_id, name, qualified_name, signature, relative_path) VALUES (?, ?, ?, ?, ?)",
@@ -476,14 +537,24 @@ function structureParentId(fact: StructureFact, moduleByPath: ReadonlyMap<string
   return fact.packageFactId ?? null;
 }
 
+/** What a fresh generation's writer already knows when its structure is written. */
+export interface KnownStructureContent {
+  /** The two structure tables were written already, by `insertStructureTables`. */
+  tablesWritten: boolean;
+  /** Each path's first file node in rowid order: the written graphs'. */
+  fileNodeByPath: ReadonlyMap<string, string>;
+}
+
 /**
  * The structure facts as nodes, full-text rows and edges, plus the two structure tables. With `only`, the rows of
- * those facts alone, and the edges that have one of them at an end: an update rewrites what changed.
+ * those facts alone, and the edges that have one of them at an end: an update rewrites what changed. With `known`,
+ * a fresh generation's: no full-text row is taken, and the file nodes and the tables are the writer's.
  */
 export function insertStructureContent(
   connection: Connection,
   structure: RepositoryStructure | undefined,
   only?: ReadonlySet<string>,
+  known?: KnownStructureContent,
 ): StructureEdgeEnds {
   const ends: StructureEdgeEnds = [];
   if (structure === undefined) return ends;
@@ -514,11 +585,44 @@ export function insertStructureContent(
     );
     factRowids.push(inserted.lastInsertRowid);
   }
-  const insertText = prepareTextInsert(connection);
+  const insertText = prepareTextInsert(connection, { fresh: known !== undefined });
   facts.forEach((fact, index) => insertText(factRowids[index]!, fact.id, fact.name, fact.qualifiedName, "", fact.relativePath));
 
+  const fileNodeByPath = known ? known.fileNodeByPath : storedFileNodes(connection, only ? facts : undefined);
+
+  const insertEdge = prepareEdgeInsert(connection);
+  const written = new Set<string>();
+  const writeEdge = (kind: CodeGraphEdgeKind, sourceId: string, targetId: string | undefined, relativePath: string) => {
+    if (targetId === undefined || (only && !only.has(sourceId) && !only.has(targetId))) return;
+    const key = structureEdgeKey(kind, sourceId, targetId, relativePath);
+    // The edge's id is its key's digest cut short, and its fingerprint the whole digest.
+    const fingerprint = sha256Hex(key);
+    const id = structureEdgeIdOfDigest(fingerprint);
+    if (written.has(id)) return;
+    written.add(id);
+    insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, fingerprint);
+    ends.push([sourceId, targetId]);
+  };
+  for (const fact of structure.facts) {
+    if (fact.packageFactId !== undefined && factIds.has(fact.packageFactId)) {
+      writeEdge("contains", fact.packageFactId, fact.id, fact.relativePath);
+    }
+    if (fact.kind === "module") {
+      writeEdge("resolves_to", fact.id, fileNodeByPath.get(fact.relativePath), fact.relativePath);
+    } else if (fact.kind === "entry_point") {
+      const target = moduleByPath.get(fact.relativePath)?.id ?? fileNodeByPath.get(fact.relativePath);
+      writeEdge("resolves_to", fact.id, target, fact.relativePath);
+    }
+  }
+
+  if (!known?.tablesWritten) insertStructureTables(connection, structure, facts);
+  return ends;
+}
+
+/** The file node of each path (the first in rowid order), of the given facts' paths alone when given. */
+function storedFileNodes(connection: Connection, facts: readonly StructureFact[] | undefined): Map<string, string> {
   const fileNodeByPath = new Map<string, string>();
-  if (only) {
+  if (facts) {
     const fileNodeOf = connection.prepare("SELECT id FROM nodes WHERE relative_path = ? AND kind = 'file' ORDER BY rowid LIMIT 1").pluck();
     // Only a rewritten fact's own edge can end at a file node: no file node is a fact.
     for (const fact of facts) {
@@ -535,30 +639,18 @@ export function insertStructureContent(
       if (!fileNodeByPath.has(node.relative_path)) fileNodeByPath.set(node.relative_path, node.id);
     }
   }
+  return fileNodeByPath;
+}
 
-  const insertEdge = prepareEdgeInsert(connection);
-  const written = new Set<string>();
-  const writeEdge = (kind: CodeGraphEdgeKind, sourceId: string, targetId: string | undefined, relativePath: string) => {
-    if (targetId === undefined || (only && !only.has(sourceId) && !only.has(targetId))) return;
-    const key = structureEdgeKey(kind, sourceId, targetId, relativePath);
-    const id = structureEdgeId(key);
-    if (written.has(id)) return;
-    written.add(id);
-    insertEdge.run(id, kind, sourceId, targetId, null, relativePath, 1, 1, "resolver_exact", 1, sha256Hex(key));
-    ends.push([sourceId, targetId]);
-  };
-  for (const fact of structure.facts) {
-    if (fact.packageFactId !== undefined && factIds.has(fact.packageFactId)) {
-      writeEdge("contains", fact.packageFactId, fact.id, fact.relativePath);
-    }
-    if (fact.kind === "module") {
-      writeEdge("resolves_to", fact.id, fileNodeByPath.get(fact.relativePath), fact.relativePath);
-    } else if (fact.kind === "entry_point") {
-      const target = moduleByPath.get(fact.relativePath)?.id ?? fileNodeByPath.get(fact.relativePath);
-      writeEdge("resolves_to", fact.id, target, fact.relativePath);
-    }
-  }
-
+/**
+ * The rows of the two structure tables, of `facts` (all of them when absent). A fresh generation writes them
+ * before its graphs: they are rows of tables of their own, in the same order whenever written.
+ */
+export function insertStructureTables(
+  connection: Connection,
+  structure: RepositoryStructure,
+  facts: readonly StructureFact[] = structure.facts,
+): void {
   const insertFact = connection.prepare(
     `INSERT INTO repository_structure_facts (id, kind, relative_path, language_id, name, qualified_name, package_fact_id,
        source_manifest_path, source_field, stable_key, content_fingerprint)
@@ -584,7 +676,6 @@ export function insertStructureContent(
   for (const diagnostic of structure.diagnostics) {
     insertDiagnostic.run(diagnostic.code, diagnostic.severity, diagnostic.count);
   }
-  return ends;
 }
 
 function modulesByPath(facts: readonly StructureFact[]): Map<string, StructureFact> {

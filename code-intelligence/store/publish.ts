@@ -131,6 +131,8 @@ export interface PublishInput {
   hooks?: PublishHooks;
   /** A flush of the staging file begun earlier; it settles with its failure, if any, never rejecting. */
   earlierFlush?: Promise<unknown>;
+  /** The staging file's SHA-256 begun earlier, once its content was final. */
+  checksum?: Promise<string>;
 }
 
 /**
@@ -166,6 +168,11 @@ async function flushAfter(earlierFlush: Promise<unknown> | undefined, filePath: 
   await syncFile(filePath);
 }
 
+/** The hash begun earlier, or one made here when there is none or it failed (its thread may have ended). */
+function hashOf(filePath: string, earlier: Promise<string> | undefined): Promise<string> {
+  return earlier ? earlier.catch(() => sha256File(filePath)) : sha256File(filePath);
+}
+
 /** Flush, hash and bound the closed staging file, then rename it into place and replace the state file. */
 export async function publishStaging(input: PublishInput): Promise<ReadyGeneration> {
   const { store, directory, names, metrics, hooks } = input;
@@ -175,7 +182,7 @@ export async function publishStaging(input: PublishInput): Promise<ReadyGenerati
     // The flush waits on the disk and the hash on the processor; run together they take the longer of the two.
     const [flushed, hashed] = await Promise.allSettled([
       timed(() => step(hooks, "fsync", () => flushAfter(input.earlierFlush, stagingPath))),
-      timed(() => step(hooks, "checksum", () => sha256File(stagingPath))),
+      timed(() => step(hooks, "checksum", () => hashOf(stagingPath, input.checksum))),
     ]);
     if (flushed.status === "rejected") throw flushed.reason;
     if (hashed.status === "rejected") throw hashed.reason;
