@@ -213,7 +213,7 @@ describe("the hand-out of batches to threads", () => {
   });
 
   it("hands no more batches while a few per thread wait for a slow receiver, and still delivers every one in order", async () => {
-    // Forty batches on two threads that answer at once, to a receiver that takes a while over each.
+    // Forty batches on a thread that answers at once, to a receiver that takes a while over each.
     const files = tiny(960);
     const log = path.join(bundle.folder, "handed.log");
     fs.writeFileSync(log, "");
@@ -222,7 +222,7 @@ describe("the hand-out of batches to threads", () => {
     const aheadOfWriting: number[] = [];
     let received = 0;
     try {
-      const graphs = await withPool(entry, 2, (pool) =>
+      const graphs = await withPool(entry, 1, (pool) =>
         pool.extract(files, (batch) => {
           const handed = fs.readFileSync(log, "utf8").trim().split("\n").map(Number);
           aheadOfWriting.push(Math.max(...handed) - received);
@@ -236,8 +236,8 @@ describe("the hand-out of batches to threads", () => {
       delete process.env.CORVANE_TEST_HANDED_LOG;
     }
     expect(received).toBe(40);
-    // Two threads: at most four batches extracted and waiting, and two in flight on each thread.
-    expect(Math.max(...aheadOfWriting)).toBeLessThanOrEqual(4 + 4);
+    // One thread, so its batches come back in order: at most two ready and waiting, and two in flight.
+    expect(Math.max(...aheadOfWriting)).toBeLessThanOrEqual(2 + 2);
   });
 });
 

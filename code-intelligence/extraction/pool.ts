@@ -30,9 +30,11 @@ export const EXTRACTION_WORKER_ROLE = "code_graph_extraction";
 const BATCH_CHARACTERS = 48_000;
 const BATCH_FILES = 24;
 /**
- * Extracted batches per thread that may wait for their writing before the threads get no more. The writes are
+ * Extracted batches per thread that may wait, ready to be written, before the threads get no more. The writes are
  * the slower side on large builds, and a graph weighs several times its packed form once read: without a bound the
- * threads ran a whole build ahead of them, and every graph stayed unpacked and unwritten until its turn.
+ * threads ran a whole build ahead of them, and every graph stayed unpacked and unwritten until its turn. Batches
+ * held back behind one still being extracted do not count: the writes cannot take them yet, and stopping the
+ * threads then would leave them idle behind one large file.
  */
 const WAITING_BATCHES_PER_THREAD = 2;
 
@@ -435,10 +437,16 @@ export class ExtractionPool {
           reject(error);
         };
         const parked: Worker[] = [];
-        const waitingToWrite = () => batches.length - pending - delivered;
+        const limit = workers.length * WAITING_BATCHES_PER_THREAD;
+        // The extracted batches the writes can take now, in order, counted up to the limit.
+        const waitingToWrite = () => {
+          let ready = 0;
+          while (ready < limit && results[delivered + ready]) ready += 1;
+          return ready;
+        };
         const hand = (worker: Worker) => {
           if (failed) return;
-          if (onBatch && next < batches.length && waitingToWrite() >= workers.length * WAITING_BATCHES_PER_THREAD) {
+          if (onBatch && next < batches.length && waitingToWrite() >= limit) {
             parked.push(worker);
             return;
           }
@@ -467,7 +475,7 @@ export class ExtractionPool {
             }
             delivered += 1;
             // Held-back threads go on once the writes catch up; the next batch to write is always out already.
-            while (parked.length > 0 && waitingToWrite() < workers.length * WAITING_BATCHES_PER_THREAD) hand(parked.shift()!);
+            while (parked.length > 0 && waitingToWrite() < limit) hand(parked.shift()!);
             setImmediate(drain, deliver);
             return;
           }
