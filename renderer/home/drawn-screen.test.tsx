@@ -74,6 +74,24 @@ describe("the drawn composer before the page's script runs", () => {
     expect(document.getElementById("root")!.hasAttribute(DRAWN_CLICK_ATTRIBUTE)).toBe(false);
   });
 
+  it("carries over a click on the drawn screen made while the live one renders", async () => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN"]);
+    win.corvane = fullBridge();
+    drawnDocument(null);
+    const drawnButton = navButton("工具箱");
+    // Outside act the live screen renders in a later task, as in the window, and the drawn one is there meanwhile.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      startOverDrawnScreen(window);
+      expect(drawnButton.isConnected).toBe(true);
+      drawnButton.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      await vi.waitFor(() => expect(document.querySelector(".app-shell")!.className).toContain("view-skills"));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
   it.each([
     { name: "the send key", typed: "hello", ctrlKey: true, turns: ["hello"] },
     { name: "a click on Send", typed: "hello", ctrlKey: null, turns: ["hello"] },

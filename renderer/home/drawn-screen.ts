@@ -122,11 +122,12 @@ function takeOverDrawnScreen(win: Window, beforeFirstLoad?: Promise<unknown>, co
   const root = win.document.getElementById("root");
   const drawnTree = root?.firstElementChild ?? null;
   const composer = root && drawnTree ? keepDrawnComposerInput(root) : null;
-  const click = root && drawnTree ? takeDrawnClick(root) : null;
   const sent = root && drawnTree ? takeDrawnSend(root) : false;
   startRenderer(win, beforeFirstLoad, controller);
-  if (!root || (!composer?.focused && !click && !sent)) return;
+  if (!root || !drawnTree) return;
   onceLive(root, drawnTree, win, () => {
+    // Taken once the live tree is in: the drawn screen still takes clicks while the live one renders.
+    const click = takeDrawnClick(root);
     if (composer?.focused) refocusLiveComposer(root, composer, win);
     if (sent) sendLiveComposer(root);
     if (click) replayDrawnClick(root, click);
