@@ -127,7 +127,14 @@ describe("conversation snapshot", () => {
       f.peer.enqueue({ kind: "stream", text: pieces(`w${index}-`, turn.pieces), holdAfterPieces: turn.readWhileHeldAfter });
       const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: `turn ${index}` });
       if (turn.readWhileHeldAfter !== undefined) {
-        await f.waitFor((event) => event.runId === started.run!.id && event.type === "runtime.message.delta");
+        // Every piece sent before the hold is in: one still on its way would land between the two reads.
+        const lastHeld = pieces(`w${index}-`, turn.pieces)[turn.readWhileHeldAfter - 1]!;
+        await f.waitFor(
+          (event) =>
+            event.runId === started.run!.id &&
+            event.type === "runtime.message.delta" &&
+            (event.payload as { text?: unknown }).text === lastHeld,
+        );
         await same();
         f.peer.release();
       }
