@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { localizeError } from "../shell/i18n/error-localization";
 import { INITIAL_APP_STATE, type AppState } from "../shell/app/state";
 import {
@@ -20,6 +20,7 @@ import {
 } from "../shell/test-support";
 import { CONVERSATION_DRAFT_KEY_PREFIX } from "../conversation/drafts";
 import { ConversationScopeProvider } from "../canvas/ConversationScopeProvider";
+import { loadModelOptionLists } from "../shell/presenters/model-options";
 import { RendererI18nProvider } from "../shell/i18n/provider";
 import { HomeView, SCHEDULED_TASKS_CHANGED_EVENT, type HomeDraftHandOver } from "./HomeView";
 
@@ -29,6 +30,8 @@ const KEY = `${CONVERSATION_DRAFT_KEY_PREFIX}home`;
 const PERSONAL = { id: "w", name: "Personal", kind: "personal", status: "active" };
 
 let mounted: Mounted | undefined;
+// The window asks for the option lists at its first load; a busy machine can take longer than a settle to import them.
+beforeAll(() => loadModelOptionLists());
 beforeEach(() => localStorage.clear());
 afterEach(() => {
   mounted?.unmount();
