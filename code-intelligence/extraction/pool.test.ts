@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileGraph, SourceFile } from "../records";
 import { sourceFileOf, testAdapter } from "../store/index-fixtures";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
-import { collectHeap, ExtractionPool, extractionBatches } from "./pool";
+import { collectHeap, ExtractionPool, extractionBatches, handOutOrder } from "./pool";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -55,6 +55,23 @@ describe("the batches handed to threads", () => {
     ["many tiny files, 24 at most", Array(30).fill(10), [Array.from({ length: 24 }, (_, index) => index), [24, 25, 26, 27, 28, 29]]],
   ])("%s: every file once, in order", (_case, lengths, expected) => {
     expect(extractionBatches(sized(...(lengths as number[]))).map((batch) => batch.map((file) => file.name))).toEqual(expected);
+  });
+});
+
+describe("the order batches are handed out in", () => {
+  it.each([
+    ["batches of up to a batch's size keep their order", [48_000, 10, 48_000, 30_000], 4, [0, 1, 2, 3]],
+    // Begins at 288,000, 50,000 beyond the size: as if it began 200,000 earlier (twice two threads), after 48,000.
+    [
+      "a long batch goes ahead of those begun within its excess times twice the threads",
+      [...Array(6).fill(48_000), 98_000, 48_000],
+      2,
+      [0, 1, 6, 2, 3, 4, 5, 7],
+    ],
+    ["a long first batch stays first, and a long one early in the text goes out first", [40_000, 300_000, 40_000], 4, [1, 0, 2]],
+    ["of two long batches, the longer excess first when they would start together", [100_000, 200_000], 1, [1, 0]],
+  ])("%s", (_case, sizes, threads, expected) => {
+    expect(handOutOrder(sizes as number[], threads as number)).toEqual(expected);
   });
 });
 
