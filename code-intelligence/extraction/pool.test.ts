@@ -61,15 +61,15 @@ describe("the batches handed to threads", () => {
 describe("the order batches are handed out in", () => {
   it.each([
     ["batches of up to a batch's size keep their order", [48_000, 10, 48_000, 30_000], 4, [0, 1, 2, 3]],
-    // Begins at 288,000, 50,000 beyond the size: as if it began 200,000 earlier (twice two threads), after 48,000.
+    // Begins at 288,000, 100,000 beyond the size: as if it began 200,000 earlier (two threads), after 48,000.
     [
-      "a long batch goes ahead of those begun within its excess times twice the threads",
-      [...Array(6).fill(48_000), 98_000, 48_000],
+      "a long batch goes ahead of those begun within its excess times the threads",
+      [...Array(6).fill(48_000), 148_000, 48_000],
       2,
       [0, 1, 6, 2, 3, 4, 5, 7],
     ],
     ["a long first batch stays first, and a long one early in the text goes out first", [40_000, 300_000, 40_000], 4, [1, 0, 2]],
-    ["of two long batches, the longer excess first when they would start together", [100_000, 200_000], 1, [1, 0]],
+    ["of two long batches, the longer excess first when they would start together", [100_000, 200_000], 2, [1, 0]],
   ])("%s", (_case, sizes, threads, expected) => {
     expect(handOutOrder(sizes as number[], threads as number)).toEqual(expected);
   });
@@ -255,6 +255,33 @@ describe("the hand-out of batches to threads", () => {
     expect(received).toBe(40);
     // One thread, so its batches come back in order: at most two ready and waiting, and two in flight.
     expect(Math.max(...aheadOfWriting)).toBeLessThanOrEqual(2 + 2);
+  });
+
+  it("delivers nothing before the receiver is ready, hands out only what may wait meanwhile, then delivers all in order", async () => {
+    const files = tiny(960);
+    const log = path.join(bundle.folder, "handed-before-ready.log");
+    fs.writeFileSync(log, "");
+    process.env.CORVANE_TEST_HANDED_LOG = log;
+    const handed = () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).length;
+    let open: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (open = resolve));
+    const delivered: string[] = [];
+    try {
+      await withPool(entry, 1, async (pool) => {
+        const extraction = pool.extract(files, (batch) => delivered.push(batch[0]!.file.relativePath), undefined, ready);
+        // The thread answers at once and gets no more once two batches wait: at most two more were in flight.
+        for (let turn = 0; turn < 200 && handed() < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(handed()).toBeGreaterThanOrEqual(3);
+        expect(handed()).toBeLessThanOrEqual(2 + 2);
+        expect(delivered).toEqual([]);
+        open();
+        await extraction;
+      });
+    } finally {
+      delete process.env.CORVANE_TEST_HANDED_LOG;
+    }
+    expect(delivered).toEqual(extractionBatches(files).map((batch) => batch[0]!.relativePath));
   });
 });
 

@@ -48,7 +48,7 @@ const isLong = (characters: number) => characters > BATCH_CHARACTERS;
 
 /**
  * The order in which batches of these sizes (characters) go to `threads` threads: by where each begins in the
- * text, moved earlier by what it holds beyond a batch's size times twice the threads. The writes take batches in their
+ * text, moved earlier by what it holds beyond a batch's size times the threads. The writes take batches in their
  * order, and a long one handed out in its turn kept them waiting as long as it took to extract, while the other
  * threads went on: handed out that much earlier it is ready when they reach it. Batches of up to a batch's size
  * keep their order.
@@ -56,7 +56,7 @@ const isLong = (characters: number) => characters > BATCH_CHARACTERS;
 export function handOutOrder(sizes: readonly number[], threads: number): number[] {
   let start = 0;
   const keys = sizes.map((size) => {
-    const key = start - 2 * threads * Math.max(0, size - BATCH_CHARACTERS);
+    const key = start - threads * Math.max(0, size - BATCH_CHARACTERS);
     start += size;
     return key;
   });
@@ -371,13 +371,19 @@ export class ExtractionPool {
   /**
    * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
    * batch by batch in that order, as soon as a batch and all before it are extracted, and `onGraph` each graph as
-   * it comes, in any order, before its batch; the failure of either ends the extraction. Fails with the
-   * extraction's own message.
+   * it comes, in any order, before its batch; the failure of either ends the extraction. With `deliverAfter`,
+   * `onBatch` gets none before it settles: the threads go on meanwhile, as far as the batches waiting let them.
+   * Fails with the extraction's own message.
    */
-  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void, onGraph?: (graph: FileGraph) => void): Promise<FileGraph[]> {
+  extract(
+    files: SourceFile[],
+    onBatch?: (graphs: FileGraph[]) => void,
+    onGraph?: (graph: FileGraph) => void,
+    deliverAfter?: Promise<unknown>,
+  ): Promise<FileGraph[]> {
     const next = this.running.then(
-      () => this.run(files, onBatch, onGraph),
-      () => this.run(files, onBatch, onGraph),
+      () => this.run(files, onBatch, onGraph, deliverAfter),
+      () => this.run(files, onBatch, onGraph, deliverAfter),
     );
     // Only the order is kept: the graphs of a finished extraction must not live on until the next one ends.
     this.running = next.then(
@@ -423,6 +429,7 @@ export class ExtractionPool {
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
+    deliverAfter?: Promise<unknown>,
   ): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches = extractionBatches(files);
@@ -448,6 +455,7 @@ export class ExtractionPool {
         let pending = batches.length;
         let delivered = 0;
         let draining = false;
+        let delivering = deliverAfter === undefined;
         let failed = false;
         const collecting = new Set<Worker>();
         const fail = (error: Error) => {
@@ -538,7 +546,7 @@ export class ExtractionPool {
             topUp(worker);
             if (!onBatch) {
               if (pending === 0) resolve();
-            } else if (!draining) {
+            } else if (!draining && delivering) {
               draining = true;
               drain(onBatch);
             }
@@ -550,6 +558,14 @@ export class ExtractionPool {
         // Two batches in flight per thread, so a thread never waits on the round trip; the first batches one to a
         // thread, so that the first graphs to write come from every thread instead of one after the other of one.
         for (let round = 0; round < 2; round += 1) for (const worker of workers) hand(worker);
+        const startDelivering = () => {
+          delivering = true;
+          if (onBatch && !draining) {
+            draining = true;
+            drain(onBatch);
+          }
+        };
+        deliverAfter?.then(startDelivering, startDelivering);
       });
     } catch (error) {
       for (const detach of listeners) detach();
