@@ -298,7 +298,7 @@ export class CorvaneCodeGraphEngine {
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
-    deliverAfter?: Promise<unknown>,
+    deliverAfter?: Promise<boolean>,
   ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
     if (this.threaded(files)) {
@@ -343,8 +343,8 @@ export class CorvaneCodeGraphEngine {
     const imports = createImportSettler({ availablePaths: available, configurationFiles, fileNodeOf });
     let streamed = false;
     let writeBatch: (graphs: FileGraph[]) => void = () => undefined;
-    let startWriting: () => void = () => undefined;
-    const writing = new Promise<void>((resolve) => (startWriting = resolve));
+    let startWriting: (write: boolean) => void = () => undefined;
+    const writing = new Promise<boolean>((resolve) => (startWriting = resolve));
     const extract = () =>
       this.extractAll(
         files,
@@ -362,7 +362,7 @@ export class CorvaneCodeGraphEngine {
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     const feed: GraphFeed = async (write) => {
       writeBatch = write;
-      startWriting();
+      startWriting(true);
       const extracted = await (early ?? extract());
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
@@ -392,8 +392,8 @@ export class CorvaneCodeGraphEngine {
         hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
       });
     } finally {
-      // A store that failed before taking the graphs: the extraction ends, its batches dropped, before the answer.
-      startWriting();
+      // A store that failed before taking the graphs stops the extraction, which ends before the answer.
+      startWriting(false);
       await early?.catch(() => undefined);
     }
     // The store's share of the time: extraction and resolution ran inside it.

@@ -263,8 +263,8 @@ describe("the hand-out of batches to threads", () => {
     fs.writeFileSync(log, "");
     process.env.CORVANE_TEST_HANDED_LOG = log;
     const handed = () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).length;
-    let open: () => void = () => undefined;
-    const ready = new Promise<void>((resolve) => (open = resolve));
+    let open: (deliver: boolean) => void = () => undefined;
+    const ready = new Promise<boolean>((resolve) => (open = resolve));
     const delivered: string[] = [];
     try {
       await withPool(entry, 1, async (pool) => {
@@ -275,13 +275,40 @@ describe("the hand-out of batches to threads", () => {
         expect(handed()).toBeGreaterThanOrEqual(3);
         expect(handed()).toBeLessThanOrEqual(2 + 2);
         expect(delivered).toEqual([]);
-        open();
+        open(true);
         await extraction;
       });
     } finally {
       delete process.env.CORVANE_TEST_HANDED_LOG;
     }
     expect(delivered).toEqual(extractionBatches(files).map((batch) => batch[0]!.relativePath));
+  });
+
+  it("stopped before the receiver is ready, hands out no more, delivers nothing, and the next extraction still answers", async () => {
+    const files = tiny(960);
+    const log = path.join(bundle.folder, "handed-then-stopped.log");
+    fs.writeFileSync(log, "");
+    process.env.CORVANE_TEST_HANDED_LOG = log;
+    const handed = () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).length;
+    let settle: (deliver: boolean) => void = () => undefined;
+    const ready = new Promise<boolean>((resolve) => (settle = resolve));
+    const delivered: FileGraph[][] = [];
+    try {
+      await withPool(entry, 1, async (pool) => {
+        const extraction = pool.extract(files, (batch) => delivered.push(batch), undefined, ready);
+        for (let turn = 0; turn < 200 && handed() < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        settle(false);
+        const graphs = await extraction;
+        expect(delivered).toEqual([]);
+        // Only the batches handed out before the stop were extracted.
+        expect(graphs).toHaveLength(handed() * 24);
+        expect(handed()).toBeLessThanOrEqual(2 + 2);
+        const again = await pool.extract(copies(files.slice(0, 48)));
+        expect(again.map((graph) => graph.file.relativePath)).toEqual(files.slice(0, 48).map((file) => file.relativePath));
+      });
+    } finally {
+      delete process.env.CORVANE_TEST_HANDED_LOG;
+    }
   });
 });
 

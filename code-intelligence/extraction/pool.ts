@@ -373,13 +373,15 @@ export class ExtractionPool {
    * batch by batch in that order, as soon as a batch and all before it are extracted, and `onGraph` each graph as
    * it comes, in any order, before its batch; the failure of either ends the extraction. With `deliverAfter`,
    * `onBatch` gets none before it settles: the threads go on meanwhile, as far as the batches waiting let them.
+   * Settled with `false`, it stops the extraction instead: no batch is delivered nor handed out any more, and the
+   * answer (the graphs of the batches extracted by then) comes once the threads have answered those handed out.
    * Fails with the extraction's own message.
    */
   extract(
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
-    deliverAfter?: Promise<unknown>,
+    deliverAfter?: Promise<boolean>,
   ): Promise<FileGraph[]> {
     const next = this.running.then(
       () => this.run(files, onBatch, onGraph, deliverAfter),
@@ -429,7 +431,7 @@ export class ExtractionPool {
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
-    deliverAfter?: Promise<unknown>,
+    deliverAfter?: Promise<boolean>,
   ): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches = extractionBatches(files);
@@ -456,6 +458,7 @@ export class ExtractionPool {
         let delivered = 0;
         let draining = false;
         let delivering = deliverAfter === undefined;
+        let stopped = false;
         let failed = false;
         const collecting = new Set<Worker>();
         const fail = (error: Error) => {
@@ -477,7 +480,7 @@ export class ExtractionPool {
           return ready;
         };
         const hand = (worker: Worker) => {
-          if (failed) return;
+          if (failed || stopped) return;
           if (onBatch && handed < order.length && waitingToWrite() >= limit) {
             parked.push(worker);
             return;
@@ -542,6 +545,7 @@ export class ExtractionPool {
             pending -= 1;
             const queue = inFlight.get(worker)!;
             queue.splice(queue.indexOf(message.batch), 1);
+            if (stopped) return endIfStopped();
             // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
             topUp(worker);
             if (!onBatch) {
@@ -558,14 +562,23 @@ export class ExtractionPool {
         // Two batches in flight per thread, so a thread never waits on the round trip; the first batches one to a
         // thread, so that the first graphs to write come from every thread instead of one after the other of one.
         for (let round = 0; round < 2; round += 1) for (const worker of workers) hand(worker);
-        const startDelivering = () => {
+        const endIfStopped = () => {
+          if ([...inFlight.values()].every((queue) => queue.length === 0)) resolve();
+        };
+        const startDelivering = (deliver: boolean) => {
+          if (deliver === false) {
+            stopped = true;
+            parked.length = 0;
+            for (const worker of workers) if (!collecting.has(worker)) worker.postMessage({ collect: true } satisfies CollectRequest);
+            return endIfStopped();
+          }
           delivering = true;
           if (onBatch && !draining) {
             draining = true;
             drain(onBatch);
           }
         };
-        deliverAfter?.then(startDelivering, startDelivering);
+        deliverAfter?.then(startDelivering, () => startDelivering(true));
       });
     } catch (error) {
       for (const detach of listeners) detach();
