@@ -320,39 +320,43 @@ async function appTimingRun(entry, template, peer, arrivals, run, codeCache = tr
       TIMEOUT_MS,
       5,
     );
-    // Watched from inside the page, so the bench learns of it without a polling interval's delay.
+    // Watched from inside the page, so the bench learns of it without a polling interval's delay. The live
+    // composer is focused there too, as the shell turns live: a round trip of the bench's own in between
+    // would be counted against the app, and the bare side's load event has none.
+    // Focused from the page itself: a locator's first use would compile the driver's own selector script there first.
+    // The page notes when the composer took the character, on its own clock as the bare page's load event is.
     await until(
       () =>
         page.evaluate(
-          () =>
+          (selector) =>
             new Promise((resolve) => {
               const live = () =>
                 document.querySelector(".app-shell") !== null && document.querySelector('.app-shell[aria-busy="true"]') === null;
-              if (live()) return resolve(true);
+              const focus = () => {
+                const field = document.querySelector(selector);
+                const note = () => {
+                  if (!field.value.includes("x")) return;
+                  window.__benchTypedAt = performance.timeOrigin + performance.now();
+                  field.removeEventListener("input", note);
+                };
+                field.addEventListener("input", note);
+                field.focus();
+                resolve(true);
+              };
+              if (live()) return focus();
               const observer = new MutationObserver(() => {
                 if (!live()) return;
                 observer.disconnect();
-                resolve(true);
+                focus();
               });
               observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-busy"] });
             }),
+          COMPOSER,
         ),
       "the live shell",
       TIMEOUT_MS,
       5,
     );
-    // Focused from the page itself: a locator's first use would compile the driver's own selector script there first.
-    // The page notes when the composer took the character, on its own clock as the bare page's load event is.
-    await page.evaluate((selector) => {
-      const field = document.querySelector(selector);
-      const note = () => {
-        if (!field.value.includes("x")) return;
-        window.__benchTypedAt = performance.timeOrigin + performance.now();
-        field.removeEventListener("input", note);
-      };
-      field.addEventListener("input", note);
-      field.focus();
-    }, COMPOSER);
     await page.keyboard.type("x");
     const typedAt = await until(() => page.evaluate(() => window.__benchTypedAt), "the typed character", TIMEOUT_MS, 5);
     const seen = Date.now();

@@ -78,7 +78,8 @@ export function firstScreenClickScript() {
 /**
  * Runs the page's entry once the drawn screen has been painted: a module that was fetched before the
  * first frame would otherwise be evaluated before it, and the first paint would wait for its render.
- * It is not preloaded either: compiling it delays the first frame more than fetching it after costs.
+ * The document preloads it as a plain script, so it is fetched meanwhile but compiled only here: a module
+ * preload compiles it at once, and that delays the first frame more than it saves.
  * The first paint's report starts it, or else the frame after, or a moment for a page that draws no
  * frames. `texts` names each locale's text modules.
  */
@@ -92,7 +93,9 @@ const start = () => {
   // The texts of the document's language come beside the entry, which would ask for them only once evaluated.
   for (const file of ${JSON.stringify(textFiles)}[document.documentElement.lang] ?? []) import(file).catch(() => undefined);
 };
-// The first frame's paint entry says it is out, sooner than the next frame would.
+// The first frame's paint entry says it is out, sooner than the next frame would; an observer hears of an
+// entry already there only a task later.
+if (performance.getEntriesByName("first-contentful-paint").length > 0) start();
 new PerformanceObserver((entries, observer) => {
   if (!entries.getEntriesByName("first-contentful-paint").length) return;
   observer.disconnect();

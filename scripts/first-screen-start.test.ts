@@ -7,7 +7,7 @@ import { firstScreenStartScript } from "./first-screen-start.mjs";
  * test's hands. Its `import()` has no loader there and fails, which it reports: each report is one
  * start of the entry.
  */
-function startScript() {
+function startScript(paintedBefore: string[] = []) {
   const frames: (() => void)[] = [];
   const timers: { run: () => void; ms: number }[] = [];
   const observers: ((entries: { getEntriesByName(name: string): unknown[] }) => void)[] = [];
@@ -21,6 +21,7 @@ function startScript() {
       documentElement: { lang: "en-US" },
     },
     localStorage: { getItem: () => null },
+    performance: { getEntriesByName: (name: string) => paintedBefore.filter((entry) => entry === name) },
     console: { error: (...args: unknown[]) => reports.push(args[0]) },
     requestAnimationFrame: (run: () => void) => frames.push(run),
     setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
@@ -79,6 +80,19 @@ describe("the first document's start script", () => {
     for (const frame of page.frames.splice(0)) frame();
     page.runTimers(0);
     page.runTimers(250);
+    await page.settled();
+    expect(page.reports).toHaveLength(1);
+  });
+
+  // The document's own script may arrive after the first frame is out: it then starts at once.
+  it.each([
+    [["first-contentful-paint"], 1],
+    [["first-paint"], 0],
+  ])("with %j painted before it ran, starts the entry %i time(s) at once", async (painted, starts) => {
+    const page = startScript(painted);
+    await page.settled();
+    expect(page.reports).toHaveLength(starts);
+    page.paints("first-contentful-paint");
     await page.settled();
     expect(page.reports).toHaveLength(1);
   });

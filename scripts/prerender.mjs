@@ -133,14 +133,22 @@ export function entryScriptOf(html) {
   return entry;
 }
 
-/** The built page's document with the drawn screen in its root and the drawn attributes on its element. */
-export function firstScreenDocument(html, drawn) {
+/**
+ * The built page's document with the drawn screen in its root and the drawn attributes on its element.
+ * `preloads` (the entry and the document's text modules) are fetched while the first frame is drawn, which
+ * waits on Chromium rather than on the page; each is compiled only once the start script imports it.
+ */
+export function firstScreenDocument(html, drawn, preloads = []) {
   // The page is in the language the user reads; without "no" Chromium, whose own language is en-US here, offers to translate it.
   const attributes = `lang="${drawn.lang}" translate="no" data-appearance="${drawn.appearance}" data-theme="${drawn.theme}"`;
   entryScriptOf(html);
-  const withAttributes = html
-    .replace(/<html[^>]*>/i, `<html ${attributes}>`)
-    .replace(ENTRY_SCRIPT, () => `<script type="module" src="./${FIRST_SCREEN_FOLDER}/${FIRST_SCREEN_START}"></script>`);
+  const withAttributes = html.replace(/<html[^>]*>/i, `<html ${attributes}>`).replace(
+    ENTRY_SCRIPT,
+    () =>
+      `<script type="module" src="./${FIRST_SCREEN_FOLDER}/${FIRST_SCREEN_START}"></script>` +
+      // As the import asks for a module: a preload fetched any other way would be fetched again.
+      preloads.map((file) => `<link rel="preload" as="script" crossorigin href="./${file}" />`).join(""),
+  );
   const root = /<div id="root"><\/div>/;
   if (!root.test(withAttributes)) throw new Error("the page has no empty root to draw the first screen into");
   return withAttributes.replace(root, () => `<div id="root">${drawn.root}</div>`);
@@ -190,13 +198,15 @@ export async function prerenderFirstScreens(root, rendererDir) {
   const folder = path.join(rendererDir, FIRST_SCREEN_FOLDER);
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, FIRST_SCREEN_START), firstScreenStartScript(entryScriptOf(html), localeTextFiles(rendererDir)));
+  const entry = entryScriptOf(html);
+  const texts = localeTextFiles(rendererDir);
+  fs.writeFileSync(path.join(folder, FIRST_SCREEN_START), firstScreenStartScript(entry, texts));
   try {
     const jobs = FIRST_SCREEN_LOCALES.flatMap((locale) => FIRST_SCREEN_THEMES.map((theme) => ({ locale, theme })));
     await Promise.all(
       jobs.map(async ({ locale, theme }) => {
         const drawn = await renderFirstScreen(tools, executablePath, url, locale, theme);
-        const document = withInlineEntryStyles(firstScreenDocument(html, drawn), (file) =>
+        const document = withInlineEntryStyles(firstScreenDocument(html, drawn, [entry, ...(texts[locale] ?? [])]), (file) =>
           fs.readFileSync(path.join(rendererDir, file), "utf8"),
         );
         fs.writeFileSync(path.join(folder, firstScreenFileName(locale, theme)), document);

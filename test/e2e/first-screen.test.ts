@@ -95,6 +95,16 @@ describe("the window's first document", () => {
         await page.waitForFunction(() => performance.getEntriesByName("renderer-first-content").length > 0);
         await page.getByRole("navigation", { name: testCase.navigation }).waitFor();
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(testCase.lang);
+        // The document's preload is the entry the start script imports: asked for once, not again by the import.
+        const entryFetches = await page.evaluate(
+          (source) =>
+            performance
+              .getEntriesByType("resource")
+              .filter((entry) => new RegExp(source).test(new URL(entry.name).pathname))
+              .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+          ENTRY_SCRIPT.source,
+        );
+        expect(entryFetches).toEqual(["link"]);
         await page.screenshot({ path: path.join(shots, "rendered-1440.png") });
       } finally {
         await browser.close();
