@@ -84,6 +84,34 @@ describe("a build on extraction threads", () => {
     }
   }, 60_000);
 
+  it("that the store refuses before it takes a graph answers the refusal once the extraction begun beside it ended", async () => {
+    const tree = projectTree();
+    const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");
+    const engine = new CorvaneCodeGraphEngine(
+      { indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY },
+      { extractionWorkerEntry: bundle.entry },
+    );
+    const build = (requestId: number, sourceRevision: string, revisionBaseline?: unknown) =>
+      engine.execute({
+        requestId,
+        type: "build",
+        repositoryId: "repo",
+        sourceRevision,
+        revisionBaseline,
+        files: sources.map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)),
+        configurationFiles: configurationFilesOf(tree),
+      });
+    try {
+      // A baseline of another revision is refused before the store opens a database.
+      await expect(build(1, "rev-1", { sourceRevision: "other" })).rejects.toThrow("code_index_revision_baseline_invalid");
+      expect(fs.readdirSync(engine.store.repositoryDirectory("repo"))).not.toContain("state.json");
+      // The threads were left free: the next extraction runs and publishes.
+      await expect(build(2, "rev-2")).resolves.toMatchObject({ type: "build", sourceRevision: "rev-2" });
+    } finally {
+      await engine.execute({ requestId: 3, type: "shutdown", repositoryId: "repo" });
+    }
+  }, 60_000);
+
   it("that fails after batches were written leaves the published index as it was, and the next build publishes", async () => {
     const tree = projectTree();
     const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");

@@ -298,10 +298,11 @@ export class CorvaneCodeGraphEngine {
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
+    deliverAfter?: Promise<boolean>,
   ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
     const started = monotonicMs();
-    if (this.extractionPool && files.length >= THREADED_EXTRACTION_MIN_FILES) {
-      const graphs = await this.extractionPool.extract(files, onBatch, onGraph);
+    if (this.threaded(files)) {
+      const graphs = await this.extractionPool!.extract(files, onBatch, onGraph, deliverAfter);
       return { graphs, parseMs: monotonicMs() - started };
     }
     const graphs: FileGraph[] = [];
@@ -313,13 +314,16 @@ export class CorvaneCodeGraphEngine {
     return { graphs, parseMs: monotonicMs() - started };
   }
 
+  private threaded(files: readonly SourceFile[]): boolean {
+    return this.extractionPool !== undefined && files.length >= THREADED_EXTRACTION_MIN_FILES;
+  }
+
   private async build(request: CodeGraphWorkerRequest): Promise<Result> {
     const buildGeneration = need(this.components.buildGeneration);
     const repositoryId = this.repositoryId(request);
     const files = list<SourceFile>(request.files);
     const configurationFiles = list<ConfigurationFile>(request.configurationFiles);
     const available = new Set(files.map((file) => file.relativePath));
-    const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     // In the order the store writes them, so that each batch is written as soon as it is extracted.
     files.sort((left, right) => comparePaths(left.relativePath, right.relativePath));
     let parseMs = 0;
@@ -334,19 +338,32 @@ export class CorvaneCodeGraphEngine {
         fileNodes.set(relativePath, (id = nodeId(fileNodeStableKey(languageId, relativePath))));
       return id;
     };
-    const feed: GraphFeed = async (write) => {
-      // Graphs come while the threads still parse: each one's imports are settled as it comes, also while the
-      // writes wait for an earlier batch, and each batch's rows are written with its imports edges complete.
-      const imports = createImportSettler({ availablePaths: available, configurationFiles, fileNodeOf });
-      let streamed = false;
-      const extracted = await this.extractAll(
+    // Graphs come while the threads still parse: each one's imports are settled as it comes, also while the
+    // writes wait for an earlier batch, and each batch's rows are written with its imports edges complete.
+    const imports = createImportSettler({ availablePaths: available, configurationFiles, fileNodeOf });
+    let streamed = false;
+    let writeBatch: (graphs: FileGraph[]) => void = () => undefined;
+    let startWriting: (write: boolean) => void = () => undefined;
+    const writing = new Promise<boolean>((resolve) => (startWriting = resolve));
+    const extract = () =>
+      this.extractAll(
         files,
         (batch) => {
           streamed = true;
-          write(batch);
+          writeBatch(batch);
         },
         (graph) => imports.settle([graph]),
+        writing,
       );
+    // On threads the extraction begins at once, while the structure is made and the store opens its database:
+    // its batches wait, as many as the threads may have waiting, until the writes begin.
+    const early = this.threaded(files) ? extract() : undefined;
+    early?.catch(() => undefined);
+    const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
+    const feed: GraphFeed = async (write) => {
+      writeBatch = write;
+      startWriting(true);
+      const extracted = await (early ?? extract());
       parseMs = extracted.parseMs;
       if (!streamed) write(extracted.graphs);
       const resolverStarted = monotonicMs();
@@ -360,18 +377,25 @@ export class CorvaneCodeGraphEngine {
     };
     const metrics = emptyStorageMetrics();
     const storeStarted = monotonicMs();
-    const published = await buildGeneration({
-      repositoryId,
-      sourceRevision: String(request.sourceRevision),
-      revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
-      feed,
-      indexedFiles: request.indexedFiles === undefined ? undefined : list<IndexedFile>(request.indexedFiles),
-      metadataFiles: this.configurationMetadataFiles(configurationFiles, list<IndexedFile>(request.metadataFiles)),
-      structure,
-      excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
-      metrics,
-      hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
-    });
+    let published: GenerationRevision;
+    try {
+      published = await buildGeneration({
+        repositoryId,
+        sourceRevision: String(request.sourceRevision),
+        revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
+        feed,
+        indexedFiles: request.indexedFiles === undefined ? undefined : list<IndexedFile>(request.indexedFiles),
+        metadataFiles: this.configurationMetadataFiles(configurationFiles, list<IndexedFile>(request.metadataFiles)),
+        structure,
+        excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
+        metrics,
+        hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
+      });
+    } finally {
+      // A store that failed before taking the graphs stops the extraction, which ends before the answer.
+      startWriting(false);
+      await early?.catch(() => undefined);
+    }
     // The store's share of the time: extraction and resolution ran inside it.
     const storeMs = Math.max(0, monotonicMs() - storeStarted - parseMs - resolverMs);
     // A build's graphs are garbage now, tens of megabytes on a large repository, which V8 would often leave in

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileGraph, SourceFile } from "../records";
 import { sourceFileOf, testAdapter } from "../store/index-fixtures";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
-import { collectHeap, ExtractionPool, extractionBatches } from "./pool";
+import { collectHeap, ExtractionPool, extractionBatches, handOutOrder } from "./pool";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -55,6 +55,23 @@ describe("the batches handed to threads", () => {
     ["many tiny files, 24 at most", Array(30).fill(10), [Array.from({ length: 24 }, (_, index) => index), [24, 25, 26, 27, 28, 29]]],
   ])("%s: every file once, in order", (_case, lengths, expected) => {
     expect(extractionBatches(sized(...(lengths as number[]))).map((batch) => batch.map((file) => file.name))).toEqual(expected);
+  });
+});
+
+describe("the order batches are handed out in", () => {
+  it.each([
+    ["batches of up to a batch's size keep their order", [48_000, 10, 48_000, 30_000], 4, [0, 1, 2, 3]],
+    // Begins at 288,000, 100,000 beyond the size: as if it began 200,000 earlier (two threads), after 48,000.
+    [
+      "a long batch goes ahead of those begun within its excess times the threads",
+      [...Array(6).fill(48_000), 148_000, 48_000],
+      2,
+      [0, 1, 6, 2, 3, 4, 5, 7],
+    ],
+    ["a long first batch stays first, and a long one early in the text goes out first", [40_000, 300_000, 40_000], 4, [1, 0, 2]],
+    ["of two long batches, the longer excess first when they would start together", [100_000, 200_000], 2, [1, 0]],
+  ])("%s", (_case, sizes, threads, expected) => {
+    expect(handOutOrder(sizes as number[], threads as number)).toEqual(expected);
   });
 });
 
@@ -238,6 +255,60 @@ describe("the hand-out of batches to threads", () => {
     expect(received).toBe(40);
     // One thread, so its batches come back in order: at most two ready and waiting, and two in flight.
     expect(Math.max(...aheadOfWriting)).toBeLessThanOrEqual(2 + 2);
+  });
+
+  it("delivers nothing before the receiver is ready, hands out only what may wait meanwhile, then delivers all in order", async () => {
+    const files = tiny(960);
+    const log = path.join(bundle.folder, "handed-before-ready.log");
+    fs.writeFileSync(log, "");
+    process.env.CORVANE_TEST_HANDED_LOG = log;
+    const handed = () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).length;
+    let open: (deliver: boolean) => void = () => undefined;
+    const ready = new Promise<boolean>((resolve) => (open = resolve));
+    const delivered: string[] = [];
+    try {
+      await withPool(entry, 1, async (pool) => {
+        const extraction = pool.extract(files, (batch) => delivered.push(batch[0]!.file.relativePath), undefined, ready);
+        // The thread answers at once and gets no more once two batches wait: at most two more were in flight.
+        for (let turn = 0; turn < 200 && handed() < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(handed()).toBeGreaterThanOrEqual(3);
+        expect(handed()).toBeLessThanOrEqual(2 + 2);
+        expect(delivered).toEqual([]);
+        open(true);
+        await extraction;
+      });
+    } finally {
+      delete process.env.CORVANE_TEST_HANDED_LOG;
+    }
+    expect(delivered).toEqual(extractionBatches(files).map((batch) => batch[0]!.relativePath));
+  });
+
+  it("stopped before the receiver is ready, hands out no more, delivers nothing, and the next extraction still answers", async () => {
+    const files = tiny(960);
+    const log = path.join(bundle.folder, "handed-then-stopped.log");
+    fs.writeFileSync(log, "");
+    process.env.CORVANE_TEST_HANDED_LOG = log;
+    const handed = () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).length;
+    let settle: (deliver: boolean) => void = () => undefined;
+    const ready = new Promise<boolean>((resolve) => (settle = resolve));
+    const delivered: FileGraph[][] = [];
+    try {
+      await withPool(entry, 1, async (pool) => {
+        const extraction = pool.extract(files, (batch) => delivered.push(batch), undefined, ready);
+        for (let turn = 0; turn < 200 && handed() < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        settle(false);
+        const graphs = await extraction;
+        expect(delivered).toEqual([]);
+        // Only the batches handed out before the stop were extracted.
+        expect(graphs).toHaveLength(handed() * 24);
+        expect(handed()).toBeLessThanOrEqual(2 + 2);
+        const again = await pool.extract(copies(files.slice(0, 48)));
+        expect(again.map((graph) => graph.file.relativePath)).toEqual(files.slice(0, 48).map((file) => file.relativePath));
+      });
+    } finally {
+      delete process.env.CORVANE_TEST_HANDED_LOG;
+    }
   });
 });
 

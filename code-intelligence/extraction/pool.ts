@@ -43,6 +43,26 @@ export function extractionBatches<T extends { source: string }>(files: readonly 
   return consecutiveBatches(files, (file) => file.source.length, BATCH_CHARACTERS, BATCH_FILES);
 }
 
+/** A batch longer than a batch's size: one file alone, which takes its thread several batches' time. */
+const isLong = (characters: number) => characters > BATCH_CHARACTERS;
+
+/**
+ * The order in which batches of these sizes (characters) go to `threads` threads: by where each begins in the
+ * text, moved earlier by what it holds beyond a batch's size times the threads. The writes take batches in their
+ * order, and a long one handed out in its turn kept them waiting as long as it took to extract, while the other
+ * threads went on: handed out that much earlier it is ready when they reach it. Batches of up to a batch's size
+ * keep their order.
+ */
+export function handOutOrder(sizes: readonly number[], threads: number): number[] {
+  let start = 0;
+  const keys = sizes.map((size) => {
+    const key = start - threads * Math.max(0, size - BATCH_CHARACTERS);
+    start += size;
+    return key;
+  });
+  return sizes.map((_, batch) => batch).sort((left, right) => keys[left]! - keys[right]! || left - right);
+}
+
 export interface ExtractionWorkerData {
   role: typeof EXTRACTION_WORKER_ROLE;
   grammarDirectory: string;
@@ -351,13 +371,21 @@ export class ExtractionPool {
   /**
    * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
    * batch by batch in that order, as soon as a batch and all before it are extracted, and `onGraph` each graph as
-   * it comes, in any order, before its batch; the failure of either ends the extraction. Fails with the
-   * extraction's own message.
+   * it comes, in any order, before its batch; the failure of either ends the extraction. With `deliverAfter`,
+   * `onBatch` gets none before it settles: the threads go on meanwhile, as far as the batches waiting let them.
+   * Settled with `false`, it stops the extraction instead: no batch is delivered nor handed out any more, and the
+   * answer (the graphs of the batches extracted by then) comes once the threads have answered those handed out.
+   * Fails with the extraction's own message.
    */
-  extract(files: SourceFile[], onBatch?: (graphs: FileGraph[]) => void, onGraph?: (graph: FileGraph) => void): Promise<FileGraph[]> {
+  extract(
+    files: SourceFile[],
+    onBatch?: (graphs: FileGraph[]) => void,
+    onGraph?: (graph: FileGraph) => void,
+    deliverAfter?: Promise<boolean>,
+  ): Promise<FileGraph[]> {
     const next = this.running.then(
-      () => this.run(files, onBatch, onGraph),
-      () => this.run(files, onBatch, onGraph),
+      () => this.run(files, onBatch, onGraph, deliverAfter),
+      () => this.run(files, onBatch, onGraph, deliverAfter),
     );
     // Only the order is kept: the graphs of a finished extraction must not live on until the next one ends.
     this.running = next.then(
@@ -403,6 +431,7 @@ export class ExtractionPool {
     files: SourceFile[],
     onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
+    deliverAfter?: Promise<boolean>,
   ): Promise<FileGraph[]> {
     clearTimeout(this.idleTimer);
     const batches = extractionBatches(files);
@@ -426,9 +455,10 @@ export class ExtractionPool {
     try {
       await new Promise<void>((resolve, reject) => {
         let pending = batches.length;
-        let next = 0;
         let delivered = 0;
         let draining = false;
+        let delivering = deliverAfter === undefined;
+        let stopped = false;
         let failed = false;
         const collecting = new Set<Worker>();
         const fail = (error: Error) => {
@@ -438,6 +468,11 @@ export class ExtractionPool {
         };
         const parked: Worker[] = [];
         const limit = workers.length * WAITING_BATCHES_PER_THREAD;
+        const sizes = batches.map((batch) => batch.reduce((sum, file) => sum + file.source.length, 0));
+        const order = handOutOrder(sizes, workers.length);
+        let handed = 0;
+        // The batches each thread has been handed and not answered yet, in the order it extracts them.
+        const inFlight = new Map<Worker, number[]>(workers.map((worker) => [worker, []]));
         // The extracted batches the writes can take now, in order, counted up to the limit.
         const waitingToWrite = () => {
           let ready = 0;
@@ -445,20 +480,29 @@ export class ExtractionPool {
           return ready;
         };
         const hand = (worker: Worker) => {
-          if (failed) return;
-          if (onBatch && next < batches.length && waitingToWrite() >= limit) {
+          if (failed || stopped) return;
+          if (onBatch && handed < order.length && waitingToWrite() >= limit) {
             parked.push(worker);
             return;
           }
-          if (next >= batches.length) {
+          if (handed >= order.length) {
             if (!collecting.has(worker)) worker.postMessage({ collect: true } satisfies CollectRequest);
             collecting.add(worker);
             return;
           }
-          const batch = next++;
+          const queue = inFlight.get(worker)!;
+          // Nothing waits behind a long batch, nor a long one behind another: the thread gets it once it is free.
+          if (queue.length > 0 && (isLong(sizes[queue[0]!]!) || isLong(sizes[order[handed]!]!))) return;
+          const batch = order[handed++]!;
+          queue.push(batch);
           const request: BatchRequest = { batch, files: batches[batch] };
           worker.postMessage(request);
           for (const file of batches[batch]) file.source = "";
+        };
+        /** Two batches in flight on the thread, so that it never waits on the round trip, where `hand` lets it. */
+        const topUp = (worker: Worker) => {
+          const queue = inFlight.get(worker)!;
+          for (let tries = 0; tries < 2 && queue.length < 2 && !parked.includes(worker); tries += 1) hand(worker);
         };
         /**
          * Hands on the batches that are ready, one per turn of the event loop: handed on all at once, a run of them
@@ -475,7 +519,7 @@ export class ExtractionPool {
             }
             delivered += 1;
             // Held-back threads go on once the writes catch up; the next batch to write is always out already.
-            while (parked.length > 0 && waitingToWrite() < limit) hand(parked.shift()!);
+            while (parked.length > 0 && waitingToWrite() < limit) topUp(parked.shift()!);
             setImmediate(drain, deliver);
             return;
           }
@@ -499,11 +543,14 @@ export class ExtractionPool {
             if (arrivedCount[message.batch]! < batches[message.batch]!.length) return;
             results[message.batch] = arrived[message.batch]!;
             pending -= 1;
+            const queue = inFlight.get(worker)!;
+            queue.splice(queue.indexOf(message.batch), 1);
+            if (stopped) return endIfStopped();
             // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
-            hand(worker);
+            topUp(worker);
             if (!onBatch) {
               if (pending === 0) resolve();
-            } else if (!draining) {
+            } else if (!draining && delivering) {
               draining = true;
               drain(onBatch);
             }
@@ -515,6 +562,23 @@ export class ExtractionPool {
         // Two batches in flight per thread, so a thread never waits on the round trip; the first batches one to a
         // thread, so that the first graphs to write come from every thread instead of one after the other of one.
         for (let round = 0; round < 2; round += 1) for (const worker of workers) hand(worker);
+        const endIfStopped = () => {
+          if ([...inFlight.values()].every((queue) => queue.length === 0)) resolve();
+        };
+        const startDelivering = (deliver: boolean) => {
+          if (deliver === false) {
+            stopped = true;
+            parked.length = 0;
+            for (const worker of workers) if (!collecting.has(worker)) worker.postMessage({ collect: true } satisfies CollectRequest);
+            return endIfStopped();
+          }
+          delivering = true;
+          if (onBatch && !draining) {
+            draining = true;
+            drain(onBatch);
+          }
+        };
+        deliverAfter?.then(startDelivering, () => startDelivering(true));
       });
     } catch (error) {
       for (const detach of listeners) detach();

@@ -206,23 +206,32 @@ export function createCompilerModuleResolver(input: CompilerModuleResolverInput)
     return cache;
   };
 
+  const resolveFrom = (sourceRelativePath: string, specifier: string): string | undefined => {
+    const configuration = configurations.find((candidate) => isAtOrUnder(sourceRelativePath, candidate.directory));
+    const options = configuration?.options ?? DEFAULT_COMPILER_OPTIONS;
+    const resolved = ts.resolveModuleName(specifier, virtualPath(sourceRelativePath), options, host, cacheFor(options)).resolvedModule;
+    if (resolved) {
+      const fileName = slashes(resolved.resolvedFileName);
+      if (fileName.startsWith(rootPrefix)) {
+        const relative = normalizeRelativePath(fileName.slice(rootPrefix.length));
+        if (relative !== "" && relative !== ".." && !relative.startsWith("../")) return preferSourceOverDeclaration(relative, sourcePaths);
+      }
+    }
+    const workspace = resolveWorkspacePackagePath(workspacePackages, specifier);
+    return workspace === undefined ? undefined : preferSourceOverDeclaration(workspace, sourcePaths);
+  };
+  // The answer depends on the importing file's folder alone (its configuration, and the compiler, which resolves
+  // from the folder without a resolution mode): the files of one folder import the same modules again and again.
+  const answers = new Map<string, string | undefined>();
   return {
     configurations,
     workspacePackages,
     resolve(sourceRelativePath, specifier) {
-      const configuration = configurations.find((candidate) => isAtOrUnder(sourceRelativePath, candidate.directory));
-      const options = configuration?.options ?? DEFAULT_COMPILER_OPTIONS;
-      const resolved = ts.resolveModuleName(specifier, virtualPath(sourceRelativePath), options, host, cacheFor(options)).resolvedModule;
-      if (resolved) {
-        const fileName = slashes(resolved.resolvedFileName);
-        if (fileName.startsWith(rootPrefix)) {
-          const relative = normalizeRelativePath(fileName.slice(rootPrefix.length));
-          if (relative !== "" && relative !== ".." && !relative.startsWith("../"))
-            return preferSourceOverDeclaration(relative, sourcePaths);
-        }
-      }
-      const workspace = resolveWorkspacePackagePath(workspacePackages, specifier);
-      return workspace === undefined ? undefined : preferSourceOverDeclaration(workspace, sourcePaths);
+      const key = `${directoryOf(sourceRelativePath)}\u0000${specifier}`;
+      if (answers.has(key)) return answers.get(key);
+      const answer = resolveFrom(sourceRelativePath, specifier);
+      answers.set(key, answer);
+      return answer;
     },
   };
 }
