@@ -6,7 +6,7 @@
  */
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
-import { collectHeap, ExtractionPool } from "../extraction/pool";
+import { collectHeap, ExtractionPool, WIDE_BUILD_MIN_FILES } from "../extraction/pool";
 import {
   fileNodeStableKey,
   nodeId,
@@ -365,9 +365,9 @@ export class CorvaneCodeGraphEngine {
     // its batches wait, as many as the threads may have waiting, until the writes begin.
     const early = this.threaded(files) ? extract() : undefined;
     early?.catch(() => undefined);
-    // A threaded build's statements run on a thread of their own, up by the time the store opens its file; this
+    // A large build's statements run on a thread of their own, up by the time the store opens its file; this
     // thread then receives and resolves graphs while the earlier batches are written.
-    const writer = early ? this.writerThread?.connect() : undefined;
+    const writer = early && files.length >= WIDE_BUILD_MIN_FILES ? this.writerThread?.connect() : undefined;
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     const feed: GraphFeed = async (write) => {
       writeBatch = write;
