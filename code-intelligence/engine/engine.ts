@@ -187,10 +187,17 @@ export class CorvaneCodeGraphEngine {
   readonly extractionPool: ExtractionPool | undefined;
   /** Where a threaded build's statements run, on the same script as the extraction threads. */
   private readonly writerThread: SqliteWriterThread | undefined;
+  private readonly writerThreadMinFiles: number;
 
   constructor(
     startData: CodeGraphWorkerStartData,
-    overrides: { components?: CodeGraphEngineComponents; adapter?: SourceExtractor; extractionWorkerEntry?: string | URL } = {},
+    overrides: {
+      components?: CodeGraphEngineComponents;
+      adapter?: SourceExtractor;
+      extractionWorkerEntry?: string | URL;
+      /** Builds of at least this many files write on the writer thread. */
+      writerThreadMinFiles?: number;
+    } = {},
   ) {
     const ownerToken = startData.workerInstanceId ? startData.workerInstanceId : undefined;
     this.store = new CodeIndexGenerationStore(startData.indexRoot, { ownerToken, reclaimOwnerTokens: startData.reclaimOwnerTokens });
@@ -199,6 +206,7 @@ export class CorvaneCodeGraphEngine {
     const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
     this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
     this.writerThread = entry === undefined ? undefined : new SqliteWriterThread(entry);
+    this.writerThreadMinFiles = overrides.writerThreadMinFiles ?? WIDE_BUILD_MIN_FILES;
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -367,7 +375,7 @@ export class CorvaneCodeGraphEngine {
     early?.catch(() => undefined);
     // A large build's statements run on a thread of their own, up by the time the store opens its file; this
     // thread then receives and resolves graphs while the earlier batches are written.
-    const writer = early && files.length >= WIDE_BUILD_MIN_FILES ? this.writerThread?.connect() : undefined;
+    const writer = early && files.length >= this.writerThreadMinFiles ? this.writerThread?.connect() : undefined;
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     const feed: GraphFeed = async (write) => {
       writeBatch = write;

@@ -246,10 +246,11 @@ export function isExtractionWorkerData(value: unknown): value is ExtractionWorke
 
 /**
  * From this many files a build's statements run on a thread of their own (the store's writer thread), and then
- * keep up with more extraction threads. A smaller build would gain less time than that thread and the further
- * extraction threads cost memory.
+ * keep up with more extraction threads. Below, that thread and the further extraction threads cost more memory
+ * than a build's graphs take (on this repository's 2,000 files the build's peak went from 1.3 to about 1.45 times
+ * a parse's), for a smaller gain in time.
  */
-export const WIDE_BUILD_MIN_FILES = 1024;
+export const WIDE_BUILD_MIN_FILES = 4096;
 
 /**
  * Threads for one extraction of `files` files: the cores left beside this thread, at most four, or six for a
