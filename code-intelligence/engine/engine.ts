@@ -17,7 +17,7 @@ import {
   type SourceFile,
 } from "../records";
 import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScriptRelationships } from "../resolution";
-import type { GraphFeed } from "../store/build";
+import type { GraphFeed, OpenStaging } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
 import { comparePaths } from "../store/content";
 import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
@@ -26,6 +26,7 @@ import { derivedQueryReads } from "../queries/derived-reads";
 import { changeQueryReads } from "../queries/change-reads";
 import { planUpdate, planUpdateFromDelta, type UpdateDelta } from "../store/plan";
 import { recoverRepository } from "../store/recovery";
+import { ThreadedConnection } from "../store/threaded-connection";
 import type { RevisionBaseline } from "../store/state";
 import { buildRepositoryStructureFacts } from "../structure/facts";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
@@ -83,6 +84,8 @@ export interface GenerationBuildInput {
   metrics: StorageMetrics;
   /** Hashes the written file on another thread; undefined leaves it to the store's. */
   hashFile?: (filePath: string) => Promise<string> | undefined;
+  /** Opens the staging database with its statements on a thread of their own; undefined keeps them on the store's. */
+  openStaging?: OpenStaging;
 }
 
 export interface GenerationUpdateInput {
@@ -182,6 +185,8 @@ export class CorvaneCodeGraphEngine {
   private readonly structureByRepository = new Map<string, { paths: Set<string>; configuration: string; structure: RepositoryStructure }>();
   /** Threads of this worker's own script for large extractions; without a script, extraction stays on this thread. */
   readonly extractionPool: ExtractionPool | undefined;
+  /** The script the extraction and writer threads run. */
+  private readonly threadEntry: string | URL | undefined;
 
   constructor(
     startData: CodeGraphWorkerStartData,
@@ -193,6 +198,7 @@ export class CorvaneCodeGraphEngine {
     // A supplied adapter is the only extractor, so threads never replace it.
     const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
     this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
+    this.threadEntry = entry;
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -359,6 +365,9 @@ export class CorvaneCodeGraphEngine {
     // its batches wait, as many as the threads may have waiting, until the writes begin.
     const early = this.threaded(files) ? extract() : undefined;
     early?.catch(() => undefined);
+    // A threaded build's statements run on a thread of their own, started now so that it is up when the store
+    // opens its file; this thread then receives and resolves graphs while the last batch is written.
+    const writer = early && this.threadEntry !== undefined ? ThreadedConnection.start(this.threadEntry) : undefined;
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     const feed: GraphFeed = async (write) => {
       writeBatch = write;
@@ -390,8 +399,11 @@ export class CorvaneCodeGraphEngine {
         excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
         metrics,
         hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
+        openStaging: writer ? (filePath, options) => writer.open(filePath, options) : undefined,
       });
     } finally {
+      // Closed by the store once it opened the file; gone either way.
+      writer?.abandon();
       // A store that failed before taking the graphs stops the extraction, which ends before the answer.
       startWriting(false);
       await early?.catch(() => undefined);

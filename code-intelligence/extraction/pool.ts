@@ -244,9 +244,13 @@ export function isExtractionWorkerData(value: unknown): value is ExtractionWorke
   return typeof value === "object" && value !== null && (value as { role?: unknown }).role === EXTRACTION_WORKER_ROLE;
 }
 
-/** Threads for one build: the cores left beside this thread, at most four (the merge and the writes stay serial). */
+/**
+ * Threads for one build: the cores left beside this thread, at most six. With the writes on a thread of their
+ * own, this one only receives and resolves; beyond six the writes could not keep up, and each thread adds its
+ * heap to the build's memory.
+ */
 export function extractionThreadCount(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(6, cores - 1));
 }
 
 /**

@@ -40,6 +40,7 @@ import {
 } from "./publish";
 import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
+import { ThreadedConnection } from "./threaded-connection";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
 
 /**
@@ -64,7 +65,11 @@ export interface BuildInput {
   metrics?: StorageMetrics;
   /** Hashes the written file on another thread, beside the checks; undefined leaves it to this thread. */
   hashFile?: (filePath: string) => Promise<string> | undefined;
+  /** Opens the staging database where its statements run on another thread; undefined opens it on this one. */
+  openStaging?: OpenStaging;
 }
+
+export type OpenStaging = (filePath: string, options: Database.Options) => Connection;
 
 export interface UpdateInput {
   repositoryId: string;
@@ -251,15 +256,17 @@ async function writeFedGeneration(
   // The graphs' pages go to disk while the rest is written and indexed, so that the flush after the commit has
   // only what came after; the indexes only add pages.
   flushWritten();
-  const { graphs, released, fileNodeByPath } = timed(() => writer.finish());
+  const { graphs, released, fileNodeByPath, nextNodeRowid } = timed(() => writer.finish());
   const structureEdges = timed(() => {
-    const ends = insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath });
+    const ends = insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath, nextNodeRowid });
     flushWritten();
     createCodeGraphIndexes(connection);
     connection.exec("COMMIT");
     return ends;
   });
-  return { writeMs: writing, checks: freshChecks(graphs, input.structure, structureEdges, released) };
+  // On a thread of their own, the statements' time is the thread's; this one only queued them.
+  const writeMs = connection instanceof ThreadedConnection ? connection.executionMs : writing;
+  return { writeMs, checks: freshChecks(graphs, input.structure, structureEdges, released) };
 }
 
 /** Settles once every flush has, with the first failure among them, if any. */
@@ -285,7 +292,7 @@ async function writeStaging(
   metrics: StorageMetrics,
   hooks: PublishHooks | undefined,
   write: (connection: Connection, flushWritten: () => void) => StagingChecks | Promise<StagingChecks>,
-  options: { flushWritten?: boolean; hashFile?: (filePath: string) => Promise<string> | undefined } = {},
+  options: { flushWritten?: boolean; hashFile?: (filePath: string) => Promise<string> | undefined; open?: OpenStaging } = {},
 ): Promise<{ flush?: Promise<unknown>; checksum?: Promise<string> }> {
   let connection: Connection;
   let checks: StagingChecks;
@@ -295,7 +302,8 @@ async function writeStaging(
     if (options.flushWritten) flushes.push(beginFlushNow(stagingPath));
   };
   try {
-    connection = new Database(stagingPath, { fileMustExist: !fresh });
+    const open = options.open ?? ((filePath, settings) => new Database(filePath, settings));
+    connection = open(stagingPath, { fileMustExist: !fresh });
   } catch (error) {
     await removeDatabaseFiles(stagingPath);
     throw error;
@@ -427,7 +435,7 @@ export async function buildLocked(store: GenerationStore, input: BuildInput, hoo
       metrics.ftsWriteMs = written.ftsWriteMs;
       return written.checks;
     },
-    { flushWritten: true, hashFile: input.hashFile },
+    { flushWritten: true, hashFile: input.hashFile, open: input.feed ? input.openStaging : undefined },
   );
   try {
     const ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, flush, checksum);

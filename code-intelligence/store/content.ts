@@ -184,12 +184,33 @@ function createIndexedFilesWriter(connection: Connection, supplied: Pick<GraphCo
 }
 
 /** The prepared inserts of a graph's own rows; an edge's rowid is the caller's when given. */
+function putNodeValues(values: unknown[], rowid: number, node: CodeGraphNode): void {
+  values[0] = rowid;
+  values[1] = node.id;
+  values[2] = node.kind;
+  values[3] = node.relativePath;
+  values[4] = node.languageId;
+  values[5] = node.name;
+  values[6] = node.qualifiedName;
+  values[7] = node.signature ?? null;
+  values[8] = node.parentNodeId ?? null;
+  values[9] = node.startLine;
+  values[10] = node.startColumn;
+  values[11] = node.endLine;
+  values[12] = node.endColumn;
+  values[13] = node.exported ? 1 : 0;
+  values[14] = node.test ? 1 : 0;
+  values[15] = node.stableKey;
+  values[16] = node.contentFingerprint;
+}
+
 function prepareGraphRowInserts(connection: Connection) {
   const insertDiagnostic = connection.prepare("INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)");
   const insertBinding = connection.prepare(
     "INSERT INTO import_bindings (relative_path, source_module, imported_name, local_name) VALUES (?, ?, ?, ?)",
   );
   const insertNode = prepareNodeInsert(connection);
+  const insertNodeAt = prepareNodeInsert(connection, true);
   const insertEdge = prepareEdgeInsert(connection, true);
   const insertEdgeRows = prepareEdgeInsert(connection, true, EDGE_ROWS_PER_INSERT);
   // A null rowid is the next free one. Each row's values go into `values` from `at`; returns where the next go.
@@ -227,14 +248,26 @@ function prepareGraphRowInserts(connection: Connection) {
     }
     for (; index < rows.length; index += 1) edge(rows[index]!, rowidAt(index));
   };
-  /** The graph's diagnostic, bindings, nodes (their rowids pushed in order) and edges, from rowid `edgesFrom` on when given. */
-  const graph = (graph: FileGraph, nodeRowids: (number | bigint)[], edgesFrom?: number) => {
+  const nodeValues: unknown[] = new Array(17).fill(null);
+  /**
+   * The graph's diagnostic, bindings, nodes (their rowids pushed in order) and edges; the nodes numbered from
+   * `nodesFrom` on (counting those pushed already) and the edges from `edgesFrom` on when given, so that no
+   * insert is read back for its rowid.
+   */
+  const graph = (graph: FileGraph, nodeRowids: (number | bigint)[], edgesFrom?: number, nodesFrom?: number) => {
     const relativePath = graph.file.relativePath;
     insertDiagnostic.run(relativePath, graph.syntaxErrorCount);
     for (const binding of graph.importBindings) {
       insertBinding.run(relativePath, binding.sourceModule, binding.importedName, binding.localName);
     }
     for (const node of graph.nodes) {
+      if (nodesFrom !== undefined) {
+        const rowid = nodesFrom + nodeRowids.length;
+        putNodeValues(nodeValues, rowid, node);
+        insertNodeAt.run(nodeValues);
+        nodeRowids.push(rowid);
+        continue;
+      }
       const inserted = insertNode.run(
         node.id,
         node.kind,
@@ -384,8 +417,9 @@ export function createGraphContentWriter(connection: Connection, supplied: Pick<
   };
   const fileNodeByPath = new Map<string, string>();
   let lastPath: string | undefined;
+  // A fresh database: its rows are numbered from 1 in the order they are written.
   let nextEdgeRowid = 1;
-  let lastNodeRowid: number | bigint = 0;
+  let nextNodeRowid = 1;
   /** Holds of a written graph only what resolution and the checks read of it. */
   const hold = (graph: FileGraph, firstEdgeRowid: number): WrittenGraph => {
     const test = graph.file.classification === "test";
@@ -433,7 +467,7 @@ export function createGraphContentWriter(connection: Connection, supplied: Pick<
         lastPath = relativePath;
         const firstEdgeRowid = nextEdgeRowid;
         files.graph(graph);
-        inserts.graph(graph, nodeRowids, firstEdgeRowid);
+        inserts.graph(graph, nodeRowids, firstEdgeRowid, nextNodeRowid);
         for (const node of graph.nodes) {
           if (node.kind === "file" && !fileNodeByPath.has(node.relativePath)) fileNodeByPath.set(node.relativePath, node.id);
         }
@@ -443,14 +477,14 @@ export function createGraphContentWriter(connection: Connection, supplied: Pick<
         written.push(hold(graph, firstEdgeRowid));
       }
       if (nodeRowids.length === 0) return;
-      copyText.run(lastNodeRowid);
-      lastNodeRowid = nodeRowids[nodeRowids.length - 1]!;
+      copyText.run(nextNodeRowid - 1);
+      nextNodeRowid += nodeRowids.length;
     },
     /**
      * The written graphs as resolution left them, which it completed in place, in path order (each holding the
      * edges resolution read and the tests edges it added), and the edges let go once written.
      */
-    finish(): { graphs: FileGraph[]; released: ReleasedEdges; fileNodeByPath: ReadonlyMap<string, string> } {
+    finish(): { graphs: FileGraph[]; released: ReleasedEdges; fileNodeByPath: ReadonlyMap<string, string>; nextNodeRowid: number } {
       files.finish();
       for (const { graph, firstEdgeRowid, writtenEdges, heldEdges, places, settleable, writtenTargets } of written) {
         settleable.forEach((index, at) => {
@@ -462,16 +496,17 @@ export function createGraphContentWriter(connection: Connection, supplied: Pick<
           inserts.edge(graph.edges[index]!, firstEdgeRowid + writtenEdges + index - heldEdges);
         }
       }
-      return { graphs: written.map((entry) => entry.graph), released, fileNodeByPath };
+      return { graphs: written.map((entry) => entry.graph), released, fileNodeByPath, nextNodeRowid };
     },
   };
 }
 
-function prepareNodeInsert(connection: Connection) {
+/** With `withRowid`, each row's rowid comes first among its values. */
+function prepareNodeInsert(connection: Connection, withRowid = false) {
   return connection.prepare(
-    `INSERT INTO nodes (id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id,
+    `INSERT INTO nodes (${withRowid ? "rowid, " : ""}id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id,
        start_line, start_column, end_line, end_column, exported, is_test, stable_key, content_fingerprint)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (${withRowid ? "?, " : ""}?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 }
 
@@ -543,6 +578,8 @@ export interface KnownStructureContent {
   tablesWritten: boolean;
   /** Each path's first file node in rowid order: the written graphs'. */
   fileNodeByPath: ReadonlyMap<string, string>;
+  /** The rowid the first fact's node takes: one past the graphs' last. */
+  nextNodeRowid: number;
 }
 
 /**
@@ -562,10 +599,13 @@ export function insertStructureContent(
   const facts = only ? structure.facts.filter((fact) => only.has(fact.id)) : structure.facts;
   const moduleByPath = modulesByPath(structure.facts);
 
-  const insertNode = prepareNodeInsert(connection);
+  const insertNode = prepareNodeInsert(connection, known !== undefined);
   const factRowids: (number | bigint)[] = [];
   for (const fact of facts) {
+    // A fresh generation numbers the facts' nodes itself, so that no insert is read back for its rowid.
+    const rowid = known ? known.nextNodeRowid + factRowids.length : undefined;
     const inserted = insertNode.run(
+      ...(rowid === undefined ? [] : [rowid]),
       fact.id,
       fact.kind,
       fact.relativePath,
@@ -583,7 +623,7 @@ export function insertStructureContent(
       fact.stableKey,
       fact.contentFingerprint,
     );
-    factRowids.push(inserted.lastInsertRowid);
+    factRowids.push(rowid ?? inserted.lastInsertRowid);
   }
   const insertText = prepareTextInsert(connection, { fresh: known !== undefined });
   facts.forEach((fact, index) => insertText(factRowids[index]!, fact.id, fact.name, fact.qualifiedName, "", fact.relativePath));
