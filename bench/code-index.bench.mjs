@@ -188,7 +188,7 @@ async function parseSide(m, job, tree, extract) {
     await pool.close();
     return { ms };
   }
-  const parser = await startParseThreads(job.grammarDirectory, m.extractionThreadCount(), m.extractionBatches);
+  const parser = await startParseThreads(job.grammarDirectory, m.extractionThreadCount(files().length), m.extractionBatches);
   await parser.parse(files());
   const ms = await parser.parse(files());
   await parser.close();
@@ -301,7 +301,9 @@ async function benchCorpus(shared, source) {
   const storeWriteMs = median(runs.build.map(writeMs));
   const floorFigure = Math.max(parseMs, floorMs);
   const range = (side) => `${ms(Math.min(...times(side)))} to ${ms(Math.max(...times(side)))}`;
-  console.log(`  ${shared.threads} thread(s) for the build, the parse and the extraction; ${ROUNDS} rounds, each side in its own process`);
+  console.log(
+    `  ${shared.threadsFor(sources.length)} thread(s) for the build, the parse and the extraction; ${ROUNDS} rounds, each side in its own process`,
+  );
   console.log(
     `  build ${ms(buildMs)} (${range("build")}); database ${(lastBuild.databaseBytes / 1e6).toFixed(1)} MB, ${runs.floor[0].rows} rows`,
   );
@@ -366,7 +368,7 @@ async function main() {
       worker: worker.entry,
       modules: modules.file,
       grammarDirectory: prepareGrammars(root),
-      threads: extractionThreadCount(),
+      threadsFor: extractionThreadCount,
     };
     const results = [];
     // Corpus names on the command line pick some of them; none picks all.

@@ -48,41 +48,48 @@ const temporaryFolder = () => {
 };
 
 describe("a build on extraction threads", () => {
-  it("writes this repository's index as the store writes it from every graph at once, row for row and in order", async () => {
-    const tree = projectTree();
-    const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");
-    expect(sources.length).toBeGreaterThanOrEqual(THREADED_EXTRACTION_MIN_FILES);
+  it.each([
+    ["with the writes on the engine's thread", undefined],
+    ["with the writes on a writer thread", 0],
+  ])(
+    "writes this repository's index as the store writes it from every graph at once, row for row and in order, %s",
+    async (_case, writerThreadMinFiles) => {
+      const tree = projectTree();
+      const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");
+      expect(sources.length).toBeGreaterThanOrEqual(THREADED_EXTRACTION_MIN_FILES);
 
-    const whole = new CodeIndexGenerationStore(temporaryFolder());
-    await buildTree(whole, "repo", "rev-1", tree);
-    const expected = await publishedRows(whole, "repo", { inWrittenOrder: true });
-    expect(expected.edges.some((row) => JSON.parse(row).kind === "tests")).toBe(true);
+      const whole = new CodeIndexGenerationStore(temporaryFolder());
+      await buildTree(whole, "repo", "rev-1", tree);
+      const expected = await publishedRows(whole, "repo", { inWrittenOrder: true });
+      expect(expected.edges.some((row) => JSON.parse(row).kind === "tests")).toBe(true);
 
-    const engine = new CorvaneCodeGraphEngine(
-      { indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY },
-      { extractionWorkerEntry: bundle.entry },
-    );
-    try {
-      // Handed in an order of its own: the engine writes in the store's order whatever it is given.
-      const reply = await engine.execute({
-        requestId: 1,
-        type: "build",
-        repositoryId: "repo",
-        sourceRevision: "rev-1",
-        files: sources.reverse().map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)),
-        configurationFiles: configurationFilesOf(tree),
-        indexedFiles: indexedFilesOf(tree),
-      });
-      expect(reply).toMatchObject({ type: "build", sourceRevision: "rev-1" });
-      expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(expected);
-      // Hashed on a thread while the checks ran: the recorded checksum is the published file's.
-      const ready = await engine.store.requireReady("repo");
-      const published = path.join(engine.store.repositoryDirectory("repo"), ready.databaseFileName);
-      expect(await sha256File(published)).toBe(ready.databaseSha256);
-    } finally {
-      await engine.execute({ requestId: 2, type: "shutdown", repositoryId: "repo" });
-    }
-  }, 60_000);
+      const engine = new CorvaneCodeGraphEngine(
+        { indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY },
+        { extractionWorkerEntry: bundle.entry, writerThreadMinFiles },
+      );
+      try {
+        // Handed in an order of its own: the engine writes in the store's order whatever it is given.
+        const reply = await engine.execute({
+          requestId: 1,
+          type: "build",
+          repositoryId: "repo",
+          sourceRevision: "rev-1",
+          files: sources.reverse().map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)),
+          configurationFiles: configurationFilesOf(tree),
+          indexedFiles: indexedFilesOf(tree),
+        });
+        expect(reply).toMatchObject({ type: "build", sourceRevision: "rev-1" });
+        expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(expected);
+        // Hashed on a thread while the checks ran: the recorded checksum is the published file's.
+        const ready = await engine.store.requireReady("repo");
+        const published = path.join(engine.store.repositoryDirectory("repo"), ready.databaseFileName);
+        expect(await sha256File(published)).toBe(ready.databaseSha256);
+      } finally {
+        await engine.execute({ requestId: 2, type: "shutdown", repositoryId: "repo" });
+      }
+    },
+    60_000,
+  );
 
   it("that the store refuses before it takes a graph answers the refusal once the extraction begun beside it ended", async () => {
     const tree = projectTree();
@@ -112,40 +119,47 @@ describe("a build on extraction threads", () => {
     }
   }, 60_000);
 
-  it("that fails after batches were written leaves the published index as it was, and the next build publishes", async () => {
-    const tree = projectTree();
-    const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");
-    const engine = new CorvaneCodeGraphEngine(
-      { indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY },
-      { extractionWorkerEntry: bundle.entry },
-    );
-    const build = (requestId: number, sourceRevision: string, extra: SourceFile[] = []) =>
-      engine.execute({
-        requestId,
-        type: "build",
-        repositoryId: "repo",
-        sourceRevision,
-        files: [...sources.map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)), ...extra],
-        configurationFiles: configurationFilesOf(tree),
-      });
-    try {
-      await build(1, "rev-1");
-      const before = await publishedRows(engine.store, "repo", { inWrittenOrder: true });
-      // Last in path order, so that every earlier batch is written before its thread fails.
-      const broken = { ...sourceFileOf("zz/odd.ts", "export const x = 1;\n"), languageId: "cobol" };
-      await expect(build(2, "rev-2", [broken])).rejects.toThrow(LANGUAGE_UNSUPPORTED);
-      const ready = await engine.store.requireReady("repo");
-      expect(ready.sourceRevision).toBe("rev-1");
-      // The staging database the failed build wrote into is gone.
-      expect(fs.readdirSync(engine.store.repositoryDirectory("repo")).sort()).toEqual([ready.databaseFileName, "state.json"]);
-      expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(before);
-      await expect(build(3, "rev-3")).resolves.toMatchObject({ type: "build", sourceRevision: "rev-3" });
-      // The same sources give the same rows; only the metadata names the new revision.
-      const { metadata: _after, ...after } = await publishedRows(engine.store, "repo", { inWrittenOrder: true });
-      const { metadata: _before, ...graph } = before;
-      expect(after).toEqual(graph);
-    } finally {
-      await engine.execute({ requestId: 4, type: "shutdown", repositoryId: "repo" });
-    }
-  }, 60_000);
+  it.each([
+    ["with the writes on the engine's thread", undefined],
+    ["with the writes on a writer thread", 0],
+  ])(
+    "that fails after batches were written leaves the published index as it was, and the next build publishes, %s",
+    async (_case, writerThreadMinFiles) => {
+      const tree = projectTree();
+      const sources = Object.keys(tree).filter((relativePath) => relativePath !== "package.json");
+      const engine = new CorvaneCodeGraphEngine(
+        { indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY },
+        { extractionWorkerEntry: bundle.entry, writerThreadMinFiles },
+      );
+      const build = (requestId: number, sourceRevision: string, extra: SourceFile[] = []) =>
+        engine.execute({
+          requestId,
+          type: "build",
+          repositoryId: "repo",
+          sourceRevision,
+          files: [...sources.map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)), ...extra],
+          configurationFiles: configurationFilesOf(tree),
+        });
+      try {
+        await build(1, "rev-1");
+        const before = await publishedRows(engine.store, "repo", { inWrittenOrder: true });
+        // Last in path order, so that every earlier batch is written before its thread fails.
+        const broken = { ...sourceFileOf("zz/odd.ts", "export const x = 1;\n"), languageId: "cobol" };
+        await expect(build(2, "rev-2", [broken])).rejects.toThrow(LANGUAGE_UNSUPPORTED);
+        const ready = await engine.store.requireReady("repo");
+        expect(ready.sourceRevision).toBe("rev-1");
+        // The staging database the failed build wrote into is gone.
+        expect(fs.readdirSync(engine.store.repositoryDirectory("repo")).sort()).toEqual([ready.databaseFileName, "state.json"]);
+        expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(before);
+        await expect(build(3, "rev-3")).resolves.toMatchObject({ type: "build", sourceRevision: "rev-3" });
+        // The same sources give the same rows; only the metadata names the new revision.
+        const { metadata: _after, ...after } = await publishedRows(engine.store, "repo", { inWrittenOrder: true });
+        const { metadata: _before, ...graph } = before;
+        expect(after).toEqual(graph);
+      } finally {
+        await engine.execute({ requestId: 4, type: "shutdown", repositoryId: "repo" });
+      }
+    },
+    60_000,
+  );
 });

@@ -6,7 +6,7 @@
  */
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
-import { collectHeap, ExtractionPool } from "../extraction/pool";
+import { collectHeap, ExtractionPool, WIDE_BUILD_MIN_FILES } from "../extraction/pool";
 import {
   fileNodeStableKey,
   nodeId,
@@ -26,7 +26,7 @@ import { derivedQueryReads } from "../queries/derived-reads";
 import { changeQueryReads } from "../queries/change-reads";
 import { planUpdate, planUpdateFromDelta, type UpdateDelta } from "../store/plan";
 import { recoverRepository } from "../store/recovery";
-import { ThreadedConnection } from "../store/threaded-connection";
+import { SqliteWriterThread } from "../store/threaded-connection";
 import type { RevisionBaseline } from "../store/state";
 import { buildRepositoryStructureFacts } from "../structure/facts";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
@@ -185,12 +185,19 @@ export class CorvaneCodeGraphEngine {
   private readonly structureByRepository = new Map<string, { paths: Set<string>; configuration: string; structure: RepositoryStructure }>();
   /** Threads of this worker's own script for large extractions; without a script, extraction stays on this thread. */
   readonly extractionPool: ExtractionPool | undefined;
-  /** The script the extraction and writer threads run. */
-  private readonly threadEntry: string | URL | undefined;
+  /** Where a threaded build's statements run, on the same script as the extraction threads. */
+  private readonly writerThread: SqliteWriterThread | undefined;
+  private readonly writerThreadMinFiles: number;
 
   constructor(
     startData: CodeGraphWorkerStartData,
-    overrides: { components?: CodeGraphEngineComponents; adapter?: SourceExtractor; extractionWorkerEntry?: string | URL } = {},
+    overrides: {
+      components?: CodeGraphEngineComponents;
+      adapter?: SourceExtractor;
+      extractionWorkerEntry?: string | URL;
+      /** Builds of at least this many files write on the writer thread. */
+      writerThreadMinFiles?: number;
+    } = {},
   ) {
     const ownerToken = startData.workerInstanceId ? startData.workerInstanceId : undefined;
     this.store = new CodeIndexGenerationStore(startData.indexRoot, { ownerToken, reclaimOwnerTokens: startData.reclaimOwnerTokens });
@@ -198,7 +205,8 @@ export class CorvaneCodeGraphEngine {
     // A supplied adapter is the only extractor, so threads never replace it.
     const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
     this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
-    this.threadEntry = entry;
+    this.writerThread = entry === undefined ? undefined : new SqliteWriterThread(entry);
+    this.writerThreadMinFiles = overrides.writerThreadMinFiles ?? WIDE_BUILD_MIN_FILES;
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -242,7 +250,7 @@ export class CorvaneCodeGraphEngine {
       case "shutdown":
         this.sourcePathsByRepository.clear();
         this.structureByRepository.clear();
-        await this.extractionPool?.close();
+        await Promise.all([this.extractionPool?.close(), this.writerThread?.close()]);
         return { type };
       default:
         throw new Error(WORKER_FAILED);
@@ -365,9 +373,9 @@ export class CorvaneCodeGraphEngine {
     // its batches wait, as many as the threads may have waiting, until the writes begin.
     const early = this.threaded(files) ? extract() : undefined;
     early?.catch(() => undefined);
-    // A threaded build's statements run on a thread of their own, started now so that it is up when the store
-    // opens its file; this thread then receives and resolves graphs while the last batch is written.
-    const writer = early && this.threadEntry !== undefined ? ThreadedConnection.start(this.threadEntry) : undefined;
+    // A large build's statements run on a thread of their own, up by the time the store opens its file; this
+    // thread then receives and resolves graphs while the earlier batches are written.
+    const writer = early && files.length >= this.writerThreadMinFiles ? this.writerThread?.connect() : undefined;
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     const feed: GraphFeed = async (write) => {
       writeBatch = write;

@@ -245,12 +245,20 @@ export function isExtractionWorkerData(value: unknown): value is ExtractionWorke
 }
 
 /**
- * Threads for one build: the cores left beside this thread, at most six. With the writes on a thread of their
- * own, this one only receives and resolves; beyond six the writes could not keep up, and each thread adds its
- * heap to the build's memory.
+ * From this many files a build's statements run on a thread of their own (the store's writer thread), and then
+ * keep up with more extraction threads. Below, that thread and the further extraction threads cost more memory
+ * than a build's graphs take (on this repository's 2,000 files the build's peak went from 1.3 to about 1.45 times
+ * a parse's), for a smaller gain in time.
  */
-export function extractionThreadCount(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(6, cores - 1));
+export const WIDE_BUILD_MIN_FILES = 4096;
+
+/**
+ * Threads for one extraction of `files` files: the cores left beside this thread, at most four, or six for a
+ * build of at least `WIDE_BUILD_MIN_FILES`, whose writes do not hold this thread; beyond six the writes could not
+ * keep up.
+ */
+export function extractionThreadCount(files: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(files >= WIDE_BUILD_MIN_FILES ? 6 : 4, cores - 1));
 }
 
 /**
@@ -368,7 +376,8 @@ export class ExtractionPool {
   constructor(
     private readonly workerEntry: string | URL,
     private readonly grammarDirectory: string,
-    private readonly threads = extractionThreadCount(),
+    /** Threads for every extraction; undefined picks them by the extraction's size. */
+    private readonly threads: number | undefined = undefined,
     private readonly idleMs = EXTRACTION_THREADS_IDLE_MS,
   ) {}
 
@@ -441,7 +450,8 @@ export class ExtractionPool {
     const batches = extractionBatches(files);
     if (batches.length === 0) return [];
     const data: ExtractionWorkerData = { role: EXTRACTION_WORKER_ROLE, grammarDirectory: this.grammarDirectory };
-    while (this.workers.length < Math.min(this.threads, batches.length))
+    const wanted = Math.min(this.threads ?? extractionThreadCount(files.length), batches.length);
+    while (this.workers.length < wanted)
       this.workers.push(
         new Worker(this.workerEntry, {
           workerData: data,
@@ -451,7 +461,7 @@ export class ExtractionPool {
           },
         }),
       );
-    const workers = this.workers.slice(0, batches.length);
+    const workers = this.workers.slice(0, wanted);
     const results: FileGraph[][] = new Array(batches.length);
     const arrived: FileGraph[][] = batches.map(() => []);
     const arrivedCount: number[] = batches.map(() => 0);

@@ -5,15 +5,18 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleWorkerEntry } from "../worker/test-bundle";
 import type { Connection } from "./sqlite";
-import { ThreadedConnection, WRITER_THREAD_FAILED } from "./threaded-connection";
+import { SqliteWriterThread, WRITER_THREAD_FAILED } from "./threaded-connection";
 
 let bundle: { entry: string; folder: string };
 let folder: string;
+let writer: SqliteWriterThread;
 beforeAll(async () => {
   bundle = await bundleWorkerEntry();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-threaded-connection-"));
+  writer = new SqliteWriterThread(bundle.entry);
 });
-afterAll(() => {
+afterAll(async () => {
+  await writer.close();
   fs.rmSync(bundle.folder, { recursive: true, force: true });
   fs.rmSync(folder, { recursive: true, force: true });
 });
@@ -21,7 +24,7 @@ afterAll(() => {
 let files = 0;
 const open = (threaded: boolean): Connection => {
   const file = path.join(folder, `${++files}.db`);
-  return threaded ? ThreadedConnection.start(bundle.entry).open(file, {}) : new Database(file);
+  return threaded ? writer.connect().open(file, {}) : new Database(file);
 };
 
 /** Writes and reads of every kind the staging writer uses; what each read gave, in order. */
@@ -113,5 +116,28 @@ describe("a connection on a writer thread", () => {
     expect(() => first.lastInsertRowid).toThrow("code_index_writer_result_stale");
     connection.close();
     expect(() => connection.exec("SELECT 1")).toThrow(WRITER_THREAD_FAILED);
+  });
+
+  it("serves the next connection on the same thread with nothing of the last one, and starts afresh after one left open", () => {
+    const first = open(true);
+    first.exec("CREATE TABLE rows (id TEXT NOT NULL UNIQUE)");
+    const insert = first.prepare("INSERT INTO rows (id) VALUES (?)");
+    insert.run("a");
+    insert.run("a");
+    // Closed with its failure unread: the next connection does not get it.
+    first.close();
+    const second = open(true);
+    second.exec("CREATE TABLE other (id TEXT)");
+    expect(second.prepare("SELECT count(*) FROM other").pluck().get()).toBe(0);
+    second.prepare("INSERT INTO other (id) VALUES (?)").run("queued");
+    // Left with a write queued: its thread ends, and the next connection gets a new one.
+    (second as unknown as { abandon(): void }).abandon();
+    const third = open(true);
+    try {
+      third.exec("CREATE TABLE rows (id TEXT)");
+      expect(third.prepare("SELECT count(*) FROM rows").pluck().get()).toBe(0);
+    } finally {
+      third.close();
+    }
   });
 });

@@ -114,6 +114,71 @@ class ThreadedStatement {
   }
 }
 
+interface WriterThreadHandle {
+  worker: Worker;
+  port: MessagePort;
+  signal: SharedArrayBuffer;
+}
+
+/** How long a writer thread waits for the next build before it ends. */
+export const WRITER_THREAD_IDLE_MS = 60_000;
+
+function startWriterThread(workerEntry: string | URL, ended: () => void): WriterThreadHandle {
+  const { port1, port2 } = new MessageChannel();
+  const signal = new SharedArrayBuffer(8);
+  const data: SqliteWriterData = { role: SQLITE_WRITER_ROLE, port: port2, signal };
+  const worker = new Worker(workerEntry, {
+    workerData: data,
+    transferList: [port2],
+    resourceLimits: { maxYoungGenerationSizeMb: 8 },
+  });
+  // Its failures are read from its answers; a thread that ended is started afresh for the next connection.
+  worker.on("error", () => undefined).once("exit", ended);
+  worker.unref();
+  return { worker, port: port1, signal };
+}
+
+/**
+ * One writer thread, kept between builds for a while: starting it (a runtime and SQLite's binding) took about
+ * as long as a build's store takes to open its file, which then waited for it.
+ */
+export class SqliteWriterThread {
+  private thread: WriterThreadHandle | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private inUse = false;
+
+  constructor(
+    private readonly workerEntry: string | URL,
+    private readonly idleMs = WRITER_THREAD_IDLE_MS,
+  ) {}
+
+  /** A connection on the thread, which starts now if it is not up; a second one at a time gets a thread of its own. */
+  connect(): ThreadedConnection {
+    if (this.inUse) {
+      const own = startWriterThread(this.workerEntry, () => undefined);
+      return new ThreadedConnection(own, () => void own.worker.terminate());
+    }
+    clearTimeout(this.idleTimer);
+    const thread = (this.thread ??= startWriterThread(this.workerEntry, () => {
+      if (this.thread === thread) this.thread = undefined;
+    }));
+    this.inUse = true;
+    return new ThreadedConnection(thread, (healthy) => {
+      this.inUse = false;
+      if (!healthy) return void this.close();
+      this.idleTimer = setTimeout(() => void this.close(), this.idleMs);
+      this.idleTimer.unref();
+    });
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    const thread = this.thread;
+    this.thread = undefined;
+    await thread?.worker.terminate();
+  }
+}
+
 export class ThreadedConnection {
   private readonly port: MessagePort;
   private readonly signal: Int32Array;
@@ -121,33 +186,19 @@ export class ThreadedConnection {
   private sendScheduled = false;
   private statements = 0;
   private runs = 0;
-  private sentMessages = 0;
+  private sentMessages: number;
+  private opened = false;
   private closed = false;
   private lastExecutionMs = 0;
 
-  private constructor(
-    private readonly worker: Worker,
-    port: MessagePort,
-    signal: SharedArrayBuffer,
+  /** `done` is told once whether the thread can serve another connection. */
+  constructor(
+    thread: WriterThreadHandle,
+    private readonly done: (healthy: boolean) => void,
   ) {
-    this.port = port;
-    this.signal = new Int32Array(signal);
-  }
-
-  /** Starts the thread at once; `open` then waits for it only if it is not up by the time the file is opened. */
-  static start(workerEntry: string | URL): ThreadedConnection {
-    const { port1, port2 } = new MessageChannel();
-    const signal = new SharedArrayBuffer(8);
-    const data: SqliteWriterData = { role: SQLITE_WRITER_ROLE, port: port2, signal };
-    const worker = new Worker(workerEntry, {
-      workerData: data,
-      transferList: [port2],
-      resourceLimits: { maxYoungGenerationSizeMb: 8 },
-    });
-    // The thread only ever ends with this connection; its failures are read from its answers.
-    worker.on("error", () => undefined);
-    worker.unref();
-    return new ThreadedConnection(worker, port1, signal);
+    this.port = thread.port;
+    this.signal = new Int32Array(thread.signal);
+    this.sentMessages = Atomics.load(this.signal, 1);
   }
 
   /** The milliseconds the thread spent running statements so far, as of its last answer. */
@@ -156,6 +207,7 @@ export class ThreadedConnection {
   }
 
   open(filename: string, options: Database.Options = {}): Connection {
+    this.opened = true;
     this.request({ open: filename, options });
     return this as unknown as Connection;
   }
@@ -197,19 +249,25 @@ export class ThreadedConnection {
 
   close(): this {
     if (this.closed) return this;
-    this.closed = true;
+    let healthy = false;
     try {
       this.request({ read: "close" });
+      healthy = true;
     } finally {
-      void this.worker.terminate();
+      this.closed = true;
+      this.done(healthy);
     }
     return this;
   }
 
-  /** Gives up the thread without waiting for it, whatever it was doing. */
+  /**
+   * Ends this connection without waiting for the thread: a file opened and not closed may still have writes
+   * queued there, so that thread is ended with it.
+   */
   abandon(): void {
+    if (this.closed) return;
     this.closed = true;
-    void this.worker.terminate();
+    this.done(!this.opened);
   }
 
   /** @internal Queues a write; answers its number among the writes. */
@@ -242,7 +300,8 @@ export class ThreadedConnection {
     while ((answer = receiveMessageOnPort(this.port)) === undefined) {
       const left = deadline - Date.now();
       if (left <= 0) {
-        this.abandon();
+        this.closed = true;
+        this.done(false);
         throw new Error(WRITER_THREAD_FAILED);
       }
       Atomics.wait(this.signal, 0, 0, Math.min(left, 1000));

@@ -27,6 +27,7 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
   let failure: WriterFailure | undefined;
   let executionMs = 0;
   let lastRun: Database.RunResult = { changes: 0, lastInsertRowid: 0 };
+  const bound: unknown[][] = [];
   const open = () => {
     if (!connection) throw new Error("code_index_writer_not_open");
     return connection;
@@ -46,7 +47,9 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
       try {
         if (kind === OP_RUN) {
           const count = ops[at + 2] as number;
-          const values = ops.slice(at + 3, at + 3 + count).map(bindable);
+          // One array per count, refilled: the binding reads the values during the run and keeps none.
+          const values = (bound[count] ??= new Array<unknown>(count));
+          for (let index = 0; index < count; index += 1) values[index] = bindable(ops[at + 3 + index]);
           lastRun = statements[ops[at + 1] as number]!.run(values);
           at += 3 + count;
         } else if (kind === OP_EXEC) {
@@ -63,6 +66,12 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
   };
   const answer = (request: Exclude<WriterRequest, { ops: unknown[] }>): unknown => {
     if ("open" in request) {
+      // A connection of its own, after any other one this thread served.
+      connection?.close();
+      connection = undefined;
+      failure = undefined;
+      statements.length = 0;
+      executionMs = 0;
       connection = new Database(request.open, request.options);
       return undefined;
     }
@@ -70,6 +79,8 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
       case "sync":
         return undefined;
       case "close":
+        // A failure not yet read stays with the connection it happened on.
+        failure = undefined;
         connection?.close();
         connection = undefined;
         return undefined;
@@ -97,7 +108,8 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
       return;
     }
     let reply: WriterAnswer;
-    if (failure !== undefined && !("read" in request && request.read === "close")) {
+    const fresh = "open" in request || request.read === "close";
+    if (failure !== undefined && !fresh) {
       // Everything after the first failure is refused with it, so that the other side throws where it next reads.
       reply = { failure, executionMs };
       failure = undefined;
