@@ -47,11 +47,14 @@ const temporaryFolder = () => {
   return folder;
 };
 
+/** Either thread the build's statements may run on: this one's, or the writer thread from its first file. */
+const WRITES_ON: [string, number | undefined][] = [
+  ["with the writes on the engine's thread", undefined],
+  ["with the writes on a writer thread", 0],
+];
+
 describe("a build on extraction threads", () => {
-  it.each([
-    ["with the writes on the engine's thread", undefined],
-    ["with the writes on a writer thread", 0],
-  ])(
+  it.each(WRITES_ON)(
     "writes this repository's index as the store writes it from every graph at once, row for row and in order, %s",
     async (_case, writerThreadMinFiles) => {
       const tree = projectTree();
@@ -119,10 +122,7 @@ describe("a build on extraction threads", () => {
     }
   }, 60_000);
 
-  it.each([
-    ["with the writes on the engine's thread", undefined],
-    ["with the writes on a writer thread", 0],
-  ])(
+  it.each(WRITES_ON)(
     "that fails after batches were written leaves the published index as it was, and the next build publishes, %s",
     async (_case, writerThreadMinFiles) => {
       const tree = projectTree();
