@@ -12,6 +12,7 @@ import {
   OP_PREPARE,
   OP_RUN,
   SQLITE_WRITER_ROLE,
+  asBuffer,
   type SqliteWriterData,
   type WriterAnswer,
   type WriterRequest,
@@ -40,19 +41,14 @@ class WriterError extends Error {
   }
 }
 
-/** A blob comes back from the thread as a plain byte array; a connection gives a Buffer. */
-function blob(value: unknown): unknown {
-  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
-}
-
 function row(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(blob);
+  if (Array.isArray(value)) return value.map(asBuffer);
   if (typeof value === "object" && value !== null && !(value instanceof Uint8Array)) {
     const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) record[key] = blob(record[key]);
+    for (const key of Object.keys(record)) record[key] = asBuffer(record[key]);
     return record;
   }
-  return blob(value);
+  return asBuffer(value);
 }
 
 class ThreadedStatement {

@@ -30,8 +30,7 @@ export type WriterRequest =
   | { read: "lastRun" }
   | { read: "pragma"; source: string; simple: boolean }
   | { read: "exec"; sql: string }
-  | { read: "close" }
-  | { read: "sync" };
+  | { read: "close" };
 
 export interface WriterFailure {
   message: string;
@@ -39,3 +38,8 @@ export interface WriterFailure {
 }
 
 export type WriterAnswer = { value?: unknown; failure?: WriterFailure; executionMs: number };
+
+/** A blob crosses between threads as a plain byte array; SQLite's binding takes, and a connection gives, a Buffer. */
+export function asBuffer(value: unknown): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+}

@@ -6,12 +6,15 @@
  */
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { OP_RUN, OP_EXEC, type SqliteWriterData, type WriterAnswer, type WriterFailure, type WriterRequest } from "./writer-protocol";
-
-/** Values as the binding takes them: a blob comes over as a plain byte array. */
-function bindable(value: unknown): unknown {
-  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
-}
+import {
+  asBuffer,
+  OP_RUN,
+  OP_EXEC,
+  type SqliteWriterData,
+  type WriterAnswer,
+  type WriterFailure,
+  type WriterRequest,
+} from "./writer-protocol";
 
 function failureOf(error: unknown): WriterFailure {
   if (!(error instanceof Error)) return { message: String(error) };
@@ -49,7 +52,7 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
           const count = ops[at + 2] as number;
           // One array per count, refilled: the binding reads the values during the run and keeps none.
           const values = (bound[count] ??= new Array<unknown>(count));
-          for (let index = 0; index < count; index += 1) values[index] = bindable(ops[at + 3 + index]);
+          for (let index = 0; index < count; index += 1) values[index] = asBuffer(ops[at + 3 + index]);
           lastRun = statements[ops[at + 1] as number]!.run(values);
           at += 3 + count;
         } else if (kind === OP_EXEC) {
@@ -76,8 +79,6 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
       return undefined;
     }
     switch (request.read) {
-      case "sync":
-        return undefined;
       case "close":
         // A failure not yet read stays with the connection it happened on.
         failure = undefined;
@@ -95,7 +96,7 @@ export function serveSqliteWriter(data: SqliteWriterData): void {
         let statement = statements[request.statement]!;
         statement = statement.pluck(request.pluck);
         if (!request.pluck) statement = statement.raw(request.raw);
-        const values = request.values.map(bindable);
+        const values = request.values.map(asBuffer);
         return request.read === "get" ? statement.get(values) : statement.all(values);
       }
     }
