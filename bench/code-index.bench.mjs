@@ -188,7 +188,7 @@ async function parseSide(m, job, tree, extract) {
     await pool.close();
     return { ms };
   }
-  const parser = await startParseThreads(job.grammarDirectory, m.extractionThreadCount(files().length), m.extractionBatches);
+  const parser = await startParseThreads(job.grammarDirectory, m.extractionThreadCount(sourcePathsOf(tree).length), m.extractionBatches);
   await parser.parse(files());
   const ms = await parser.parse(files());
   await parser.close();

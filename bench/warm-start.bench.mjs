@@ -320,11 +320,11 @@ async function appTimingRun(entry, template, peer, arrivals, run, codeCache = tr
       TIMEOUT_MS,
       5,
     );
-    // Watched from inside the page, so the bench learns of it without a polling interval's delay. The live
-    // composer is focused there too, as the shell turns live: a round trip of the bench's own in between
-    // would be counted against the app, and the bare side's load event has none.
-    // Focused from the page itself: a locator's first use would compile the driver's own selector script there first.
-    // The page notes when the composer took the character, on its own clock as the bare page's load event is.
+    // Watched from inside the page, so the bench learns of it without a polling interval's delay. The page
+    // focuses the live composer itself as the shell turns live: a round trip of the bench's own in between
+    // would be counted against the app (the bare side's load event has none), and a locator's first use would
+    // compile the driver's selector script there first. It notes when the composer took the character, on its
+    // own clock as the bare page's load event is.
     await until(
       () =>
         page.evaluate(

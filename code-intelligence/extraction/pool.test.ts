@@ -232,17 +232,14 @@ describe("the hand-out of batches to threads", () => {
   it("hands no more batches while a few per thread wait for a slow receiver, and still delivers every one in order", async () => {
     // Forty batches on a thread that answers at once, to a receiver that takes a while over each.
     const files = tiny(960);
-    const log = path.join(bundle.folder, "handed.log");
-    fs.writeFileSync(log, "");
-    process.env.CORVANE_TEST_HANDED_LOG = log;
+    const log = logHandedBatches("handed.log");
     const pause = new Int32Array(new SharedArrayBuffer(4));
     const aheadOfWriting: number[] = [];
     let received = 0;
     try {
       const graphs = await withPool(entry, 1, (pool) =>
         pool.extract(files, (batch) => {
-          const handed = fs.readFileSync(log, "utf8").trim().split("\n").map(Number);
-          aheadOfWriting.push(Math.max(...handed) - received);
+          aheadOfWriting.push(Math.max(...log.handed()) - received);
           received += 1;
           expect(batch[0]!.file.relativePath).toBe(files[(received - 1) * 24]!.relativePath);
           Atomics.wait(pause, 0, 0, 5);
@@ -250,7 +247,7 @@ describe("the hand-out of batches to threads", () => {
       );
       expect(graphs.map((graph) => graph.file.relativePath)).toEqual(files.map((file) => file.relativePath));
     } finally {
-      delete process.env.CORVANE_TEST_HANDED_LOG;
+      log.stop();
     }
     expect(received).toBe(40);
     // One thread, so its batches come back in order: at most two ready and waiting, and two in flight.
@@ -259,10 +256,8 @@ describe("the hand-out of batches to threads", () => {
 
   it("delivers nothing before the receiver is ready, hands out only what may wait meanwhile, then delivers all in order", async () => {
     const files = tiny(960);
-    const log = path.join(bundle.folder, "handed-before-ready.log");
-    fs.writeFileSync(log, "");
-    process.env.CORVANE_TEST_HANDED_LOG = log;
-    const handed = () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).length;
+    const log = logHandedBatches("handed-before-ready.log");
+    const handed = () => log.handed().length;
     let open: (deliver: boolean) => void = () => undefined;
     const ready = new Promise<boolean>((resolve) => (open = resolve));
     const delivered: string[] = [];
@@ -279,17 +274,15 @@ describe("the hand-out of batches to threads", () => {
         await extraction;
       });
     } finally {
-      delete process.env.CORVANE_TEST_HANDED_LOG;
+      log.stop();
     }
     expect(delivered).toEqual(extractionBatches(files).map((batch) => batch[0]!.relativePath));
   });
 
   it("stopped before the receiver is ready, hands out no more, delivers nothing, and the next extraction still answers", async () => {
     const files = tiny(960);
-    const log = path.join(bundle.folder, "handed-then-stopped.log");
-    fs.writeFileSync(log, "");
-    process.env.CORVANE_TEST_HANDED_LOG = log;
-    const handed = () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).length;
+    const log = logHandedBatches("handed-then-stopped.log");
+    const handed = () => log.handed().length;
     let settle: (deliver: boolean) => void = () => undefined;
     const ready = new Promise<boolean>((resolve) => (settle = resolve));
     const delivered: FileGraph[][] = [];
@@ -307,10 +300,21 @@ describe("the hand-out of batches to threads", () => {
         expect(again.map((graph) => graph.file.relativePath)).toEqual(files.slice(0, 48).map((file) => file.relativePath));
       });
     } finally {
-      delete process.env.CORVANE_TEST_HANDED_LOG;
+      log.stop();
     }
   });
 });
+
+/** The batches the pool hands to its thread, which the test bundle's thread writes down in a file of its own. */
+function logHandedBatches(name: string): { handed: () => number[]; stop: () => void } {
+  const log = path.join(bundle.folder, name);
+  fs.writeFileSync(log, "");
+  process.env.CORVANE_TEST_HANDED_LOG = log;
+  return {
+    handed: () => fs.readFileSync(log, "utf8").trim().split("\n").filter(Boolean).map(Number),
+    stop: () => delete process.env.CORVANE_TEST_HANDED_LOG,
+  };
+}
 
 /** The packages a bundled script loads: its static imports, through the chunks they name, and with `dynamic` its import() calls too. */
 function packagesLoaded(entry: string, dynamic: boolean): Set<string> {

@@ -26,7 +26,7 @@ const OPS_PER_MESSAGE = 2048;
  * threads, which hold only as many as they may.
  */
 const WAITING_MESSAGES = 32;
-/** How long a read waits for its answer before it gives up on the thread. */
+/** How long a read waits for its answer, or a write for room among the waiting messages, before it gives up on the thread. */
 const ANSWER_TIMEOUT_MS = 10 * 60 * 1000;
 
 export const WRITER_THREAD_FAILED = "code_index_writer_thread_failed";
@@ -54,6 +54,20 @@ function row(value: unknown): unknown {
 class ThreadedStatement {
   private plucked = false;
   private rawRows = false;
+  private lastRun = 0;
+  private lastResult: Database.RunResult | undefined;
+  /** One per statement: a build runs each statement hundreds of thousands of times and reads no count. */
+  private readonly result: Database.RunResult = (() => {
+    const read = () => (this.lastResult ??= this.connection.runResult(this.lastRun));
+    return {
+      get changes() {
+        return read().changes;
+      },
+      get lastInsertRowid() {
+        return read().lastInsertRowid;
+      },
+    };
+  })();
 
   constructor(
     private readonly connection: ThreadedConnection,
@@ -69,21 +83,6 @@ class ThreadedStatement {
     this.rawRows = toggle;
     return this;
   }
-
-  private lastRun = 0;
-  private lastResult: Database.RunResult | undefined;
-  /** One per statement: a build runs each statement hundreds of thousands of times and reads no count. */
-  private readonly result: Database.RunResult = (() => {
-    const read = () => (this.lastResult ??= this.connection.runResult(this.lastRun));
-    return {
-      get changes() {
-        return read().changes;
-      },
-      get lastInsertRowid() {
-        return read().lastInsertRowid;
-      },
-    };
-  })();
 
   /**
    * Sent, not waited for; the counts are read from the thread only when asked for, before the next write. The
@@ -294,13 +293,7 @@ export class ThreadedConnection {
     const deadline = Date.now() + ANSWER_TIMEOUT_MS;
     let answer: { message: WriterAnswer } | undefined;
     while ((answer = receiveMessageOnPort(this.port)) === undefined) {
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        this.closed = true;
-        this.done(false);
-        throw new Error(WRITER_THREAD_FAILED);
-      }
-      Atomics.wait(this.signal, 0, 0, Math.min(left, 1000));
+      this.waitOnThread(0, 0, deadline);
       Atomics.store(this.signal, 0, 0);
     }
     this.lastExecutionMs = answer.message.executionMs;
@@ -328,10 +321,22 @@ export class ThreadedConnection {
     this.port.postMessage({ ops: this.ops } satisfies WriterRequest);
     this.ops.length = 0;
     this.sentMessages += 1;
+    const deadline = Date.now() + ANSWER_TIMEOUT_MS;
     for (;;) {
       const ran = Atomics.load(this.signal, 1);
       if (this.sentMessages - ran <= WAITING_MESSAGES) break;
-      Atomics.wait(this.signal, 1, ran, 1000);
+      this.waitOnThread(1, ran, deadline);
     }
+  }
+
+  /** Waits while the signal's `index` holds `value`, and gives the thread up once `deadline` has passed. */
+  private waitOnThread(index: number, value: number, deadline: number): void {
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      this.closed = true;
+      this.done(false);
+      throw new Error(WRITER_THREAD_FAILED);
+    }
+    Atomics.wait(this.signal, index, value, Math.min(left, 1000));
   }
 }
