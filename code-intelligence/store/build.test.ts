@@ -5,11 +5,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bundleWorkerScript } from "../worker/test-bundle";
+import { bundleWorkerEntry, bundleWorkerScript } from "../worker/test-bundle";
 import { buildLocked, updateLocked, type BuildInput } from "./build";
 import { CodeIndexGenerationStore } from "./generation-store";
 import { buildInputFor, buildTree, fedBuildInputFor, publishedRows, type Tree } from "./index-fixtures";
 import type { PublishStep } from "./publish";
+import { SqliteWriterThread } from "./threaded-connection";
 import { useTemporaryRoot } from "./test-fixtures";
 
 const temp = useTemporaryRoot();
@@ -126,7 +127,17 @@ describe("publishing a generation", () => {
 
   // A fresh build is checked by counts read back through every table and index and by its edges' ends, not by a
   // whole-file scan: each of these faults must still fail it before anything is published.
-  describe.each(["handed at once", "fed"] as const)("a fresh build (graphs %s) whose database", (feeding) => {
+  describe.each(["handed at once", "fed", "fed to the writer thread"] as const)("a fresh build (graphs %s) whose database", (feeding) => {
+    let writer: { thread: SqliteWriterThread; folder: string } | undefined;
+    beforeAll(async () => {
+      if (feeding !== "fed to the writer thread") return;
+      const bundle = await bundleWorkerEntry();
+      writer = { thread: new SqliteWriterThread(bundle.entry), folder: bundle.folder };
+    });
+    afterAll(async () => {
+      await writer?.thread.close();
+      if (writer) rmSync(writer.folder, { recursive: true, force: true });
+    });
     const damagedStaging = (sql: string) => ({
       beforeStep: async (step: PublishStep) => {
         if (step !== "quick_check") return;
@@ -142,7 +153,12 @@ describe("publishing a generation", () => {
     });
     // A dangling end put on an edge before its graph is written, or after (a fed build holds only some edges then).
     const build = async (hooks: ReturnType<typeof damagedStaging> | undefined, dangling?: "before writing" | "after writing") => {
-      const input = feeding === "fed" ? await fedBuildInputFor("repo", "rev-2", TESTED, 2) : await buildInputFor("repo", "rev-2", TESTED);
+      const input =
+        feeding === "handed at once" ? await buildInputFor("repo", "rev-2", TESTED) : await fedBuildInputFor("repo", "rev-2", TESTED, 2);
+      if (writer) {
+        const connection = writer.thread.connect();
+        input.openStaging = (filePath, options) => connection.open(filePath, options);
+      }
       if (dangling) {
         const graphs = input.files.length > 0 ? input.files : undefined;
         const point = (graph: BuildInput["files"][number]) => (graph.edges[0]!.targetNodeId = "node-that-was-never-written");

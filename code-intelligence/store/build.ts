@@ -38,7 +38,7 @@ import {
   type StagingNames,
   verificationKey,
 } from "./publish";
-import { createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
+import { CODE_GRAPH_INDEX_SQL, createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
 import { ThreadedConnection } from "./threaded-connection";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
@@ -257,16 +257,21 @@ async function writeFedGeneration(
   // only what came after; the indexes only add pages.
   flushWritten();
   const { graphs, released, fileNodeByPath, nextNodeRowid } = timed(() => writer.finish());
-  const structureEdges = timed(() => {
-    const ends = insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath, nextNodeRowid });
-    flushWritten();
-    createCodeGraphIndexes(connection);
-    connection.exec("COMMIT");
-    return ends;
-  });
+  const structureEdges = timed(() =>
+    insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath, nextNodeRowid }),
+  );
+  flushWritten();
+  let edgesSound: boolean | undefined;
+  if (connection instanceof ThreadedConnection) {
+    // The writer thread builds the indexes, which takes a few hundred milliseconds; the written edges' ends are
+    // checked here meanwhile, and the verdict is told where the logical checks run.
+    connection.execLater(CODE_GRAPH_INDEX_SQL);
+    edgesSound = writtenEdgesEndAtWrittenNodes(graphs, input.structure, structureEdges, released);
+  } else timed(() => createCodeGraphIndexes(connection));
+  timed(() => connection.exec("COMMIT"));
   // On a thread of their own, the statements' time is the thread's; this one only queued them.
   const writeMs = connection instanceof ThreadedConnection ? connection.executionMs : writing;
-  return { writeMs, checks: freshChecks(graphs, input.structure, structureEdges, released) };
+  return { writeMs, checks: freshChecks(graphs, input.structure, structureEdges, released, edgesSound) };
 }
 
 /** Settles once every flush has, with the first failure among them, if any. */
@@ -362,6 +367,7 @@ function freshChecks(
   structure: RepositoryStructure,
   structureEdges: StructureEdgeEnds,
   released: ReleasedEdges = { count: 0, foreignEnds: [] },
+  edgesSound?: boolean,
 ): StagingChecks {
   let nodeCount = structure.facts.length;
   let edgeCount = structureEdges.length + released.count;
@@ -387,22 +393,28 @@ function freshChecks(
       if (!readable) throw new Error(INTEGRITY_FAILED);
     },
     logical: (connection) => {
-      const nodeIds = new Set(structure.facts.map((fact) => fact.id));
-      for (const graph of graphs) for (const node of graph.nodes) nodeIds.add(node.id);
-      for (const graph of graphs) {
-        for (const edge of graph.edges) {
-          if (!nodeIds.has(edge.sourceNodeId) || (edge.targetNodeId !== undefined && !nodeIds.has(edge.targetNodeId))) {
-            throw new Error(INTEGRITY_FAILED);
-          }
-        }
-      }
-      for (const [sourceId, targetId] of structureEdges) {
-        if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) throw new Error(INTEGRITY_FAILED);
-      }
-      if (released.foreignEnds.some((id) => !nodeIds.has(id))) throw new Error(INTEGRITY_FAILED);
+      if (!(edgesSound ?? writtenEdgesEndAtWrittenNodes(graphs, structure, structureEdges, released))) throw new Error(INTEGRITY_FAILED);
       assertStructureIntegrity(connection);
     },
   };
+}
+
+/** Whether every written edge, the structure's and the released ones' included, starts and ends at a written node. */
+function writtenEdgesEndAtWrittenNodes(
+  graphs: readonly FileGraph[],
+  structure: RepositoryStructure,
+  structureEdges: StructureEdgeEnds,
+  released: ReleasedEdges,
+): boolean {
+  const nodeIds = new Set(structure.facts.map((fact) => fact.id));
+  for (const graph of graphs) for (const node of graph.nodes) nodeIds.add(node.id);
+  for (const graph of graphs) {
+    for (const edge of graph.edges) {
+      if (!nodeIds.has(edge.sourceNodeId) || (edge.targetNodeId !== undefined && !nodeIds.has(edge.targetNodeId))) return false;
+    }
+  }
+  for (const [sourceId, targetId] of structureEdges) if (!nodeIds.has(sourceId) || !nodeIds.has(targetId)) return false;
+  return !released.foreignEnds.some((id) => !nodeIds.has(id));
 }
 
 /** An update is checked where it wrote; the copied rest was verified by its checksum. */

@@ -109,7 +109,7 @@ CREATE VIRTUAL TABLE nodes_fts USING fts5(
 
 // The node and edge keys are unique indexes rather than inline keys, so that a build creates them with the others
 // from the written rows instead of keeping them in order through every insert of a hashed id.
-const INDEX_SQL = `
+export const CODE_GRAPH_INDEX_SQL = `
 CREATE UNIQUE INDEX nodes_id_unique ON nodes (id);
 CREATE UNIQUE INDEX nodes_stable_key_unique ON nodes (stable_key);
 CREATE UNIQUE INDEX edges_id_unique ON edges (id);
@@ -131,11 +131,11 @@ CREATE INDEX repository_structure_package_kind_idx ON repository_structure_facts
 export function createCodeGraphSchema(connection: Connection, options: { withIndexes?: boolean } = {}): void {
   connection.transaction(() => {
     connection.exec(SCHEMA_SQL);
-    if (options.withIndexes !== false) connection.exec(INDEX_SQL);
+    if (options.withIndexes !== false) connection.exec(CODE_GRAPH_INDEX_SQL);
     connection.pragma(`user_version = ${CODE_GRAPH_SCHEMA_VERSION}`);
   })();
 }
 
 export function createCodeGraphIndexes(connection: Connection): void {
-  connection.exec(INDEX_SQL);
+  connection.exec(CODE_GRAPH_INDEX_SQL);
 }

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleWorkerEntry } from "../worker/test-bundle";
 import type { Connection } from "./sqlite";
-import { SqliteWriterThread, WRITER_THREAD_FAILED } from "./threaded-connection";
+import { SqliteWriterThread, WRITER_THREAD_FAILED, type ThreadedConnection } from "./threaded-connection";
 
 let bundle: { entry: string; folder: string };
 let folder: string;
@@ -101,6 +101,11 @@ describe("a connection on a writer thread", () => {
       // A statement that does not prepare fails the same way.
       connection.prepare("SELECT id FROM nowhere");
       expect(() => connection.pragma("user_version", { simple: true })).toThrow("no such table: nowhere");
+      // So does SQL sent without waiting, as a build's index creation is.
+      connection.exec("CREATE TABLE pairs (id TEXT); INSERT INTO pairs VALUES ('x'), ('x')");
+      (connection as unknown as ThreadedConnection).execLater("CREATE UNIQUE INDEX pairs_id ON pairs (id); CREATE TABLE later (id)");
+      expect(() => connection.prepare("SELECT count(*) FROM pairs").pluck().get()).toThrow("UNIQUE constraint failed: pairs.id");
+      expect(connection.prepare("SELECT count(*) FROM sqlite_master WHERE name IN ('pairs_id', 'later')").pluck().get()).toBe(0);
     } finally {
       connection.close();
     }

@@ -219,6 +219,12 @@ export class ThreadedConnection {
     return this;
   }
 
+  /** Sent, not waited for, as a write is: its failure is thrown at the next read. */
+  execLater(sql: string): this {
+    this.queue([OP_EXEC, sql]);
+    return this;
+  }
+
   pragma(source: string, options: { simple?: boolean } = {}): unknown {
     return this.request({ read: "pragma", source, simple: options.simple === true });
   }
