@@ -253,13 +253,12 @@ export function isExtractionWorkerData(value: unknown): value is ExtractionWorke
 export const WIDE_BUILD_MIN_FILES = 4096;
 
 /**
- * Threads for one extraction of `files` files: the cores left beside this thread, at most four; or for a build
- * of at least `WIDE_BUILD_MIN_FILES`, whose writes run on the writer thread, the cores left beside both, at most
- * eight. On 5,000 files eight took about 40 ms off six, the writer then busy for nearly all of the extraction.
+ * Threads for one extraction of `files` files: the cores left beside this thread, at most four, or eight for a
+ * build of at least `WIDE_BUILD_MIN_FILES`, whose writes run on the writer thread. On 5,000 files eight took
+ * about 40 ms off six; on four cores, leaving one more core to the writer made the build slower, not faster.
  */
 export function extractionThreadCount(files: number, cores = os.availableParallelism()): number {
-  const wide = files >= WIDE_BUILD_MIN_FILES;
-  return Math.max(1, Math.min(wide ? 8 : 4, cores - (wide ? 2 : 1)));
+  return Math.max(1, Math.min(files >= WIDE_BUILD_MIN_FILES ? 8 : 4, cores - 1));
 }
 
 /**
