@@ -38,7 +38,7 @@ import {
   type StagingNames,
   verificationKey,
 } from "./publish";
-import { CODE_GRAPH_INDEX_SQL, createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
+import { CODE_GRAPH_INDEXES, createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
 import { configureStagingConnection, type Connection } from "./sqlite";
 import { ThreadedConnection } from "./threaded-connection";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
@@ -100,6 +100,9 @@ export interface UpdateStats {
   nodesRemoved: number;
   edgesRemoved: number;
 }
+
+/** The least time between two flushes begun while the indexes are built, so that they do not queue behind each other. */
+const INDEX_FLUSH_SPACING_MS = 50;
 
 const BASELINE_INVALID = "code_index_revision_baseline_invalid";
 const INTEGRITY_FAILED = "code_index_integrity_failed";
@@ -261,13 +264,30 @@ async function writeFedGeneration(
     insertStructureContent(connection, input.structure, undefined, { tablesWritten: true, fileNodeByPath, nextNodeRowid }),
   );
   flushWritten();
+  // The indexes are about a third of the file: a flush begins as they are built, one index after another, so that
+  // the flush after the commit has only the last of them.
+  let flushedAt = performance.now();
+  const flushIndexesWritten = () => {
+    if (performance.now() - flushedAt < INDEX_FLUSH_SPACING_MS) return;
+    flushedAt = performance.now();
+    flushWritten();
+  };
   let edgesSound: boolean | undefined;
   if (connection instanceof ThreadedConnection) {
     // The writer thread builds the indexes, which takes a few hundred milliseconds; the written edges' ends are
     // checked here meanwhile, and the verdict is told where the logical checks run.
-    connection.execLater(CODE_GRAPH_INDEX_SQL);
+    const built = CODE_GRAPH_INDEXES.map((sql) => connection.execLater(sql));
     edgesSound = writtenEdgesEndAtWrittenNodes(graphs, input.structure, structureEdges, released);
-  } else timed(() => createCodeGraphIndexes(connection));
+    for (const message of built) {
+      await connection.whenRun(message);
+      flushIndexesWritten();
+    }
+  } else {
+    for (const sql of CODE_GRAPH_INDEXES) {
+      timed(() => connection.exec(sql));
+      flushIndexesWritten();
+    }
+  }
   timed(() => connection.exec("COMMIT"));
   // On a thread of their own, the statements' time is the thread's; this one only queued them.
   const writeMs = connection instanceof ThreadedConnection ? connection.executionMs : writing;

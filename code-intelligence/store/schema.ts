@@ -109,19 +109,21 @@ CREATE VIRTUAL TABLE nodes_fts USING fts5(
 
 // The node and edge keys are unique indexes rather than inline keys, so that a build creates them with the others
 // from the written rows instead of keeping them in order through every insert of a hashed id.
-export const CODE_GRAPH_INDEX_SQL = `
-CREATE UNIQUE INDEX nodes_id_unique ON nodes (id);
-CREATE UNIQUE INDEX nodes_stable_key_unique ON nodes (stable_key);
-CREATE UNIQUE INDEX edges_id_unique ON edges (id);
-CREATE INDEX nodes_relative_path_kind_idx ON nodes (relative_path, kind);
-CREATE INDEX nodes_name_kind_idx ON nodes (name, kind);
-CREATE INDEX edges_source_kind_idx ON edges (source_node_id, kind);
-CREATE INDEX edges_target_kind_idx ON edges (target_node_id, kind);
-CREATE INDEX edges_relative_path_kind_idx ON edges (relative_path, kind);
-CREATE INDEX import_bindings_source_module_idx ON import_bindings (source_module);
-CREATE INDEX repository_structure_kind_name_idx ON repository_structure_facts (kind, qualified_name, relative_path, id);
-CREATE INDEX repository_structure_package_kind_idx ON repository_structure_facts (package_fact_id, kind);
-`;
+export const CODE_GRAPH_INDEXES: readonly string[] = [
+  "CREATE UNIQUE INDEX nodes_id_unique ON nodes (id)",
+  "CREATE UNIQUE INDEX nodes_stable_key_unique ON nodes (stable_key)",
+  "CREATE UNIQUE INDEX edges_id_unique ON edges (id)",
+  "CREATE INDEX nodes_relative_path_kind_idx ON nodes (relative_path, kind)",
+  "CREATE INDEX nodes_name_kind_idx ON nodes (name, kind)",
+  "CREATE INDEX edges_source_kind_idx ON edges (source_node_id, kind)",
+  "CREATE INDEX edges_target_kind_idx ON edges (target_node_id, kind)",
+  "CREATE INDEX edges_relative_path_kind_idx ON edges (relative_path, kind)",
+  "CREATE INDEX import_bindings_source_module_idx ON import_bindings (source_module)",
+  "CREATE INDEX repository_structure_kind_name_idx ON repository_structure_facts (kind, qualified_name, relative_path, id)",
+  "CREATE INDEX repository_structure_package_kind_idx ON repository_structure_facts (package_fact_id, kind)",
+];
+
+const CODE_GRAPH_INDEX_SQL = CODE_GRAPH_INDEXES.map((sql) => `${sql};`).join("\n");
 
 /**
  * Creates the base schema on a new, empty database. A full build passes `withIndexes` false and calls

@@ -174,6 +174,13 @@ export class SqliteWriterThread {
   }
 }
 
+// In Node 20's engine, not yet in the compiler's library for its target.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: boolean; value: unknown };
+  }
+).waitAsync;
+
 export class ThreadedConnection {
   private readonly port: MessagePort;
   private readonly signal: Int32Array;
@@ -219,10 +226,30 @@ export class ThreadedConnection {
     return this;
   }
 
-  /** Sent, not waited for, as a write is: its failure is thrown at the next read. */
-  execLater(sql: string): this {
+  /**
+   * Sent at once, with the writes queued before it, and not waited for, as a write is: its failure is thrown at the
+   * next read. Answers the number of the message that carries it, for `whenRun`.
+   */
+  execLater(sql: string): number {
     this.queue([OP_EXEC, sql]);
-    return this;
+    this.flush();
+    return this.sentMessages;
+  }
+
+  /** Settles once the thread has run message `message` (of `execLater`) and every one before it. */
+  async whenRun(message: number): Promise<void> {
+    const deadline = Date.now() + ANSWER_TIMEOUT_MS;
+    // A pending asynchronous wait does not keep the event loop alive by itself.
+    const alive = setInterval(() => undefined, 1000);
+    try {
+      for (let ran = Atomics.load(this.signal, 1); ran - message < 0; ran = Atomics.load(this.signal, 1)) {
+        if (Date.now() > deadline) this.giveUp();
+        const waited = waitAsync(this.signal, 1, ran, Math.min(deadline - Date.now(), 1000));
+        if (waited.async) await waited.value;
+      }
+    } finally {
+      clearInterval(alive);
+    }
   }
 
   pragma(source: string, options: { simple?: boolean } = {}): unknown {
@@ -338,11 +365,13 @@ export class ThreadedConnection {
   /** Waits while the signal's `index` holds `value`, and gives the thread up once `deadline` has passed. */
   private waitOnThread(index: number, value: number, deadline: number): void {
     const left = deadline - Date.now();
-    if (left <= 0) {
-      this.closed = true;
-      this.done(false);
-      throw new Error(WRITER_THREAD_FAILED);
-    }
+    if (left <= 0) this.giveUp();
     Atomics.wait(this.signal, index, value, Math.min(left, 1000));
+  }
+
+  private giveUp(): never {
+    this.closed = true;
+    this.done(false);
+    throw new Error(WRITER_THREAD_FAILED);
   }
 }
