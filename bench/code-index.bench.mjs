@@ -5,10 +5,12 @@
 // same schema by bare better-sqlite3 (prepared statements, one transaction, indexes after the rows, one flush).
 // Each side runs in a process of its own, started alike, a warm-up first and then the measured run, so that each
 // side's peak resident memory is its own; the sides alternate in order round by round. Also the extraction alone
-// on the build's threads (what it costs beyond parsing), one-file update time beside the build, and the phases of
-// each. Sources as in code-corpora.mjs; nothing is fetched or committed.
+// on the build's threads (what it costs beyond parsing), one-file update time beside the build and beside the
+// whole-file work every update of a generation does (copy, flush, hash, rename, removal of the one before), and the
+// phases of each. Sources as in code-corpora.mjs; nothing is fetched or committed.
 // Run on demand: node bench/code-index.bench.mjs [corpus …]
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -141,7 +143,52 @@ async function updateOnce(m, engine, tree, revision) {
   return { ms: now() - started, plan, timings: reply.timings };
 }
 
-/** The build side: a warm-up build, the measured one, then (when asked) the one-file updates. */
+const flushed = async (filePath) => {
+  const handle = await fs.promises.open(filePath, "r");
+  await handle.sync();
+  await handle.close();
+};
+
+async function hashed(filePath) {
+  const hash = createHash("sha256");
+  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk);
+  return hash.digest("hex");
+}
+
+/**
+ * What every update does to whole files, bare, on a copy of the published database beside the store's own: copy the
+ * file (a clone where the file system offers one), flush the copy while hashing it, rename it into place and flush
+ * the directory, write a small state file the same way, and remove the file it replaces. The update's own work is
+ * what it takes beyond this.
+ */
+async function generationFileFloor(database, folder, runs) {
+  const directory = fs.mkdtempSync(path.join(folder, "generation-files-"));
+  let published = path.join(directory, "published-0.db");
+  fs.copyFileSync(database, published);
+  await flushed(published);
+  const times = [];
+  for (let run = 1; run <= runs; run += 1) {
+    const staging = path.join(directory, `staging-${run}.db`);
+    const ready = path.join(directory, `published-${run}.db`);
+    const started = now();
+    await fs.promises.copyFile(published, staging, fs.constants.COPYFILE_FICLONE);
+    await Promise.all([flushed(staging), hashed(staging)]);
+    await fs.promises.rename(staging, ready);
+    await flushed(directory);
+    const state = path.join(directory, "state.tmp");
+    await fs.promises.writeFile(state, JSON.stringify({ published: ready }));
+    await flushed(state);
+    await fs.promises.rename(state, path.join(directory, "state.json"));
+    await flushed(directory);
+    await fs.promises.rm(published);
+    times.push(now() - started);
+    published = ready;
+  }
+  fs.rmSync(directory, { recursive: true, force: true });
+  return times;
+}
+
+/** The build side: a warm-up build, the measured one, then (when asked) the one-file updates and their file floor. */
 async function buildSide(m, job, tree) {
   const indexRoot = fs.mkdtempSync(path.join(job.folder, `index-${job.name}-`));
   // Extraction threads as in the product, where the worker's own script serves as them.
@@ -171,6 +218,9 @@ async function buildSide(m, job, tree) {
         timings: update.timings,
       });
     }
+    const published = await engine.store.requireReady(REPOSITORY);
+    const publishedPath = path.join(engine.store.repositoryDirectory(REPOSITORY), published.databaseFileName);
+    result.fileFloors = await generationFileFloor(publishedPath, job.folder, UPDATES);
   }
   await engine.execute(request("shutdown", {}));
   return result;
@@ -331,6 +381,12 @@ async function benchCorpus(shared, source) {
     `  one-file update ${ms(updateMs)}: update / build = ${((updateMs / buildMs) * 100).toFixed(1)}% ` +
       `(median of ${updates.length}, range ${ms(Math.min(...updates.map((update) => update.ms)))} to ${ms(Math.max(...updates.map((update) => update.ms)))})`,
   );
+  const fileFloorMs = median(lastBuild.fileFloors);
+  console.log(
+    `  the update's whole-file work alone (copy, flush beside hash, rename, state file, removal of the one before) ${ms(fileFloorMs)} ` +
+      `(median of ${lastBuild.fileFloors.length}): update / that = ${(updateMs / fileFloorMs).toFixed(2)}; ` +
+      `the update beyond it ${ms(updateMs - fileFloorMs)} = ${(((updateMs - fileFloorMs) / buildMs) * 100).toFixed(1)}% of the build`,
+  );
   // A touched file's direct dependents are extracted again with it; a barrel among them costs the most.
   console.log(`  each update: ${updates.map((update) => `${ms(update.ms)} (${update.files} file(s))`).join(", ")}`);
   updates.forEach((update, index) => printPhases(`update ${index + 1} phases`, update.timings));
@@ -340,6 +396,7 @@ async function benchCorpus(shared, source) {
     ratio: buildMs / floorFigure,
     floorSide: floorMs >= parseMs ? "write floor" : "parse only",
     update: updateMs / buildMs,
+    updateBeyondFiles: (updateMs - fileFloorMs) / buildMs,
     builds: times("build"),
     baselines,
     writes: runs.build.map(writeMs),
@@ -383,10 +440,11 @@ async function main() {
       "\ngoals: build at most 1.25x the larger of parse only and the write floor; peak memory at most 1.4x parse only's; " +
         "one-file update under 10% of the build",
     );
-    for (const { name, ratio, floorSide, rssRatio, update } of results) {
+    for (const { name, ratio, floorSide, rssRatio, update, updateBeyondFiles } of results) {
       console.log(
         `  ${name.padEnd(10)} build ${ratio.toFixed(2)}x ${floorSide} ${ratio <= 1.25 ? "ok" : "MISSED"}   ` +
-          `memory ${rssRatio.toFixed(2)}x ${rssRatio <= 1.4 ? "ok" : "MISSED"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "MISSED"}`,
+          `memory ${rssRatio.toFixed(2)}x ${rssRatio <= 1.4 ? "ok" : "MISSED"}   update ${(update * 100).toFixed(1)}% ${update < 0.1 ? "ok" : "MISSED"}` +
+          ` (beyond its whole-file work ${(updateBeyondFiles * 100).toFixed(1)}%)`,
       );
     }
     for (const result of results) {
