@@ -10,7 +10,6 @@
 // phases of each. Sources as in code-corpora.mjs; nothing is fetched or committed.
 // Run on demand: node bench/code-index.bench.mjs [corpus …]
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -143,43 +142,31 @@ async function updateOnce(m, engine, tree, revision) {
   return { ms: now() - started, plan, timings: reply.timings };
 }
 
-const flushed = async (filePath) => {
-  const handle = await fs.promises.open(filePath, "r");
-  await handle.sync();
-  await handle.close();
-};
-
-async function hashed(filePath) {
-  const hash = createHash("sha256");
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk);
-  return hash.digest("hex");
-}
-
 /**
  * What every update does to whole files, bare, on a copy of the published database beside the store's own: copy the
  * file (a clone where the file system offers one), flush the copy while hashing it, rename it into place and flush
  * the directory, write a small state file the same way, and remove the file it replaces. The update's own work is
- * what it takes beyond this.
+ * what it takes beyond this. The flushes and the hash are the store's own.
  */
-async function generationFileFloor(database, folder, runs) {
+async function generationFileFloor(m, database, folder, runs) {
   const directory = fs.mkdtempSync(path.join(folder, "generation-files-"));
   let published = path.join(directory, "published-0.db");
   fs.copyFileSync(database, published);
-  await flushed(published);
+  await m.syncFile(published);
   const times = [];
   for (let run = 1; run <= runs; run += 1) {
     const staging = path.join(directory, `staging-${run}.db`);
     const ready = path.join(directory, `published-${run}.db`);
     const started = now();
     await fs.promises.copyFile(published, staging, fs.constants.COPYFILE_FICLONE);
-    await Promise.all([flushed(staging), hashed(staging)]);
+    await Promise.all([m.syncFile(staging), m.sha256File(staging)]);
     await fs.promises.rename(staging, ready);
-    await flushed(directory);
+    await m.syncDirectory(directory);
     const state = path.join(directory, "state.tmp");
     await fs.promises.writeFile(state, JSON.stringify({ published: ready }));
-    await flushed(state);
+    await m.syncFile(state);
     await fs.promises.rename(state, path.join(directory, "state.json"));
-    await flushed(directory);
+    await m.syncDirectory(directory);
     await fs.promises.rm(published);
     times.push(now() - started);
     published = ready;
@@ -220,7 +207,7 @@ async function buildSide(m, job, tree) {
     }
     const published = await engine.store.requireReady(REPOSITORY);
     const publishedPath = path.join(engine.store.repositoryDirectory(REPOSITORY), published.databaseFileName);
-    result.fileFloors = await generationFileFloor(publishedPath, job.folder, UPDATES);
+    result.fileFloors = await generationFileFloor(m, publishedPath, job.folder, UPDATES);
   }
   await engine.execute(request("shutdown", {}));
   return result;
@@ -416,6 +403,7 @@ async function main() {
     'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
     'export { ExtractionPool, extractionBatches, extractionThreadCount } from "./code-intelligence/extraction/pool.ts";',
     'export { configureStagingConnection } from "./code-intelligence/store/sqlite.ts";',
+    'export { sha256File, syncDirectory, syncFile } from "./code-intelligence/store/files.ts";',
     'export { createCodeGraphIndexes, createCodeGraphSchema } from "./code-intelligence/store/schema.ts";',
   ]);
   try {
