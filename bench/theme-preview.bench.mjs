@@ -3,7 +3,9 @@
 // gallery, from the click on a theme to the document root carrying its variables (the preview,
 // which also opens the drawer), against, for the same theme previewed in dark, from the click on
 // "Apply theme" to the root carrying its light variables (the commit, which stores the choice).
-// Both are timed inside the page from the click to the root's mutation. Medians, spread, ratio.
+// Both are timed inside the page from the click to the root's mutation. Medians, spread, ratio, and
+// how many answers came after a frame had begun: the host answers in about a millisecond, but a frame
+// that starts first (the drawer's, on the preview side) holds the answer until it is drawn.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -17,7 +19,7 @@ const require = createRequire(path.join(root, "package.json"));
 const { chromium } = require("playwright-core");
 const until = (probe, what, timeoutMs = STEP_TIMEOUT_MS) => waitUntil(probe, what, timeoutMs);
 
-const RUNS = 11;
+const RUNS = 21;
 // Themes of the gallery's first page other than the default; consecutive runs never apply the applied one.
 const THEMES = ["graphite", "steel", "warm-charcoal", "catppuccin", "dracula"];
 const TARGET_RATIO = 1.5;
@@ -34,7 +36,9 @@ deadline.unref();
 
 /**
  * Clicks the element in the page and answers the milliseconds until the root's attribute takes the
- * value, with the theme's background variable already written (the engine writes variables first).
+ * value, with the theme's background variable already written (the engine writes variables first),
+ * and whether a frame began meanwhile (the timeline's time moves only with a frame, and reading it
+ * asks for none).
  */
 function timeClickToRoot(page, selector, attribute, value) {
   return page.evaluate(
@@ -44,15 +48,17 @@ function timeClickToRoot(page, selector, attribute, value) {
         if (!element) return reject(new Error(`no element ${target}`));
         const rootElement = document.documentElement;
         let started = 0;
+        let frameAtClick = null;
         const observer = new MutationObserver(() => {
           if (rootElement.getAttribute(name) !== wanted) return;
           const elapsed = performance.now() - started;
           observer.disconnect();
           if (!rootElement.style.getPropertyValue("--app-background")) return reject(new Error("no background variable"));
-          resolve(elapsed);
+          resolve({ elapsed, afterFrame: document.timeline.currentTime !== frameAtClick });
         });
         observer.observe(rootElement, { attributes: true, attributeFilter: [name] });
         started = performance.now();
+        frameAtClick = document.timeline.currentTime;
         element.click();
       }),
     [selector, attribute, value],
@@ -99,6 +105,7 @@ async function measure() {
 
     const preview = [];
     const commit = [];
+    const afterFrame = { preview: 0, commit: 0 };
     // The first round warms the page and the host up and is not counted.
     for (let run = -1; run < RUNS; run += 1) {
       const themeId = THEMES[(run + 1) % THEMES.length];
@@ -107,7 +114,7 @@ async function measure() {
         themeId,
       );
       const card = `section.settings-themes .theme-card[aria-label="${name}"]`;
-      const previewMs = await timeClickToRoot(page, card, "data-application-theme", themeId);
+      const previewRun = await timeClickToRoot(page, card, "data-application-theme", themeId);
       await until(() => page.evaluate(() => document.activeElement?.classList.contains("theme-preview-close")), "the open drawer");
       await page.evaluate(() => document.querySelectorAll('[role="dialog"] .theme-appearance-option')[1].click());
       await until(
@@ -115,14 +122,16 @@ async function measure() {
         "the dark preview",
       );
       const apply = '[role="dialog"] .theme-preview-footer .is-primary';
-      const commitMs = await timeClickToRoot(page, apply, "data-application-appearance", "light");
+      const commitRun = await timeClickToRoot(page, apply, "data-application-appearance", "light");
       await until(() => galleryIdle(page), "the gallery after the apply");
       await sleep(50);
       if (run < 0) continue;
-      preview.push(previewMs);
-      commit.push(commitMs);
+      preview.push(previewRun.elapsed);
+      commit.push(commitRun.elapsed);
+      if (previewRun.afterFrame) afterFrame.preview += 1;
+      if (commitRun.afterFrame) afterFrame.commit += 1;
     }
-    return { preview, commit };
+    return { preview, commit, afterFrame };
   } finally {
     await browser?.close().catch(() => undefined);
     child.kill("SIGTERM");
@@ -138,7 +147,7 @@ if (!fs.existsSync(entry)) {
   if (build.status !== 0) process.exit(1);
 }
 
-const { preview, commit } = await measure();
+const { preview, commit, afterFrame } = await measure();
 const previewMedian = median(preview);
 const commitMedian = median(commit);
 const ratio = previewMedian / commitMedian;
@@ -148,8 +157,9 @@ console.log(`preview: click on a theme to its root variables, ${RUNS} runs: ${fo
 console.log(`  median ${previewMedian.toFixed(1)} ms, spread ${spread(preview)}`);
 console.log(`commit: click on Apply to the same theme's root variables, ${RUNS} runs: ${format(commit)} ms`);
 console.log(`  median ${commitMedian.toFixed(1)} ms, spread ${spread(commit)}`);
+console.log(`answers that came after a frame had begun: preview ${afterFrame.preview} of ${RUNS}, commit ${afterFrame.commit} of ${RUNS}`);
 console.log(`ratio preview / commit: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}; each median ≤ ${TARGET_FRAME_MS} ms)`);
 clearTimeout(deadline);
 const met = ratio <= TARGET_RATIO && previewMedian <= TARGET_FRAME_MS && commitMedian <= TARGET_FRAME_MS;
-console.log(met ? "targets met" : "targets missed");
+console.log(met ? "targets met" : "targets MISSED");
 process.exit(met ? 0 : 1);
