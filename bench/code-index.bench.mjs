@@ -145,8 +145,9 @@ async function updateOnce(m, engine, tree, revision) {
 /**
  * What every update does to whole files, bare, on a copy of the published database beside the store's own: copy the
  * file (a clone where the file system offers one), flush the copy while hashing it, rename it into place and flush
- * the directory, write a small state file the same way, and remove the file it replaces. The update's own work is
- * what it takes beyond this. The flushes and the hash are the store's own.
+ * the directory, write a small state file the same way, and remove the file it replaces (held open meanwhile, as the
+ * store does, so the blocks are freed by a close after the clock stops). The update's own work is what it takes
+ * beyond this. The flushes and the hash are the store's own.
  */
 async function generationFileFloor(m, database, folder, runs) {
   const directory = fs.mkdtempSync(path.join(folder, "generation-files-"));
@@ -167,8 +168,10 @@ async function generationFileFloor(m, database, folder, runs) {
     await m.syncFile(state);
     await fs.promises.rename(state, path.join(directory, "state.json"));
     await m.syncDirectory(directory);
+    const held = await fs.promises.open(published, "r");
     await fs.promises.rm(published);
     times.push(now() - started);
+    await held.close();
     published = ready;
   }
   fs.rmSync(directory, { recursive: true, force: true });

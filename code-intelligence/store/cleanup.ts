@@ -1,4 +1,5 @@
-import { lstat, readdir, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { LOCK_FILE_NAME, STATE_FILE_NAME } from "./constants";
 import { isRecognizedDatabaseFileName, isTemporaryStateFileName } from "./files";
@@ -33,6 +34,25 @@ export async function cleanupRepositoryFiles(
       name.startsWith("state-") ||
       (current.size > 0 && name.startsWith("ready-")) ||
       nowMs - modifiedAtMs >= oldGenerationTtlMs;
-    if (remove) await rm(filePath, { force: true });
+    if (remove) await removeFile(filePath);
+  }
+}
+
+/**
+ * Removes the file's name at once and leaves the freeing of its blocks to a close nobody waits for: on ext4 the
+ * unlink of the file's last link frees its extents before it returns, some 40 ms for a generation of 86 MB, while
+ * with the file still open the unlink only takes the name and the last close frees them.
+ */
+async function removeFile(filePath: string): Promise<void> {
+  let held: FileHandle | undefined;
+  try {
+    held = await open(filePath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    // Not openable (gone already, or not a plain file any more): the removal below decides.
+  }
+  try {
+    await rm(filePath, { force: true });
+  } finally {
+    void held?.close().catch(() => undefined);
   }
 }
