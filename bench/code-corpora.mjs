@@ -121,7 +121,7 @@ export function corpusSources(folder) {
   const packed = (name, sub, prefix) => {
     const unpacked = unpack(name, folder);
     return unpacked === undefined
-      ? { name, missing: `${name} is not in npm's cache, and nothing is fetched` }
+      ? { name, missing: `${name} is not in npm's cache (\`npm cache add ${name}\` puts it there), and nothing is fetched` }
       : { name, directory: path.join(unpacked, sub), prefix };
   };
   return [

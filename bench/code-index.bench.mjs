@@ -424,8 +424,11 @@ async function main() {
     if (QUICK && picked.length === 0) picked.push("zod");
     for (const source of corpusSources(folder)) {
       if (picked.length > 0 && !picked.includes(source.name)) continue;
-      if (source.missing) console.log(`\n${source.name}: left out (${source.missing})`);
-      else results.push(await benchCorpus(shared, source));
+      if (source.missing) {
+        console.log(`\n${source.name}: left out (${source.missing})`);
+        // Named in the speed table too, where a row that is simply absent would go unnoticed.
+        console.log(`ROW code index build (${source.name}) | left out: ${source.missing}`);
+      } else results.push(await benchCorpus(shared, source));
     }
     console.log(
       "\ngoals: build at most 1.25x the larger of parse only and the write floor; peak memory at most 1.4x parse only's; " +
