@@ -33,6 +33,18 @@ async function readable(sourceRevision: string) {
   expect(await store.readSourcePaths("repo")).toEqual(["src/a.ts", "src/b.ts"]);
 }
 
+/** Points index `index` at the pages of index `other`, as a damaged schema or page would, and tells every reader. */
+const rootOf = (index: string, other: string) => (database: Database.Database) => {
+  const version = database.pragma("schema_version", { simple: true }) as number;
+  database.unsafeMode(true);
+  database.pragma("writable_schema = ON");
+  database
+    .prepare("UPDATE sqlite_master SET rootpage = (SELECT rootpage FROM sqlite_master WHERE name = ?) WHERE name = ?")
+    .run(other, index);
+  database.pragma("writable_schema = OFF");
+  database.pragma(`schema_version = ${version + 1}`);
+};
+
 const LEFTOVER: Partial<Record<PublishStep, string[]>> = {
   rename: ["staging"],
   directory_sync: ["ready"],
@@ -138,14 +150,15 @@ describe("publishing a generation", () => {
       await writer?.thread.close();
       if (writer) rmSync(writer.folder, { recursive: true, force: true });
     });
-    const damagedStaging = (sql: string) => ({
+    const damagedStaging = (damage: string | ((database: Database.Database) => void)) => ({
       beforeStep: async (step: PublishStep) => {
         if (step !== "quick_check") return;
         const directory = store.repositoryDirectory("repo");
         const staging = (await readdir(directory)).find((name) => name.startsWith("staging-"))!;
         const other = new Database(path.join(directory, staging));
         try {
-          other.exec(sql);
+          if (typeof damage === "string") other.exec(damage);
+          else damage(other);
         } finally {
           other.close();
         }
@@ -185,6 +198,8 @@ describe("publishing a generation", () => {
       ["lost a node row", "DELETE FROM nodes WHERE rowid = 1"],
       ["lost a full-text row", "DELETE FROM nodes_fts WHERE rowid = 1"],
       ["has a structure fact of no file", "DELETE FROM files WHERE relative_path = 'src/a.ts'"],
+      // The index's entries are another table's: what a damaged page of one index looks like to a reader of it.
+      ["has an index that does not hold its table's rows", rootOf("edges_target_kind_idx", "nodes_id_unique")],
     ])("%s fails it and keeps the previous generation", async (_case, sql) => {
       await buildTree(store, "repo", "rev-1", TREE);
       await expect(build(damagedStaging(sql))).rejects.toThrow("code_index_integrity_failed");

@@ -409,7 +409,11 @@ function freshChecks(
         count("SELECT count(*) FROM nodes NOT INDEXED") === nodeCount &&
         count("SELECT count(*) FROM edges NOT INDEXED") === edgeCount &&
         count("SELECT count(*) FROM nodes_fts") === nodeCount &&
-        indexes.every(({ name, tableName }) => count(`SELECT count(*) FROM ${tableName} INDEXED BY ${name}`) === expected.get(tableName));
+        // A bare count(*) is answered from the table's smallest index whatever INDEXED BY names: the WHERE makes
+        // SQLite walk the named one.
+        indexes.every(
+          ({ name, tableName }) => count(`SELECT count(*) FROM ${tableName} INDEXED BY ${name} WHERE 1`) === expected.get(tableName),
+        );
       if (!readable) throw new Error(INTEGRITY_FAILED);
     },
     logical: (connection) => {
