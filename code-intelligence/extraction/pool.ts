@@ -371,6 +371,8 @@ export class ExtractionPool {
   private workers: Worker[] = [];
   private idleTimer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> = Promise.resolve();
+  /** Extractions asked for and not yet settled. */
+  private pending = 0;
   private hashes = 0;
 
   constructor(
@@ -396,14 +398,15 @@ export class ExtractionPool {
     onGraph?: (graph: FileGraph) => void,
     deliverAfter?: Promise<boolean>,
   ): Promise<FileGraph[]> {
-    const next = this.running.then(
-      () => this.run(files, onBatch, onGraph, deliverAfter),
-      () => this.run(files, onBatch, onGraph, deliverAfter),
-    );
+    const run = () => this.run(files, onBatch, onGraph, deliverAfter);
+    // With none before it, it begins now: the threads have their first batches before the caller's next step
+    // (a build makes its repository's structure meanwhile), not after it.
+    const next = this.pending === 0 ? run() : this.running.then(run, run);
+    this.pending += 1;
     // Only the order is kept: the graphs of a finished extraction must not live on until the next one ends.
     this.running = next.then(
-      () => undefined,
-      () => undefined,
+      () => void (this.pending -= 1),
+      () => void (this.pending -= 1),
     );
     return next;
   }
