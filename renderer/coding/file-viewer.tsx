@@ -185,7 +185,12 @@ export function CodingFileViewer({
             <Markdown text={file.content!} locale={i18n.locale} onOpenRelativeLink={onOpenFile ? history.openRelativeLink : undefined} />
           ) : (
             <pre className="coding-file-code">
-              <HighlightedCode source={file.content!} path={file.relativePath} />
+              <HighlightedCode
+                key={`${file.relativePath}\n${file.contentHash ?? ""}`}
+                source={file.content!}
+                path={file.relativePath}
+                stageWholeFile
+              />
             </pre>
           )}
         </div>

@@ -173,6 +173,31 @@ describe("code views", () => {
   });
 });
 
+describe("a whole file drawn in stages", () => {
+  const file = Array.from({ length: 1600 }, (_, n) => `export const total${n} = (items: string[]) => items.length * ${n}; // ${n}`).join(
+    "\n",
+  );
+  const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+  it("shows every line from the first frame and ends highlighted as the one-shot view", async () => {
+    const whole = draw(<HighlightedCode source={file} path="src/totals.ts" />).querySelector("code")!;
+    const code = draw(<HighlightedCode source={file} path="src/totals.ts" stageWholeFile />).querySelector("code")!;
+    const tokens = (element: Element) => element.querySelectorAll(".syntax-token").length;
+    const seen: number[] = [];
+    for (let step = 0; step < 200 && tokens(code) < tokens(whole); step += 1) {
+      expect(code.textContent).toBe(file);
+      seen.push(tokens(code));
+      await frame();
+    }
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen[0]).toBeGreaterThan(0);
+    expect(code.textContent).toBe(file);
+    const drawn = (element: Element) =>
+      [...element.querySelectorAll(".syntax-token")].map((token) => `${token.className}:${token.textContent}`);
+    expect(drawn(code)).toEqual(drawn(whole));
+  });
+});
+
 describe("splitTokenChunks", () => {
   const token = (text: string): CodeToken => ({ type: "keyword", content: text });
 

@@ -1,7 +1,9 @@
 /**
  * The page's one code view. Short sources are tokenized at once; long code of
  * a staged view (a streamed reply) is tokenized by the worker pool and drawn
- * in chunks over several animation frames, so the window never stalls.
+ * in chunks over several animation frames, so the window never stalls. A
+ * whole file is drawn at once as text, its first screen highlighted, and the
+ * highlighting replaces the rest of the text chunk by chunk.
  */
 import { memo, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { createCorvaneLogger } from "../../../shared/logger";
@@ -13,6 +15,7 @@ import {
   resolveCodeLanguage,
   syntaxClassOf,
   tokenizeCodeSync,
+  tokenTextLength,
   type CodeSnapshot,
   type CodeToken,
   type TokenContent,
@@ -29,6 +32,8 @@ interface HighlightedCodeProps {
   path?: string;
   endMarker?: boolean;
   stageInitialMount?: boolean;
+  /** A file opened whole: every line is there from the first frame, so scrolling and search work while it highlights. */
+  stageWholeFile?: boolean;
 }
 
 const BACKGROUND_MIN_CHARS = 20000;
@@ -36,6 +41,17 @@ const BACKGROUND_MIN_CHARS = 20000;
 const PREWARM_MIN_CHARS = BACKGROUND_MIN_CHARS - 2000;
 const STAGE_MIN_CHUNKS = 8;
 const STAGE_FIRST_CHUNKS = 2;
+/** Lines of a whole file highlighted in the first frame, while the worker tokenizes the rest. */
+const FIRST_SCREEN_LINES = 120;
+
+function firstLines(source: string, lines: number): string {
+  let at = -1;
+  for (let line = 0; line < lines; line += 1) {
+    at = source.indexOf("\n", at + 1);
+    if (at < 0) return source;
+  }
+  return source.slice(0, at + 1);
+}
 
 const syntaxLog = createCorvaneLogger("syntax", { level: "warn" });
 
@@ -137,24 +153,43 @@ const SyntaxCodeChunk = memo(function SyntaxCodeChunk({ chunk }: { chunk: TokenC
   return <span className="syntax-code-chunk">{renderSyntaxTokens(chunk, cache)}</span>;
 });
 
-export function useHighlightedCode({ source, language, path, endMarker = false, stageInitialMount = false }: HighlightedCodeProps): {
+export function useHighlightedCode({
+  source,
+  language,
+  path,
+  endMarker = false,
+  stageInitialMount = false,
+  stageWholeFile = false,
+}: HighlightedCodeProps): {
   element: ReactElement;
   preparing: boolean;
 } {
+  const staged = stageInitialMount || stageWholeFile;
   const grammar = resolveCodeLanguage(language, path);
-  const { snapshot, pending } = useCodeTokens(source, grammar, stageInitialMount);
+  const { snapshot, pending } = useCodeTokens(source, grammar, staged);
   const [cache] = useState<TokenElementCache>(() => new WeakMap());
   const chunksRef = useRef<readonly TokenChunk[]>([]);
   const nothingYet = pending && snapshot.source === "";
 
   const chunks = useMemo(() => {
-    if (!stageInitialMount || nothingYet) return [];
+    if (!staged || nothingYet) return [];
     return splitTokenChunks(snapshot.tokens ?? [snapshot.source], chunksRef.current);
-  }, [stageInitialMount, nothingYet, snapshot]);
+  }, [staged, nothingYet, snapshot]);
   chunksRef.current = chunks;
+  // Where each chunk ends in the source, so the text after the drawn chunks can stand in for them.
+  const chunkEnds = useMemo(() => {
+    if (!stageWholeFile) return [];
+    let end = 0;
+    return chunks.map((chunk) => (end += tokenTextLength(chunk)));
+  }, [stageWholeFile, chunks]);
+  const firstScreen = useMemo(() => {
+    if (!stageWholeFile || !nothingYet) return null;
+    const head = firstLines(source, FIRST_SCREEN_LINES);
+    return { head, tokens: tokenizeCodeSync(head, grammar) };
+  }, [stageWholeFile, nothingYet, source, grammar]);
 
   const [shown, setShown] = useState<number | null>(() =>
-    stageInitialMount && hasFrames() && (nothingYet || (chunks.length >= STAGE_MIN_CHUNKS && source.length >= BACKGROUND_MIN_CHARS))
+    staged && hasFrames() && (nothingYet || (chunks.length >= STAGE_MIN_CHUNKS && source.length >= BACKGROUND_MIN_CHARS))
       ? STAGE_FIRST_CHUNKS
       : null,
   );
@@ -167,8 +202,31 @@ export function useHighlightedCode({ source, language, path, endMarker = false, 
   }, [shown, nothingYet, chunks.length]);
 
   let body: ReactNode;
-  if (!stageInitialMount) body = snapshot.tokens === null ? snapshot.source : renderSyntaxTokens(snapshot.tokens, cache);
-  else body = (shown === null ? chunks : chunks.slice(0, shown)).map((chunk, at) => <SyntaxCodeChunk key={at} chunk={chunk} />);
+  if (!staged) body = snapshot.tokens === null ? snapshot.source : renderSyntaxTokens(snapshot.tokens, cache);
+  else if (firstScreen !== null)
+    body = [
+      <span key="head" className="syntax-code-chunk">
+        {firstScreen.tokens === null ? firstScreen.head : renderSyntaxTokens(firstScreen.tokens)}
+      </span>,
+      source.slice(firstScreen.head.length),
+    ];
+  else {
+    const drawn = shown === null ? chunks : chunks.slice(0, shown);
+    body = drawn.map((chunk, at) => <SyntaxCodeChunk key={at} chunk={chunk} />);
+    // The chunks not highlighted yet stand as their text, one block each, so each step lays out only its own.
+    if (stageWholeFile && drawn.length < chunks.length)
+      body = [
+        ...(body as ReactElement[]),
+        ...chunks.slice(drawn.length).map((_, offset) => {
+          const at = drawn.length + offset;
+          return (
+            <span key={at} className="syntax-code-chunk">
+              {source.slice(chunkEnds[at - 1] ?? 0, chunkEnds[at])}
+            </span>
+          );
+        }),
+      ];
+  }
 
   const element = (
     <code
@@ -180,7 +238,7 @@ export function useHighlightedCode({ source, language, path, endMarker = false, 
       {endMarker ? <span data-code-end-marker="" aria-hidden="true" /> : null}
     </code>
   );
-  return { element, preparing: nothingYet || shown !== null };
+  return { element, preparing: (nothingYet || shown !== null) && !stageWholeFile };
 }
 
 export const HighlightedCode = memo(function HighlightedCode(props: HighlightedCodeProps) {

@@ -146,6 +146,17 @@ export function countTokenNodes(content: TokenContent): number {
   return 1 + countTokenNodes(content.content);
 }
 
+/** How many characters of the source a token tree covers. */
+export function tokenTextLength(content: TokenContent): number {
+  if (typeof content === "string") return content.length;
+  if (isTokenList(content)) {
+    let total = 0;
+    for (const item of content) total += tokenTextLength(item);
+    return total;
+  }
+  return tokenTextLength(content.content);
+}
+
 export function isTokenList(content: TokenContent): content is readonly TokenItem[] {
   return Array.isArray(content);
 }
