@@ -62,6 +62,12 @@ export interface BrowserRuntimeHandle {
   close?(): Promise<void>;
 }
 
+export interface NativeRequestFacts {
+  mainFrame: boolean;
+  /** The main frame's document when the request was made; none before the first. */
+  documentUrl?: string;
+}
+
 type ControlInput = { browserWorkspaceSessionId: string; expectedControlRevision: number };
 type PageInput = ControlInput & { expectedPageRevision: number };
 
@@ -86,8 +92,11 @@ export interface BrowserWorkspaceService {
   openAgentSession(conversationSessionId: string): Promise<BrowserWorkspaceSnapshot>;
   /** Notes the engine a command reported for the session. */
   recordEngine(browserWorkspaceSessionId: string, engine: string): void;
-  /** Refuses a request of the page by throwing; `mainFrame` marks the page's own document. */
-  assertNativeNetworkRequest(browserWorkspaceSessionId: string, address: string, request?: { mainFrame: boolean }): Promise<void>;
+  /**
+   * Refuses a request of the page by throwing; `mainFrame` marks the page's
+   * own document, `documentUrl` the address of the document it replaces.
+   */
+  assertNativeNetworkRequest(browserWorkspaceSessionId: string, address: string, request?: NativeRequestFacts): Promise<void>;
   updateNativePageState(browserWorkspaceSessionId: string, state: BrowserPageState, documentChanged: boolean): void;
   closeSession(browserWorkspaceSessionId: string, reason: "user_ended"): Promise<void>;
   /** Closes every open session's page and the runtime. */
@@ -474,7 +483,12 @@ export function createBrowserWorkspaceService(deps: {
       if (!isAllowedBrowserAddress(address)) throw coreFailure(DOMAIN, NAVIGATION_BLOCKED, "the address is not allowed");
       if (request?.mainFrame && current.control_state === "agent" && deps.navigationPolicy) {
         const refusal = deps.navigationPolicy(
-          { conversationSessionId: current.conversation_session_id, browserWorkspaceSessionId: id, currentAddress: current.display_url },
+          {
+            conversationSessionId: current.conversation_session_id,
+            browserWorkspaceSessionId: id,
+            // The shown address is already the one being loaded; the document it replaces is what counts.
+            currentAddress: request.documentUrl ?? "about:blank",
+          },
           address,
         );
         // The page records the message as its blocked navigation, and the model reads it there.
