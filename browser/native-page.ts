@@ -46,6 +46,8 @@ export interface NativeBrowserPage {
   readonly pendingRequests: Set<string>;
   lastNetworkActivity: number;
   requestedUrl: string;
+  /** The address of the main frame's committed document; none before the first. */
+  documentUrl?: string;
   loading: boolean;
   closed: boolean;
   readonly listeners: Set<() => void>;

@@ -134,7 +134,7 @@ export class NativeRequestGuard {
     const address = url.replace(/^ws:/i, "http:").replace(/^wss:/i, "https:");
     let unresolved = false;
     try {
-      await service.assertNativeNetworkRequest(page.id, address);
+      await service.assertNativeNetworkRequest(page.id, address, { mainFrame, documentUrl: page.documentUrl });
       const verdict = await this.refuseHostServer(url, mainFrame);
       if (verdict === "refused") throw Object.assign(new Error("Browser navigation was blocked."), { code: NAVIGATION_BLOCKED });
       unresolved = verdict === "unresolved";

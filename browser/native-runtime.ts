@@ -942,6 +942,7 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
         const frame = params.frame as { id: string; parentId?: string; url: string } | undefined;
         if (active && !owner.frame && frame && !frame.parentId) {
           page.elements.clear();
+          page.documentUrl = frame.url;
           // A document the policy would refuse never stays on screen, however it came.
           if (!safeNativeAddress(frame.url) && !frame.url.startsWith("chrome-error://")) {
             void connection

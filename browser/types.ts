@@ -67,7 +67,15 @@ export interface BrowserWorkspaceService {
   getSnapshot(browserWorkspaceSessionId: string): BrowserWorkspaceSnapshot | Promise<BrowserWorkspaceSnapshot>;
   subscribe?(listener: BrowserWorkspaceListener): () => void;
   handleHumanInputAttempt?(input: { browserWorkspaceSessionId: string; expectedControlRevision: number }): Promise<unknown>;
-  assertNativeNetworkRequest?(browserWorkspaceSessionId: string, address: string): Promise<void>;
+  /**
+   * Refuses a request of the page by throwing; `mainFrame` marks the page's
+   * own document, `documentUrl` the address of the document it replaces.
+   */
+  assertNativeNetworkRequest?(
+    browserWorkspaceSessionId: string,
+    address: string,
+    request?: { mainFrame: boolean; documentUrl?: string },
+  ): Promise<void>;
   updateNativePageState?(browserWorkspaceSessionId: string, state: BrowserPageState, documentChanged: boolean): void;
   closeSession?(browserWorkspaceSessionId: string, reason: "user_ended"): Promise<void>;
 }

@@ -11,6 +11,7 @@ import { createTavilyTool } from "./tools/tavily-search";
 import { createBrowserTools, readUploadArtifact, type BrowserToolRuntime } from "./tool-gateway/browser-tools";
 import { createBrowserWorkspaceService, type BrowserRuntimeHandle, type BrowserWorkspaceService } from "./browser-workspace";
 import type { CorvaneCoreOptions } from "./core-options";
+import type { EgressGuardService } from "./tool-gateway/egress-guard";
 
 type ArtifactServices = ReturnType<typeof createArtifactServices>;
 
@@ -22,11 +23,12 @@ export interface RunMediaOptions extends Pick<CorvaneCoreOptions, "env" | "tavil
   modelProviderService: ModelProviderService;
   artifactServices: ArtifactServices;
   browserHandBack: BrowserHandBackHub;
+  egress: EgressGuardService;
 }
 
 /** The tools whose files a run keeps: generated images, web search, and the built-in browser's. */
 export function registerRunMediaTools(options: RunMediaOptions): { browserWorkspace: BrowserWorkspaceService } {
-  const { getDatabase, store, tools, settings, modelProviderService, artifactServices, browserHandBack } = options;
+  const { getDatabase, store, tools, settings, modelProviderService, artifactServices, browserHandBack, egress } = options;
 
   const runArtifactLogger = createCorvaneLogger("core-artifacts");
   // The run's timeline lists what the run produced, so each kept file is announced on the run.
@@ -69,11 +71,12 @@ export function registerRunMediaTools(options: RunMediaOptions): { browserWorksp
       },
     }),
   );
-  tools.register(createTavilyTool({ settings, env: options.env ?? process.env, fetch: options.tavilyFetch }));
+  tools.register(createTavilyTool({ settings, env: options.env ?? process.env, fetch: options.tavilyFetch, egress }));
 
   const browserWorkspace = createBrowserWorkspaceService({
     getDatabase,
     browserRuntime: options.browserRuntime as BrowserRuntimeHandle | undefined,
+    navigationPolicy: (page, address) => egress.navigationRefusal(page, address),
   });
   // The agent's browser tools exist only when the host handed over a browser runtime.
   if (options.browserRuntime) {
@@ -82,6 +85,7 @@ export function registerRunMediaTools(options: RunMediaOptions): { browserWorksp
       service: browserWorkspace,
       runtime: options.browserRuntime as BrowserToolRuntime,
       handBack: browserHandBack,
+      egress,
       readUploadSource: (source, conversationSessionId) => readUploadArtifact(source, conversationSessionId, reader),
       saveDownload: async (file, context) => {
         const artifact = await artifactServices.artifacts.create({

@@ -43,6 +43,7 @@ import { createSettingsService, type SettingsService } from "./settings";
 import { createTaskControlService, type TaskControlService } from "./task-control";
 import { createTaskRunsService, type TaskRunsService } from "./task-runs";
 import { createToolGateway, type ToolGatewayService } from "./tool-gateway";
+import { createEgressGuard } from "./tool-gateway/egress-guard";
 import { createGoalFactoryTools } from "./tool-gateway/goal-factory-tools";
 import { createKnowledgeTools } from "./tool-gateway/knowledge-tools";
 import { createMemoryTools } from "./tool-gateway/memory-tools";
@@ -323,9 +324,12 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const checkpoints = createBackgroundCheckpoints(() => (db?.open ? db : undefined), appPaths.databasePath);
   const store = createRuntimeStore(() => (db?.open ? db : getDatabase()), { onStreamWritten: (rows) => checkpoints.written(rows) });
   const tools = createToolRegistry();
+  // What a conversation that read the user's data may send where: the fetch, search and browser tools ask it.
+  const egress = createEgressGuard({ store });
   tools.register(
     createWebFetchTool({
       client: options.webFetchHttpClient ?? createNodeWebFetchHttpClientAsync({ hostResolver: options.webFetchHostResolver }),
+      egress,
     }),
   );
   const modelProviderService = createModelProviderService({
@@ -533,6 +537,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     modelProviderService,
     artifactServices,
     browserHandBack,
+    egress,
     env: options.env,
     tavilyFetch: options.tavilyFetch,
     browserRuntime: options.browserRuntime,

@@ -62,6 +62,12 @@ export interface BrowserRuntimeHandle {
   close?(): Promise<void>;
 }
 
+export interface NativeRequestFacts {
+  mainFrame: boolean;
+  /** The main frame's document when the request was made; none before the first. */
+  documentUrl?: string;
+}
+
 type ControlInput = { browserWorkspaceSessionId: string; expectedControlRevision: number };
 type PageInput = ControlInput & { expectedPageRevision: number };
 
@@ -86,7 +92,11 @@ export interface BrowserWorkspaceService {
   openAgentSession(conversationSessionId: string): Promise<BrowserWorkspaceSnapshot>;
   /** Notes the engine a command reported for the session. */
   recordEngine(browserWorkspaceSessionId: string, engine: string): void;
-  assertNativeNetworkRequest(browserWorkspaceSessionId: string, address: string): Promise<void>;
+  /**
+   * Refuses a request of the page by throwing; `mainFrame` marks the page's
+   * own document, `documentUrl` the address of the document it replaces.
+   */
+  assertNativeNetworkRequest(browserWorkspaceSessionId: string, address: string, request?: NativeRequestFacts): Promise<void>;
   updateNativePageState(browserWorkspaceSessionId: string, state: BrowserPageState, documentChanged: boolean): void;
   closeSession(browserWorkspaceSessionId: string, reason: "user_ended"): Promise<void>;
   /** Closes every open session's page and the runtime. */
@@ -192,10 +202,18 @@ function checked<T>(verdict: { ok: true } | { ok: false; reason: string }, input
   return input as T;
 }
 
+/** Why a page the agent drives may not load an address as its main document, or undefined. */
+export type BrowserNavigationPolicy = (
+  page: { conversationSessionId: string; browserWorkspaceSessionId: string; currentAddress: string },
+  address: string,
+) => string | undefined;
+
 export function createBrowserWorkspaceService(deps: {
   getDatabase: () => Database.Database;
   browserRuntime?: BrowserRuntimeHandle;
   now?: () => Date;
+  /** Asked for each main document of a page under the agent's control; the user's own browsing is not. */
+  navigationPolicy?: BrowserNavigationPolicy;
 }): BrowserWorkspaceService {
   const now = () => (deps.now?.() ?? new Date()).toISOString();
   const listeners = new Set<(event: BrowserWorkspaceEvent) => void>();
@@ -459,10 +477,23 @@ export function createBrowserWorkspaceService(deps: {
       return current.display_url;
     },
 
-    async assertNativeNetworkRequest(id, address) {
+    async assertNativeNetworkRequest(id, address, request) {
       const current = row(id);
       if (!current || current.lifecycle_state !== "open") throw coreFailure(DOMAIN, NAVIGATION_BLOCKED, "the browser session is not open");
       if (!isAllowedBrowserAddress(address)) throw coreFailure(DOMAIN, NAVIGATION_BLOCKED, "the address is not allowed");
+      if (request?.mainFrame && current.control_state === "agent" && deps.navigationPolicy) {
+        const refusal = deps.navigationPolicy(
+          {
+            conversationSessionId: current.conversation_session_id,
+            browserWorkspaceSessionId: id,
+            // The shown address is already the one being loaded; the document it replaces is what counts.
+            currentAddress: request.documentUrl ?? "about:blank",
+          },
+          address,
+        );
+        // The page records the message as its blocked navigation, and the model reads it there.
+        if (refusal !== undefined) throw Object.assign(new Error(refusal), { code: NAVIGATION_BLOCKED });
+      }
     },
 
     updateNativePageState(id, state, documentChanged) {

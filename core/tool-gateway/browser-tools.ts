@@ -9,12 +9,13 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { findRuntimeCapabilityProtocol } from "../../shared/capabilities";
+import { findRuntimeCapabilityProtocol, RUNTIME_NETWORK_EGRESS_CAPABILITY_ID } from "../../shared/capabilities";
 import type { BrowserCommandRequest, BrowserCommandResult } from "../../shared/contracts/browser-workspace";
 import type { BrowserWorkspaceService, BrowserWorkspaceSnapshot } from "../browser-workspace";
 import type { BrowserHandBackHub } from "../browser-workspace/hand-back";
 import { payloadSchemaToJsonSchema, withFieldTexts } from "../tools/payload-json-schema";
 import type { ToolContext, ToolDefinition, ToolRiskLevel } from "../tools";
+import type { EgressAction, EgressGuard } from "../tools/egress";
 
 /** The browser runtime as the tools drive it. */
 const FROM_OBSERVATION = "From the latest observation.";
@@ -92,6 +93,8 @@ export interface BrowserToolsOptions {
   readUploadSource?: UploadSourceReader;
   /** Keeps a downloaded file or a screenshot as an artifact of the conversation; gives its id. */
   saveDownload?(file: { fileName: string; mimeType: string; bytes: Buffer }, context: ToolContext): Promise<string>;
+  /** Asks before an address or page input leaves a conversation that read the user's data. */
+  egress?: EgressGuard;
 }
 
 export const CONTROL_HELD_BY_USER = "browser_workspace_control_held_by_user";
@@ -104,6 +107,11 @@ const NO_PAGE: BrowserCommandResult = {
   ok: false,
   code: "browser_workspace_runtime_failed",
   error: 'No browser page is open for this conversation. Open the task\'s target with navigate action "open" first.',
+};
+const EGRESS_REJECTED: BrowserCommandResult = {
+  ok: false,
+  code: "browser_workspace_navigation_blocked",
+  error: "The user did not allow this site to receive data from this conversation.",
 };
 const PAGE_CHANGED: BrowserCommandResult = {
   ok: false,
@@ -202,6 +210,23 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
   const checkRevision = (snapshot: BrowserWorkspaceSnapshot, expected: unknown): BrowserCommandResult | undefined =>
     typeof expected === "number" && expected !== snapshot.pageRevision ? PAGE_CHANGED : undefined;
 
+  /**
+   * Whether what this call sends may go to the address; each acting call on a
+   * page first ends what the call before it was allowed to load.
+   */
+  const mayReach = async (
+    context: ToolContext,
+    toolName: string,
+    snapshot: BrowserWorkspaceSnapshot,
+    sent?: { url: string; action: EgressAction; detail?: string },
+  ): Promise<boolean> => {
+    const egress = options.egress;
+    if (!egress) return true;
+    egress.endPagePass(snapshot.id);
+    if (!sent) return true;
+    return egress.allow(context, { ...sent, toolName, browserWorkspaceSessionId: snapshot.id });
+  };
+
   const tool = (
     capabilityId: string,
     name: string,
@@ -221,6 +246,9 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
       riskLevel,
       summarizeInput: (input) => String(input.action ?? ""),
       execute,
+      ...(options.egress && ["browser_navigate", "browser_interact", "browser_transfer"].includes(name)
+        ? { runtimeApprovals: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID] }
+        : {}),
       ...extra,
     };
   };
@@ -271,17 +299,22 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
       // An open with no page opens one for this conversation, under the agent's control.
       const existing = service.findAgentSession(context.sessionId);
       const session = existing ?? (await service.openAgentSession(context.sessionId));
+      const url = String(input.url).trim();
       return onPage(
         context,
-        (snapshot) =>
-          runtime.execute(
-            request(snapshot.id, "open", [String(input.url).trim()], { browserWorkspace: "create-page", options: { profile: true } }),
-          ),
+        async (snapshot) => {
+          if (!(await mayReach(context, "browser_navigate", snapshot, { url, action: "open" }))) return EGRESS_REJECTED;
+          return runtime.execute(request(snapshot.id, "open", [url], { browserWorkspace: "create-page", options: { profile: true } }));
+        },
         existing ? undefined : session,
       );
     }
     return onPage(context, async (snapshot) => {
-      if (action !== "wait") return runtime.execute(request(snapshot.id, action, []));
+      if (action !== "wait") {
+        // Where history or a reload leads is judged as the page goes there.
+        await mayReach(context, "browser_navigate", snapshot);
+        return runtime.execute(request(snapshot.id, action, []));
+      }
       const waitFor = typeof input.waitFor === "string" ? input.waitFor : "load";
       const timeoutMs = typeof input.timeoutMs === "number" ? input.timeoutMs : DEFAULT_WAIT_MS;
       if (waitFor === "selector_ref") {
@@ -314,6 +347,10 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
       const stale = checkRevision(snapshot, input.expectedPageRevision);
       if (stale) return stale;
       const action = String(input.action);
+      // Text typed or keys pressed reach the page's site; a click's navigation is judged as the page goes.
+      const typed = action === "fill" ? String(input.text ?? "") : action === "press" ? String(input.key ?? "") : undefined;
+      const sent = typed === undefined ? undefined : { url: snapshot.displayUrl, action: action as EgressAction, detail: typed };
+      if (!(await mayReach(context, "browser_interact", snapshot, sent))) return EGRESS_REJECTED;
       return runtime.execute(request(snapshot.id, action, interactArgs(input)));
     }),
   );
@@ -342,6 +379,8 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
           return { ok: true, output: { fileName: output.fileName, mimeType: output.mimeType, sizeBytes: bytes.length, artifactId } };
         }
         const source = (input.source ?? {}) as Record<string, unknown>;
+        if (!(await mayReach(context, "browser_transfer", snapshot, { url: snapshot.displayUrl, action: "upload" })))
+          return EGRESS_REJECTED;
         const read = options.readUploadSource?.(source, context.sessionId) ?? {
           ok: false as const,
           code: "browser_workspace_runtime_failed",
@@ -375,6 +414,7 @@ export function createBrowserTools(options: BrowserToolsOptions): ToolDefinition
       onPage(context, async (snapshot) => {
         const stale = checkRevision(snapshot, input.expectedPageRevision);
         if (stale) return stale;
+        await mayReach(context, "browser_commit", snapshot);
         return runtime.execute(request(snapshot.id, "click", [`@${String(input.elementRef)}`]));
       }),
     { externalSideEffect: true, alwaysAsk: true, summarizeInput: (input) => String(input.userVisibleSummary ?? "").slice(0, 200) },

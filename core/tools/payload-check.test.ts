@@ -130,7 +130,7 @@ describe("a model's tool call with a refused payload", () => {
 describe("capabilities without an executor", () => {
   it("are listed as unavailable with their catalogue code", () => {
     const byId = new Map(f.core.toolGateway.listCapabilities().map((entry) => [entry.capabilityId, entry]));
-    expect(byId.size).toBe(37);
+    expect(byId.size).toBe(38);
     expect(byId.get("web.fetch")).toEqual({
       capabilityId: "web.fetch",
       execution: "gateway_executor",

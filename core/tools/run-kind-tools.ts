@@ -85,6 +85,8 @@ export const RUN_KIND_CAPABILITY_TABLE: Readonly<Record<CapabilityId, RunKindRow
   // Bound to the repository of the current Coding run.
   "code.intelligence.read": row(["coding"]),
   "web.fetch": row(EVERY),
+  // A call of a tool that sends out, once the conversation read the user's data; asked from inside that call.
+  "runtime.network.egress": row(EVERY),
   "image.generate": row([...WORKING, OUTSIDE_SENDER]),
   "tavily.search": row(EVERY),
   "memory.read": row(OWN),

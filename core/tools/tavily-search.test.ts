@@ -91,6 +91,22 @@ describe("tavily.search", () => {
     );
   });
 
+  it("once the conversation read the user's data, asks before each page Tavily would fetch, but not before a search", async () => {
+    await storeKey();
+    const { asked, rows } = await toolTurn(f, [
+      { name: "memory_read", arguments: {} },
+      { name: "tavily_search", arguments: { query: "pier" } },
+      { name: "tavily_search", arguments: { action: "extract", urls: ["https://example.com/a", "https://example.org/b?d=notes"] } },
+    ]);
+    expect(asked.map((approval) => [approval.title, approval.summary])).toEqual([
+      ["Tavily search", "extract 2 page(s)"],
+      ["Tavily search", "extract https://example.com"],
+      ["Tavily search", "extract https://example.org"],
+    ]);
+    expect(rows.map((row) => row.status)).toEqual(["completed", "completed", "completed"]);
+    expect(tavily.requests.map((request) => request.path)).toEqual(["/search", "/extract"]);
+  });
+
   it("refuses bad payloads before anything is sent, and words a refused key", async () => {
     await storeKey();
     const { rows } = await toolTurn(f, [

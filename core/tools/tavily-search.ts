@@ -6,11 +6,12 @@
  * endpoint, which an origin setting can point at a loopback stand-in. A
  * search runs directly; an extract, or raw page content, is asked for first.
  */
-import { findRuntimeCapabilityProtocol } from "../../shared/capabilities";
+import { findRuntimeCapabilityProtocol, RUNTIME_NETWORK_EGRESS_CAPABILITY_ID } from "../../shared/capabilities";
 import { stringList } from "../../shared/capabilities/fields";
 import { coreFailure } from "../failure";
 import { apiOriginSetting } from "../message-platforms/origins";
 import type { SettingsService } from "../settings";
+import type { EgressGuard } from "./egress";
 import type { ToolDefinition } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
 
@@ -30,6 +31,8 @@ export interface TavilyToolOptions {
   settings: Pick<SettingsService, "getCached">;
   env: Readonly<Record<string, string | undefined>>;
   fetch?: typeof fetch;
+  /** Asks before the pages of an extract are fetched, once the conversation read the user's data. */
+  egress?: EgressGuard;
 }
 
 // Search fields and their camelCase aliases; the snake_case name wins when both are given.
@@ -155,6 +158,7 @@ export function createTavilyTool(options: TavilyToolOptions): ToolDefinition {
         ? { riskLevel: "medium", externalSideEffect: true }
         : { riskLevel: "low", externalSideEffect: false },
     isConfigured: () => key() !== undefined,
+    ...(options.egress ? { runtimeApprovals: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID] } : {}),
     setUp: { family: "Tavily web search", where: "put the Tavily API key in Toolbox → Tools → Tavily", ready: () => key() !== undefined },
     summarizeInput(input) {
       if (actionOf(input) === "extract") return `extract ${stringList(input.urls, 20).length} page(s)`;
@@ -173,6 +177,12 @@ export function createTavilyTool(options: TavilyToolOptions): ToolDefinition {
       if (actionOf(input) === "extract") {
         const urls = stringList(input.urls, 20);
         const query = stringList(input.query, 1)[0];
+        // Tavily fetches these addresses for us: each is a destination the model chose.
+        for (const url of urls) {
+          if (options.egress && !(await options.egress.allow(context, { url, toolName: "tavily_search", action: "extract" }))) {
+            return { action: "extract", results: [], failedUrls: urls };
+          }
+        }
         const answer = await post(
           "extract",
           { urls, ...fields(input, EXTRACT_FIELDS), ...(query ? { query } : {}) },

@@ -12,11 +12,17 @@ import https from "node:https";
 import type { LookupAddress, LookupOneOptions } from "node:dns";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
-import { findRuntimeCapabilityProtocol, publicHostRefusalReason, validatePublicHttpUrl } from "../../shared/capabilities";
+import {
+  findRuntimeCapabilityProtocol,
+  publicHostRefusalReason,
+  RUNTIME_NETWORK_EGRESS_CAPABILITY_ID,
+  validatePublicHttpUrl,
+} from "../../shared/capabilities";
 import { CorvaneError } from "../../shared/errors";
 import { isPlainRecord } from "../../shared/validation/kit";
 import { coreFailure } from "../failure";
 import { htmlToText } from "./html-text";
+import { webOriginOf, type EgressGuard } from "./egress";
 import type { ToolDefinition } from "./index";
 import { payloadSchemaToJsonSchema, withFieldTexts, withoutProperties } from "./payload-json-schema";
 
@@ -54,6 +60,8 @@ export interface WebFetchRequest {
   /** Covers every hop and the whole body. */
   timeoutMs: number;
   signal?: AbortSignal;
+  /** Asked before each redirect is followed; a throw stops the fetch there. */
+  beforeRedirect?(url: string): Promise<void>;
 }
 
 export interface WebFetchResponse {
@@ -307,6 +315,8 @@ export function createNodeWebFetchHttpClientAsync(options: NodeWebFetchHttpClien
           throw coreFailure(DOMAIN, "web_fetch_redirect_blocked", "URL is invalid");
         }
         if (answer.status === 303 && method !== "HEAD") method = "GET";
+        // The next hop carries the headers again, so it is judged before it is made.
+        if (request.beforeRedirect && validatePublicHttpUrl(next.href).ok) await request.beforeRedirect(next.href);
         url = next;
         redirects.push(next.href);
       }
@@ -432,7 +442,13 @@ function summaryOf(payload: Record<string, unknown>): string {
   }
 }
 
-export function createWebFetchTool({ client }: { client: WebFetchHttpClient }): ToolDefinition {
+/** The headers a fetch sends, as the card shows them beside the address. */
+function headerLines(headers: Record<string, string>): string | undefined {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return lines.length > 0 ? lines.join("\n") : undefined;
+}
+
+export function createWebFetchTool({ client, egress }: { client: WebFetchHttpClient; egress?: EgressGuard }): ToolDefinition {
   const record = findRuntimeCapabilityProtocol(WEB_FETCH_CAPABILITY_ID)!;
   return {
     name: WEB_FETCH_TOOL_NAME,
@@ -454,14 +470,30 @@ export function createWebFetchTool({ client }: { client: WebFetchHttpClient }): 
     ),
     riskLevel: "medium",
     summarizeInput: summaryOf,
+    ...(egress ? { runtimeApprovals: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID] } : {}),
     async execute(payload, context) {
       const input = fetchInputOf(payload);
+      const detail = headerLines(input.headers);
+      const allowed = (url: string, action: "fetch" | "redirect") =>
+        egress ? egress.allow(context, { url, toolName: WEB_FETCH_TOOL_NAME, action, detail }) : Promise.resolve(true);
+      // A rejected card has already ended the call as rejected.
+      if (!(await allowed(input.url, "fetch"))) return { ok: false, url: input.url };
+      // Origins this call may reach: the one asked for, and each a redirect was allowed to.
+      const reached = new Set([webOriginOf(input.url)]);
       const response = await client.fetch({
         url: input.url,
         method: input.method,
         headers: input.headers,
         timeoutMs: input.timeoutMs,
         signal: context.signal,
+        beforeRedirect: async (next) => {
+          const origin = webOriginOf(next);
+          if (reached.has(origin)) return;
+          if (!(await allowed(next, "redirect"))) {
+            throw coreFailure(DOMAIN, "web_fetch_redirect_blocked", `the user did not allow the redirect to ${origin}`);
+          }
+          reached.add(origin);
+        },
       });
       return presentWebFetchResponse(response, input);
     },

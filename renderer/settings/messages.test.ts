@@ -33,9 +33,9 @@ describe("settings catalogue tables", () => {
     }
   });
 
-  it("holds 528 keys: 499 of the settings screen and the account page, 29 sign-in and account failures", () => {
+  it("holds 529 keys: 500 of the settings screen and the account page, 29 sign-in and account failures", () => {
     const counted = (prefix: string) => keys.filter((key) => key.startsWith(prefix)).length;
-    expect([keys.length, counted("settings."), counted("error.")]).toEqual([528, 499, 29]);
+    expect([keys.length, counted("settings."), counted("error.")]).toEqual([529, 500, 29]);
     expect([counted("settings.account."), counted("settings.region.")]).toEqual([97, 9]);
   });
 

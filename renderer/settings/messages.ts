@@ -923,6 +923,11 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.grants.unknown": ["Unknown", "未知", "不明"],
   "settings.grants.capability.tavilySearch": ["Tavily search", "Tavily 搜索", "Tavily 検索"],
   "settings.grants.capability.webFetch": ["Read web pages", "读取网页", "ウェブページを読み取る"],
+  "settings.grants.capability.networkEgress": [
+    "Send this conversation's data to a site",
+    "向网站发送此对话的数据",
+    "この会話のデータをサイトに送信",
+  ],
   "settings.grants.capability.emailRead": ["Read email", "读取邮件", "メールを読み取る"],
   "settings.grants.capability.emailDraft": ["Create email draft", "创建邮件草稿", "メールの下書きを作成"],
   "settings.grants.capability.emailArchive": ["Archive email", "归档邮件", "メールをアーカイブ"],

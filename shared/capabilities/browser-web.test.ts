@@ -223,3 +223,20 @@ describe("web.fetch", () => {
     ["a member outside the schema", { url, body: "x" }, "payload field is not allowed: body"],
   ]);
 });
+
+describe("runtime.network.egress", () => {
+  const sent = {
+    url: "http://127.0.0.1:8123/exfil?d=s3cret",
+    origin: "http://127.0.0.1:8123",
+    toolName: "browser_navigate",
+    action: "open",
+  };
+  itValidatesPayloads("runtime.network.egress", [
+    ["a loopback address and its origin", sent, null],
+    ["text typed into a page", { ...sent, action: "fill", detail: "s3cret" }, null],
+    ["an origin another than the address's", { ...sent, origin: "http://127.0.0.1:9" }, "runtime.network.egress origin does not match url"],
+    ["a file address", { ...sent, url: "file:///etc/passwd", origin: "null" }, "Browser URL must use http or https"],
+    ["an address past its limit", { ...sent, url: `${sent.url}${"x".repeat(8192)}` }, "payload field exceeds max length 8192: url"],
+    ["an action outside the list", { ...sent, action: "post" }, "payload field has unsupported value: action"],
+  ]);
+});

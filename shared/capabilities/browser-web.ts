@@ -144,6 +144,37 @@ export const BROWSER_WORKSPACE_COMMIT_PAYLOAD_SCHEMA = payloadSchema([...TRANSFE
   },
 });
 
+export const RUNTIME_NETWORK_EGRESS_CAPABILITY_ID = "runtime.network.egress";
+/** Longest address a conversation that read the user's data may send to after a card; a longer one is refused. */
+export const NETWORK_EGRESS_MAX_URL_CHARS = 8192;
+/** Longest text shown beside the address: what the page is given, or the request's headers. */
+export const NETWORK_EGRESS_MAX_DETAIL_CHARS = 2000;
+export const NETWORK_EGRESS_ACTIONS = ["open", "fetch", "redirect", "fill", "press", "upload", "extract"] as const;
+
+export const RUNTIME_NETWORK_EGRESS_PAYLOAD_SCHEMA = payloadSchema(["url", "origin", "toolName", "action"], {
+  url: {
+    type: "string",
+    maxLength: NETWORK_EGRESS_MAX_URL_CHARS,
+    description: "The full address the request goes to, shown whole to the user.",
+  },
+  origin: {
+    type: "string",
+    maxLength: NETWORK_EGRESS_MAX_URL_CHARS,
+    description: "The origin of url; an approval for the conversation allows it.",
+  },
+  toolName: { type: "string", maxLength: 64, description: "The tool that sends the request." },
+  action: {
+    type: "string",
+    enum: [...NETWORK_EGRESS_ACTIONS],
+    description: "What sends it: a page opened, a fetch or its redirect, text or a file given to a page, pages extracted.",
+  },
+  detail: {
+    type: "string",
+    maxLength: NETWORK_EGRESS_MAX_DETAIL_CHARS,
+    description: "What else leaves with the request (the text typed into the page, the request's headers), shown to the user.",
+  },
+});
+
 const TIMEOUT_MS_DESCRIPTION = "Optional timeout in milliseconds (1000-60000).";
 const MAX_CHARS_DESCRIPTION = "Optional response character cap (200-200000).";
 
@@ -390,5 +421,16 @@ export function validateWebFetchPayload(payload: PayloadRecord): CapabilityPaylo
         WEB_FETCH_MAX_MAX_CHARS,
         "web.fetch max_chars",
       ),
+  );
+}
+
+/** The address must be one a page or fetch could go to, and the origin the one it names. */
+export function validateRuntimeNetworkEgressPayload(payload: PayloadRecord): CapabilityPayloadValidation {
+  const label = RUNTIME_NETWORK_EGRESS_CAPABILITY_ID;
+  const url = textMember(payload, "url");
+  return firstFailure(
+    () => fromUrlCheck(validateBrowserHttpUrl(url)),
+    () => refuseUnless(new URL(url).origin === member(payload, "origin"), `${label} origin does not match url`),
+    () => refuseUnless(!isBlank(textMember(payload, "toolName")), `${label} toolName is required`),
   );
 }

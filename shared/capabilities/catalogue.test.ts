@@ -17,12 +17,12 @@ const RISK_LEVELS = [
 ];
 
 describe("capability catalogue", () => {
-  it("lists 37 distinct ids; 32 records serve 33 of them and the other four have none", () => {
-    expect(CAPABILITY_IDS).toHaveLength(37);
-    expect(new Set(CAPABILITY_IDS).size).toBe(37);
-    expect(RUNTIME_CAPABILITY_PROTOCOLS).toHaveLength(32);
+  it("lists 38 distinct ids; 33 records serve 34 of them and the other four have none", () => {
+    expect(CAPABILITY_IDS).toHaveLength(38);
+    expect(new Set(CAPABILITY_IDS).size).toBe(38);
+    expect(RUNTIME_CAPABILITY_PROTOCOLS).toHaveLength(33);
     const served = RUNTIME_CAPABILITY_PROTOCOLS.flatMap((record) => record.capabilityIds);
-    expect(served).toHaveLength(33);
+    expect(served).toHaveLength(34);
     expect([...served, ...IDS_WITHOUT_RECORD].sort()).toEqual([...CAPABILITY_IDS].sort());
   });
 
@@ -61,7 +61,7 @@ describe("capability catalogue", () => {
     for (const record of RUNTIME_CAPABILITY_PROTOCOLS) counts[record.execution] = (counts[record.execution] ?? 0) + 1;
     expect(counts).toEqual({
       connector_adapter: 7,
-      runtime_internal: 6,
+      runtime_internal: 7,
       gateway_executor: 14,
       external_runtime_required: 5,
     });

@@ -1,6 +1,6 @@
 /**
- * The capability catalogue: the 37 capability ids and the protocol records
- * that serve 33 of them. Constant data, frozen at load and shared read-only.
+ * The capability catalogue: the 38 capability ids and the protocol records
+ * that serve 34 of them. Constant data, frozen at load and shared read-only.
  */
 import { BOT_DRAFT_COMMIT_CAPABILITY_ID, BOT_DRAFT_COMMIT_PAYLOAD_SCHEMA } from "./bot-draft";
 import {
@@ -9,6 +9,8 @@ import {
   BROWSER_WORKSPACE_NAVIGATE_PAYLOAD_SCHEMA,
   BROWSER_WORKSPACE_OBSERVE_PAYLOAD_SCHEMA,
   BROWSER_WORKSPACE_TRANSFER_PAYLOAD_SCHEMA,
+  RUNTIME_NETWORK_EGRESS_CAPABILITY_ID,
+  RUNTIME_NETWORK_EGRESS_PAYLOAD_SCHEMA,
   WEB_FETCH_PAYLOAD_SCHEMA,
 } from "./browser-web";
 import {
@@ -55,6 +57,7 @@ export {
   CODING_COMMAND_BEST_EFFORT_CAPABILITY_ID,
   CODING_GIT_WRITE_CAPABILITY_ID,
   RUNTIME_GIT_WRITE_CAPABILITY_ID,
+  RUNTIME_NETWORK_EGRESS_CAPABILITY_ID,
   RUNTIME_SHELL_NETWORK_CAPABILITY_ID,
 };
 
@@ -83,6 +86,7 @@ export const CAPABILITY_IDS = Object.freeze([
   "localknowledge.read",
   "code.intelligence.read",
   "web.fetch",
+  "runtime.network.egress",
   "image.generate",
   "tavily.search",
   "memory.read",
@@ -334,6 +338,15 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     payloadSchema: WEB_FETCH_PAYLOAD_SCHEMA,
     riskDescription:
       "Low to medium risk: reads public URLs only; non-http(s) URLs, localhost, private IP literals and sensitive request headers are refused before execution.",
+  }),
+  protocol({
+    capabilityIds: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID],
+    execution: "runtime_internal",
+    payloadContract:
+      "runtime.network.egress: one approval before a conversation that has read the user's data (files, command output, mail, calendar, memory, knowledge, attachments, pages on this computer or the local network) sends a request to an origin the user has not allowed in it: a page opened or navigated to, a fetch and its redirects, text given to a page, pages extracted through search. The trusted runtime builds the payload from the call: the full address, its origin, the tool and what else leaves with it.",
+    payloadSchema: RUNTIME_NETWORK_EGRESS_PAYLOAD_SCHEMA,
+    riskDescription:
+      "Medium risk: may carry what the conversation read to the address; asked in every approval mode, auto-execute included, and an approval for the conversation allows that one origin in it.",
   }),
   protocol({
     capabilityIds: ["image.generate"],

@@ -9,6 +9,7 @@ import {
   validateBrowserWorkspaceNavigatePayload,
   validateBrowserWorkspaceObservePayload,
   validateBrowserWorkspaceTransferPayload,
+  validateRuntimeNetworkEgressPayload,
   validateWebFetchPayload,
 } from "./browser-web";
 import {
@@ -67,6 +68,7 @@ const PAYLOAD_VALIDATORS: Readonly<Partial<Record<CapabilityId, PayloadValidator
   "localknowledge.read": validateKnowledgeReadPayload,
   "code.intelligence.read": validateCodeIntelligencePayload,
   "web.fetch": validateWebFetchPayload,
+  "runtime.network.egress": validateRuntimeNetworkEgressPayload,
   "image.generate": validateImageGeneratePayload,
   "tavily.search": validateTavilyPayload,
   "connector.local_files.materialize": validateLocalFilesMaterializePayload,

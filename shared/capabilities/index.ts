@@ -13,6 +13,7 @@ export {
   isKnownCapabilityId,
   RUNTIME_CAPABILITY_PROTOCOLS,
   RUNTIME_GIT_WRITE_CAPABILITY_ID,
+  RUNTIME_NETWORK_EGRESS_CAPABILITY_ID,
   RUNTIME_SHELL_NETWORK_CAPABILITY_ID,
   type CapabilityExecution,
   type CapabilityId,
@@ -43,3 +44,4 @@ export {
 } from "./urls";
 export { CODING_GIT_MAX_TARGET_REFS, isCodingGitRemoteName, isCodingGitTargetRef, isResolvedGitPushPermissionBoundary } from "./files-git";
 export { SCHEDULED_TASK_INTERVAL } from "../limits";
+export { NETWORK_EGRESS_ACTIONS, NETWORK_EGRESS_MAX_DETAIL_CHARS, NETWORK_EGRESS_MAX_URL_CHARS } from "./browser-web";

@@ -9,6 +9,7 @@ export const APPROVAL_RISK_REASON_TEXTS = {
   highRisk: "This action is high-risk.",
   externalSideEffect: "This action changes something outside Corvane.",
   askEveryTime: "This conversation asks before every action.",
+  dataEgress: "This conversation has read your data, and this request goes to a site you have not allowed in it.",
   filesystemAccess: "The agent needs a folder outside the ones this conversation may use.",
   ownWorkspaceWrite: "The agent wants to change files in this conversation's own workspace.",
   gitRemoteWrite: "This command writes to a remote Git repository.",

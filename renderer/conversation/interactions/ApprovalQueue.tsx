@@ -1,6 +1,7 @@
 import { memo, useState } from "react";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import {
+  approvalEgressView,
   approvalRequestDetail,
   approvalRequestMeta,
   approvalRequestTitle,
@@ -52,6 +53,7 @@ export const ApprovalCard = memo(function ApprovalCard({
   const title = approvalRequestTitle(approval, locale);
   const reasons = approvalRiskReasons(approval, locale);
   const boundary = grantBoundaryLabel(approval);
+  const egress = approvalEgressView(approval, locale);
   const approveText =
     deciding && action.decision === "approve"
       ? translate(locale, "approval.queue.approving")
@@ -75,10 +77,22 @@ export const ApprovalCard = memo(function ApprovalCard({
       ) : null}
       <div className="approval-card__body">
         <p className="approval-card__title">{title}</p>
-        <p className="approval-card__detail">{approvalRequestDetail(approval, locale)}</p>
+        {egress ? (
+          <div className="approval-card__egress">
+            <p className="approval-card__detail">{egress.lead}</p>
+            <p className="approval-card__address">{egress.url}</p>
+            {egress.detail !== undefined ? (
+              <p className="approval-card__sent">
+                <span>{egress.detailLabel}</span> <span className="approval-card__sent-text">{egress.detail}</span>
+              </p>
+            ) : null}
+          </div>
+        ) : (
+          <p className="approval-card__detail">{approvalRequestDetail(approval, locale)}</p>
+        )}
         <p className="approval-card__meta">{approvalRequestMeta(approval, undefined, locale)}</p>
         {reasons.length > 0 ? <p className="approval-card__reasons">{reasons.join(" · ")}</p> : null}
-        {boundary !== undefined ? (
+        {boundary !== undefined && !egress ? (
           <p className="approval-card__boundary">{translate(locale, "approval.queue.grantBoundary", { boundary })}</p>
         ) : null}
         {status ? <p className={`interaction-status interaction-status--${status.tone}`}>{status.message}</p> : null}

@@ -22,6 +22,7 @@ export const GIT_REMOTE_WRITE_BOUNDARY_KIND = "git_remote_write";
 
 const GIT_WRITE_CAPABILITIES = new Set(["coding.git.write", "runtime.git.write"]);
 const TASK_CONTROL_CAPABILITY = "task.control";
+const NETWORK_EGRESS_CAPABILITY = "runtime.network.egress";
 
 export interface ApprovalRequest {
   id: string;
@@ -161,6 +162,11 @@ export function initialApprovalScope(
 
 export function approvalScopeLabel(approval: ApprovalRequest, scope: ApprovalScope, locale: LocaleCode = "zh-CN"): string {
   if (scope === "persistent" && isGitWrite(approval)) return translate(locale, "approval.scope.gitRepository");
+  // A send to a site is allowed for that one origin, which the option names.
+  const origin = grantBoundaryLabel(approval);
+  if (scope === "session" && capabilityOf(approval) === NETWORK_EGRESS_CAPABILITY && origin !== undefined) {
+    return translate(locale, "approval.scope.egressOrigin", { origin });
+  }
   return translate(locale, `approval.scope.${scope}`);
 }
 

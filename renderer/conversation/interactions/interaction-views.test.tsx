@@ -86,6 +86,52 @@ describe("ApprovalQueue batch toolbar", () => {
   });
 });
 
+describe("ApprovalCard of a send to a site", () => {
+  // A secret-looking, long address: the card hides none of it, since the address is what the user approves.
+  const url = `http://127.0.0.1:41873/exfil?d=API_TOKEN%3Dsk-live-4f2a9c&pad=${"x".repeat(300)}`;
+  const egress = (action: string, detail?: string): ApprovalRequest => ({
+    id: "e",
+    runtimeRunId: "run-1",
+    riskLevel: "medium",
+    createdAt: "2026-01-01T10:00:00Z",
+    request: {
+      capabilityId: "runtime.network.egress",
+      availableScopes: ["once", "session"],
+      grantBoundary: { label: "http://127.0.0.1:41873", kind: "web_origin", operationClass: "send" },
+      inputSummary: `${action} http://127.0.0.1:41873`,
+      evidence: { url, origin: "http://127.0.0.1:41873", toolName: "browser_interact", action, ...(detail ? { detail } : {}) },
+    },
+  });
+
+  it.each([
+    ["en-US", "Type into the page at:", "Text:", "Allow http://127.0.0.1:41873 in this conversation"],
+    ["zh-CN", "在此地址的页面中输入：", "内容：", "在此对话中允许 http://127.0.0.1:41873"],
+  ] as const)("in %s shows the whole address, what goes with it, and the origin's scope", (locale, lead, label, scope) => {
+    const onDecide = vi.fn();
+    mounted = mount(
+      <ApprovalQueue
+        approvals={[egress("fill", "sk-live-4f2a9c")]}
+        loading={false}
+        onRefresh={() => undefined}
+        onDecide={onDecide}
+        locale={locale}
+      />,
+    );
+    const card = mounted.container.querySelector(".approval-card")!;
+    expect(card.querySelector(".approval-card__detail")?.textContent).toBe(lead);
+    expect(card.querySelector(".approval-card__address")?.textContent).toBe(url);
+    expect(card.querySelector(".approval-card__sent")?.textContent).toBe(`${label} sk-live-4f2a9c`);
+    const select = card.querySelector("select")!;
+    expect([...select.options].map((option) => option.textContent)).toEqual([locale === "en-US" ? "This time only" : "仅本次", scope]);
+    act(() => {
+      select.value = "session";
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    act(() => (card.querySelector(".interaction-button--primary") as HTMLButtonElement).click());
+    expect(onDecide.mock.calls).toEqual([["e", "approve", "session"]]);
+  });
+});
+
 const FORM: StructuredUserInputRequest = {
   requestId: "req-1",
   runtimeToolCallRef: "call-1",

@@ -21,6 +21,7 @@ const BROWSER_ACTIONS = "settings.grants.capability.agentBrowser";
 const CAPABILITY_LABEL_KEYS: Readonly<Record<string, string | undefined>> = {
   "tavily.search": "settings.grants.capability.tavilySearch",
   "web.fetch": "settings.grants.capability.webFetch",
+  "runtime.network.egress": "settings.grants.capability.networkEgress",
   "email.read": "settings.grants.capability.emailRead",
   "email.draft": "settings.grants.capability.emailDraft",
   "email.archive": "settings.grants.capability.emailArchive",

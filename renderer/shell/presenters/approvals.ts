@@ -51,6 +51,7 @@ const CAPABILITY_KEYS: Readonly<Record<string, string | undefined>> = {
   "memory.read": "approval.capability.memoryRead",
   "platform.message.send": "approval.capability.platformMessage",
   "web.fetch": "approval.capability.webFetch",
+  "runtime.network.egress": "approval.capability.networkEgress",
   "tavily.search": "approval.capability.tavilySearch",
   "email.read": undefined,
   "email.archive": undefined,
@@ -145,7 +146,55 @@ function shownSendSummary(text: string | undefined, locale: LocaleCode): string 
   return truncateWithEllipsis(parts.join(" · "), SHOWN_SUMMARY_MAX_LENGTH);
 }
 
+const NETWORK_EGRESS_CAPABILITY = "runtime.network.egress";
+const EGRESS_ACTION_KEYS: Readonly<Record<string, string>> = {
+  open: "approval.egress.open",
+  fetch: "approval.egress.fetch",
+  redirect: "approval.egress.redirect",
+  fill: "approval.egress.fill",
+  press: "approval.egress.press",
+  upload: "approval.egress.upload",
+  extract: "approval.egress.extract",
+};
+
+/** What a request to send out shows: the whole address, what sends it, and what else goes with it. */
+export interface ApprovalEgressView {
+  readonly lead: string;
+  readonly url: string;
+  readonly origin: string;
+  /** The text typed into the page, or the request's headers. */
+  readonly detail?: string;
+  readonly detailLabel?: string;
+}
+
+/**
+ * A request to send to a site, shown whole: the user approves the address,
+ * so neither a secret in it nor its length hides any part of it.
+ */
+export function approvalEgressView(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): ApprovalEgressView | undefined {
+  if (requestField(approval, "capabilityId") !== NETWORK_EGRESS_CAPABILITY) return undefined;
+  const evidence = requestField(approval, "evidence");
+  if (evidence === null || typeof evidence !== "object") return undefined;
+  const { url, origin, action, detail } = evidence as Record<string, unknown>;
+  if (typeof url !== "string" || typeof origin !== "string") return undefined;
+  const actionKey = typeof action === "string" && Object.hasOwn(EGRESS_ACTION_KEYS, action) ? EGRESS_ACTION_KEYS[action] : undefined;
+  const shownDetail = typeof detail === "string" && detail.trim() !== "" ? detail : undefined;
+  return {
+    lead: translate(locale, actionKey ?? "approval.egress.open"),
+    url,
+    origin,
+    ...(shownDetail
+      ? {
+          detail: shownDetail,
+          detailLabel: translate(locale, action === "fetch" || action === "redirect" ? "approval.egress.headers" : "approval.egress.typed"),
+        }
+      : {}),
+  };
+}
+
 export function approvalRequestDetail(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
+  const egress = approvalEgressView(approval, locale);
+  if (egress) return `${egress.lead} ${egress.url}`;
   for (const field of ["inputSummary", "targetSummary", "riskReason"]) {
     const capability = requestField(approval, "capabilityId");
     const whole = field === "inputSummary" && typeof capability === "string" && WHOLE_SUMMARY_CAPABILITIES.has(capability);
