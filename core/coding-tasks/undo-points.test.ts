@@ -11,6 +11,7 @@ import { runShellCommand } from "../tools/shell-run";
 import { createWorkspacesService } from "../workspaces";
 import { createCodingTasksService, type CodingTasksService } from ".";
 import { takeSnapshot } from "../tools/snapshots";
+import { createSnapshotStores } from "../tools/snapshot-store";
 
 const SESSION = "session_1";
 let dir: string;
@@ -49,6 +50,8 @@ async function changes() {
 }
 
 let context0: { workspaceId: string; repositoryId: string };
+/** The project's store as a second look at it (its own cache, the same folder) sees it. */
+const storeOf = (folder: string) => createSnapshotStores(path.join(dir, "data", "coding-snapshots"))(folder);
 
 beforeEach(async () => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-undo-")));
@@ -65,7 +68,12 @@ beforeEach(async () => {
   db = openCoreDatabase({ databasePath: path.join(dir, "data", "corvane.db") });
   const workspaces = createWorkspacesService({ getDatabase: () => db, settings: createSettingsService(() => db) });
   const codingProjects = createCodingProjectsService({ workspaces });
-  tasks = createCodingTasksService({ getDatabase: () => db, codingProjects, homeDir: dir });
+  tasks = createCodingTasksService({
+    getDatabase: () => db,
+    codingProjects,
+    homeDir: dir,
+    snapshotsDir: path.join(dir, "data", "coding-snapshots"),
+  });
   const workspaceId = (await workspaces.createProjectWorkspace({ path: root })).id;
   const repositoryId = (await codingProjects.listProjects({ workspaceId }))[0].id;
   context0 = { workspaceId, repositoryId };
@@ -132,14 +140,14 @@ describe("undo points of a coding task", () => {
   });
 
   it("counts a git-ignored file past the size bound as left out", async () => {
-    write("build/huge.bin", Buffer.alloc(4096, 1));
-    const snapshot = await takeSnapshot(root, { maxFileBytes: 1024, maxTotalBytes: 1 << 20, maxFiles: 100 });
+    write("build/huge.bin", Buffer.alloc(64 * 1024, 1));
+    const snapshot = await takeSnapshot(storeOf(root), root, { maxFileBytes: 32 * 1024, maxTotalBytes: 1 << 20, maxFiles: 100 });
     expect(snapshot).toMatchObject({ coverage: "partial", excluded: ["build/huge.bin"], issueCodes: ["file_too_large"] });
   });
 
   it("leaves a file past the size bound out of the snapshot and never restores it", async () => {
-    write("big.dat", Buffer.alloc(4096, 1));
-    const before = await takeSnapshot(root, { maxFileBytes: 1024, maxTotalBytes: 1 << 20, maxFiles: 100 });
+    write("big.dat", Buffer.alloc(64 * 1024, 1));
+    const before = await takeSnapshot(storeOf(root), root, { maxFileBytes: 32 * 1024, maxTotalBytes: 1 << 20, maxFiles: 100 });
     expect(before).toMatchObject({ coverage: "partial", excluded: ["big.dat"], issueCodes: ["file_too_large"] });
     // The snapshot does not hold big.dat, so putting it back "as before" would delete it.
     await shell("echo more >> big.dat && rm src/app.ts");
