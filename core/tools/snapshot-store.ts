@@ -25,8 +25,10 @@ export interface StoredEntry {
 
 const BLOB_PREFIX = "sha256:";
 const BLOB_NAME = /^sha256:([0-9a-f]{64})$/;
-/** Files read at once rather than streamed. */
+/** Files read whole, on the calling thread, rather than streamed. */
 const WHOLE_READ_BYTES = 1 << 20;
+/** How long a run of file-system calls on the core's thread may go before it lets other work in. */
+const SLICE_MS = 8;
 /** A file changed this close to when it was hashed may change again within the same timestamp; its hash is not reused. */
 const RACY_MS = 50;
 /** A snapshot still waiting for its command to end keeps its blobs this long at most. */
@@ -34,6 +36,19 @@ const PIN_MAX_MS = 60 * 60 * 1000;
 /** Blob counts and bytes written since the last collection that make the next one due. */
 const COLLECT_AFTER_BLOBS = 4096;
 const COLLECT_AFTER_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Lets other work of the core's thread in every few milliseconds. Small files are looked at with the
+ * blocking calls, which cost a tenth of the queued ones, in such slices.
+ */
+export function createSlicer(budgetMs = SLICE_MS): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < budgetMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = Date.now();
+  };
+}
 
 export function isStoredBlob(blob: string): boolean {
   return BLOB_NAME.test(blob);
@@ -50,6 +65,14 @@ export function isGitObjectPath(relativePath: string): boolean {
   return /(^|\/)\.git\/objects\//.test(relativePath);
 }
 
+/**
+ * Whether the store links this file rather than copying it: a large one of Git's object files (a pack),
+ * which Git writes once and never changes, on the store's own file system.
+ */
+export function isLinkedInstead(relativePath: string, stat: fsSync.Stats, device: number): boolean {
+  return stat.isFile() && stat.size > WHOLE_READ_BYTES && stat.dev === device && isGitObjectPath(relativePath);
+}
+
 interface CachedHash {
   dev: number;
   ino: number;
@@ -58,6 +81,8 @@ interface CachedHash {
   ctimeMs: number;
   mode: number;
   blob: string;
+  /** The blob is in the store, not only hashed. */
+  kept: boolean;
 }
 
 export interface SnapshotStore {
@@ -77,13 +102,9 @@ export interface SnapshotStore {
   collectIfDue(live: () => Iterable<string>): Promise<number>;
 }
 
-async function hashFile(file: string, size: number): Promise<string> {
+async function hashFile(file: string): Promise<string> {
   const hash = createHash("sha256");
-  if (size <= WHOLE_READ_BYTES) {
-    hash.update(await fs.readFile(file));
-  } else {
-    for await (const chunk of fsSync.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  }
+  for await (const chunk of fsSync.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
   return `${BLOB_PREFIX}${hash.digest("hex")}`;
 }
 
@@ -132,8 +153,10 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
     ready ??= (async () => {
       await fs.rm(scratch, { recursive: true, force: true });
       await fs.mkdir(scratch, { recursive: true, mode: 0o700 });
-      await fs.mkdir(blobs, { recursive: true, mode: 0o700 });
       await fs.chmod(folder, 0o700);
+      for (let shard = 0; shard < 256; shard += 1) {
+        await fs.mkdir(path.join(blobs, shard.toString(16).padStart(2, "0")), { recursive: true, mode: 0o700 });
+      }
       await fs.writeFile(path.join(folder, "project.json"), `${JSON.stringify({ folder: root })}\n`, { mode: 0o600 });
       return (await fs.stat(blobs)).dev;
     })();
@@ -141,30 +164,30 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
     return ready;
   }
 
-  const exists = (blob: string) =>
-    fs.lstat(blobPath(blob)).then(
-      () => true,
-      () => false,
-    );
+  const exists = (blob: string) => fsSync.existsSync(blobPath(blob));
+  const scratchFile = () => path.join(scratch, randomBytes(8).toString("hex"));
 
-  /** Moves a scratch file in under its blob name; one already there is kept. */
-  async function admit(temp: string, blob: string, size: number): Promise<void> {
-    const target = blobPath(blob);
-    await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-    if (await exists(blob)) {
-      await fs.rm(temp, { force: true });
-      return;
-    }
-    await fs.rename(temp, target);
+  /** Moves a scratch file in under its blob name; one already there has the same bytes, so it is simply replaced. */
+  function admit(temp: string, blob: string, size: number): void {
+    fsSync.renameSync(temp, blobPath(blob));
     written = { blobs: written.blobs + 1, bytes: written.bytes + size };
   }
 
-  /** Keeps the file's content: linked when it is a Git object file on the store's file system, else copied. */
-  async function keepFile(relativePath: string, file: string, stat: fsSync.Stats): Promise<string> {
-    const device = await prepare();
-    const temp = path.join(scratch, randomBytes(8).toString("hex"));
+  /** Keeps bytes read whole: the blob is named by exactly what was read. */
+  function keepBytes(bytes: Buffer): string {
+    const blob = hashBytes(bytes);
+    if (exists(blob)) return blob;
+    const temp = scratchFile();
+    fsSync.writeFileSync(temp, bytes, { mode: 0o600, flag: "wx" });
+    admit(temp, blob, bytes.length);
+    return blob;
+  }
+
+  /** Keeps a large file: linked when it is a Git object file on the store's file system, else copied, then named by the kept bytes. */
+  async function keepLarge(relativePath: string, file: string, stat: fsSync.Stats, device: number): Promise<string> {
+    const temp = scratchFile();
     let linked = false;
-    if (isGitObjectPath(relativePath) && stat.dev === device) {
+    if (isLinkedInstead(relativePath, stat, device)) {
       linked = await fs.link(file, temp).then(
         () => true,
         () => false,
@@ -175,9 +198,8 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
         await fs.copyFile(file, temp, fsSync.constants.COPYFILE_FICLONE);
         await fs.chmod(temp, 0o600);
       }
-      // The kept bytes are named by what was kept, not by what was read a moment before.
-      const blob = await hashFile(temp, stat.size);
-      await admit(temp, blob, linked ? 0 : stat.size);
+      const blob = await hashFile(temp);
+      admit(temp, blob, linked ? 0 : stat.size);
       return blob;
     } catch (error) {
       await fs.rm(temp, { force: true });
@@ -185,14 +207,19 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
     }
   }
 
-  async function keepBytes(bytes: Buffer): Promise<string> {
-    await prepare();
-    const blob = hashBytes(bytes);
-    if (await exists(blob)) return blob;
-    const temp = path.join(scratch, randomBytes(8).toString("hex"));
-    await fs.writeFile(temp, bytes, { mode: 0o600 });
-    await admit(temp, blob, bytes.length);
-    return blob;
+  /** The blob of a file's content now, kept when asked; a large one is hashed first, so content kept already is not copied again. */
+  async function blobOf(relativePath: string, stat: fsSync.Stats, keep: boolean): Promise<string> {
+    const file = path.join(root, relativePath);
+    if (stat.isSymbolicLink()) {
+      const target = fsSync.readlinkSync(file, { encoding: "buffer" });
+      return keep ? keepBytes(target) : hashBytes(target);
+    }
+    if (stat.size <= WHOLE_READ_BYTES) {
+      const bytes = fsSync.readFileSync(file);
+      return keep ? keepBytes(bytes) : hashBytes(bytes);
+    }
+    const seen = await hashFile(file);
+    return !keep || exists(seen) ? seen : keepLarge(relativePath, file, stat, await prepare());
   }
 
   return {
@@ -200,9 +227,10 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
     device: prepare,
 
     async entryOf(relativePath, stat, keep) {
-      const file = path.join(root, relativePath);
+      if (keep) await prepare();
       const mode = modeOf(stat);
       const known = cache.get(relativePath);
+      // The store keeps every blob its cache names, so a file unchanged since it was hashed is kept already.
       if (
         known &&
         known.dev === stat.dev &&
@@ -211,19 +239,12 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
         known.mtimeMs === stat.mtimeMs &&
         known.ctimeMs === stat.ctimeMs &&
         known.mode === stat.mode &&
-        (!keep || (await exists(known.blob)))
+        (!keep || known.kept)
       ) {
         return { mode, blob: known.blob };
       }
       const started = Date.now();
-      let blob: string;
-      if (stat.isSymbolicLink()) {
-        const target = Buffer.from(await fs.readlink(file, { encoding: "buffer" }));
-        blob = keep ? await keepBytes(target) : hashBytes(target);
-      } else {
-        blob = await hashFile(file, stat.size);
-        if (keep && !(await exists(blob))) blob = await keepFile(relativePath, file, stat);
-      }
+      const blob = await blobOf(relativePath, stat, keep);
       // A link made just now changed the file's ctime; the next look hashes it once more and keeps that.
       if (Math.max(stat.mtimeMs, stat.ctimeMs) < started - RACY_MS) {
         cache.set(relativePath, {
@@ -234,6 +255,7 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
           ctimeMs: stat.ctimeMs,
           mode: stat.mode,
           blob,
+          kept: keep || (known?.kept === true && known.blob === blob),
         });
       } else cache.delete(relativePath);
       return { mode, blob };
@@ -252,8 +274,7 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
         } else {
           // Never a link back: the restored file must not share its bytes with the store.
           await fs.copyFile(source, temp, fsSync.constants.COPYFILE_FICLONE);
-          const stat = await fs.stat(temp);
-          if ((await hashFile(temp, stat.size)) !== entry.blob) throw codedFailure("coding", "coding_restore_failed");
+          if ((await hashFile(temp)) !== entry.blob) throw codedFailure("coding", "coding_restore_failed");
           await fs.chmod(temp, Number.parseInt(entry.mode.slice(3), 8) & 0o777);
         }
         await fs.rename(temp, target);
@@ -275,7 +296,7 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
       collectedOnce = true;
       written = { blobs: 0, bytes: 0 };
       const keep = new Set<string>(live());
-      for (const entry of cache.values()) keep.add(entry.blob);
+      for (const entry of cache.values()) if (entry.kept) keep.add(entry.blob);
       const now = Date.now();
       for (const [id, pin] of pins) {
         if (now - pin.at > PIN_MAX_MS) pins.delete(id);

@@ -10,12 +10,12 @@
  * own Git objects; those are still compared and restored through Git.
  */
 import fs from "node:fs/promises";
-import type fsSync from "node:fs";
+import fsSync from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gitOutput, nulFields, runGit } from "../coding-projects/git";
 import { codedFailure } from "../workspaces/paths";
-import { isGitObjectPath, isStoredBlob, type SnapshotStore, type StoredEntry } from "./snapshot-store";
+import { createSlicer, isLinkedInstead, isStoredBlob, type SnapshotStore, type StoredEntry } from "./snapshot-store";
 
 export interface SnapshotBounds {
   /** A file larger than this is left out, unless it is a Git object file the store links rather than copies. */
@@ -114,19 +114,6 @@ export function isExcluded(excluded: ReadonlySet<string>, relativePath: string):
   return isIgnored(excluded, relativePath);
 }
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
-
 interface Listing {
   files: string[];
   excluded: string[];
@@ -139,7 +126,7 @@ const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * The files and links under the root, up to `maxFiles`: the working files first, then each Git folder,
  * then the folders Git ignores, so a huge ignored tree is what the bound leaves out, not the sources.
  */
-async function listTree(root: string, ignored: ReadonlySet<string>, maxFiles: number): Promise<Listing> {
+async function listTree(root: string, ignored: ReadonlySet<string>, maxFiles: number, slice: () => Promise<void>): Promise<Listing> {
   const listing: Listing = { files: [], excluded: [], issues: new Set() };
   const gitFolders: string[] = [];
   const ignoredFolders: string[] = [];
@@ -150,8 +137,11 @@ async function listTree(root: string, ignored: ReadonlySet<string>, maxFiles: nu
       listing.excluded.push(`${folder}/`);
       return;
     }
-    const dirents = await fs.readdir(folder === "" ? root : path.join(root, folder), { withFileTypes: true }).catch(() => undefined);
-    if (!dirents) {
+    await slice();
+    let dirents: fsSync.Dirent[];
+    try {
+      dirents = fsSync.readdirSync(folder === "" ? root : path.join(root, folder), { withFileTypes: true });
+    } catch {
       listing.excluded.push(`${folder}/`);
       listing.issues.add(SNAPSHOT_ISSUES.unreadable);
       return;
@@ -184,26 +174,21 @@ export async function takeSnapshot(
   root: string,
   bounds: Readonly<SnapshotBounds> = SNAPSHOT_BOUNDS,
 ): Promise<ProjectSnapshot> {
+  const slice = createSlicer();
   const ignored = await ignoredPaths(root);
-  const listing = await listTree(root, ignored, bounds.maxFiles);
+  const listing = await listTree(root, ignored, bounds.maxFiles, slice);
   const excluded = listing.excluded;
   const issues = listing.issues;
   const device = await store.device();
-  const stats = await mapLimited(listing.files, 32, (relative) =>
-    fs.lstat(path.join(root, relative)).then(
-      (stat) => stat,
-      // A file that vanished meanwhile reads as absent.
-      () => undefined,
-    ),
-  );
   const kept: Array<[string, fsSync.Stats]> = [];
   let total = 0;
-  for (const [index, relative] of listing.files.entries()) {
-    const stat = stats[index];
+  for (const relative of listing.files) {
+    await slice();
+    // A file that vanished meanwhile reads as absent.
+    const stat = fsSync.lstatSync(path.join(root, relative), { throwIfNoEntry: false });
     if (!stat || !(stat.isFile() || stat.isSymbolicLink())) continue;
-    // Git's object files on the store's file system are linked, which copies nothing.
-    const linked = stat.isFile() && stat.dev === device && isGitObjectPath(relative);
-    const size = stat.isFile() && !linked ? stat.size : 0;
+    // A pack the store links copies nothing.
+    const size = stat.isFile() && !isLinkedInstead(relative, stat, device) ? stat.size : 0;
     if (size > bounds.maxFileBytes) {
       excluded.push(relative);
       issues.add(SNAPSHOT_ISSUES.fileTooLarge);
@@ -216,16 +201,17 @@ export async function takeSnapshot(
     }
   }
   const entries = new Map<string, StoredEntry>();
-  await mapLimited(kept, 16, async ([relative, stat]) => {
+  for (const [relative, stat] of kept) {
+    await slice();
     try {
       entries.set(relative, await store.entryOf(relative, stat, true));
     } catch (error) {
       // Gone since it was listed: absent. Unreadable: left out.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
       excluded.push(relative);
       issues.add(SNAPSHOT_ISSUES.unreadable);
     }
-  });
+  }
   const release = store.pin([...entries.values()].map((entry) => entry.blob));
   return {
     entries,
