@@ -147,8 +147,8 @@ export async function noteCommandChanges(
   handle.transaction(() => {
     for (const change of changes) {
       const point = activeUndoPoint(handle, task.id, change.relativePath);
-      if (point) updateAfter(handle, point, change.after, change.known);
-      else recorded.push(insertPoint(handle, task.id, change.relativePath, change.before, change.after, change.known, runId));
+      if (point) updateAfter(handle, point, change.after, true);
+      else recorded.push(insertPoint(handle, task.id, change.relativePath, change.before, change.after, true, runId));
     }
   })();
   return recorded;

@@ -235,24 +235,22 @@ const sameEntry = (a: StoredEntry | undefined, b: StoredEntry | undefined) =>
   a === undefined ? b === undefined : b !== undefined && a.mode === b.mode && a.blob === b.blob;
 
 /**
- * The files that differ between two snapshots. A file one side left out is a change only where the other
- * side holds it and the side that left it out may have held it otherwise: `known` is false there.
+ * The files that differ between two snapshots. A file one side left out is no change: it may be the same
+ * file the other side holds, and no state of it is known to put back (a file Git tracks still shows in the
+ * task's difference).
  */
-export function snapshotChanges(before: ProjectSnapshot, after: ProjectSnapshot): Array<TreeEntryChange & { known: boolean }> {
+export function snapshotChanges(before: ProjectSnapshot, after: ProjectSnapshot): TreeEntryChange[] {
   const beforeExcluded = new Set(before.excluded);
   const afterExcluded = new Set(after.excluded);
-  const changes: Array<TreeEntryChange & { known: boolean }> = [];
+  const changes: TreeEntryChange[] = [];
   const paths = new Set([...before.entries.keys(), ...after.entries.keys()]);
   for (const relativePath of [...paths].sort(byName)) {
     const was = before.entries.get(relativePath);
     const is = after.entries.get(relativePath);
     if (sameEntry(was, is)) continue;
-    // Not seen after the command is not the same as gone.
     if (is === undefined && isExcluded(afterExcluded, relativePath)) continue;
-    const change: TreeEntryChange & { known: boolean } = {
-      relativePath,
-      known: !isExcluded(beforeExcluded, relativePath) && !isExcluded(afterExcluded, relativePath),
-    };
+    if (was === undefined && isExcluded(beforeExcluded, relativePath)) continue;
+    const change: TreeEntryChange = { relativePath };
     if (was) change.before = was;
     if (is) change.after = is;
     changes.push(change);
