@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -180,7 +181,7 @@ describe("what a command deletes, from a store no command reaches", () => {
     git(root, "add", ".gitignore");
     git(root, "commit", "-q", "-m", "ignore the installed packages");
     // A pack of more than a mebibyte (linked into the store) beside loose objects (copied).
-    write("assets/blob.bin", Buffer.from(Array.from({ length: 3 << 20 }, (_, index) => (index * 7919) % 251)));
+    write("assets/blob.bin", randomBytes(3 << 20));
     git(root, "add", ".");
     git(root, "commit", "-q", "-m", "assets");
     git(root, "repack", "-a", "-d", "-q");

@@ -83,6 +83,8 @@ interface CachedHash {
   blob: string;
   /** The blob is in the store, not only hashed. */
   kept: boolean;
+  /** The file had not changed for a moment when it was read, so an unchanged stat means unchanged bytes. */
+  trusted: boolean;
 }
 
 export interface SnapshotStore {
@@ -239,25 +241,26 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
         known.mtimeMs === stat.mtimeMs &&
         known.ctimeMs === stat.ctimeMs &&
         known.mode === stat.mode &&
+        known.trusted &&
         (!keep || known.kept)
       ) {
         return { mode, blob: known.blob };
       }
       const started = Date.now();
       const blob = await blobOf(relativePath, stat, keep);
-      // A link made just now changed the file's ctime; the next look hashes it once more and keeps that.
-      if (Math.max(stat.mtimeMs, stat.ctimeMs) < started - RACY_MS) {
-        cache.set(relativePath, {
-          dev: stat.dev,
-          ino: stat.ino,
-          size: stat.size,
-          mtimeMs: stat.mtimeMs,
-          ctimeMs: stat.ctimeMs,
-          mode: stat.mode,
-          blob,
-          kept: keep || (known?.kept === true && known.blob === blob),
-        });
-      } else cache.delete(relativePath);
+      // A file changed just before it was read may change again within the same timestamp: its hash is not reused.
+      // (A link made just now changed the file's ctime; the next look hashes it once more.) Its blob is still held.
+      cache.set(relativePath, {
+        dev: stat.dev,
+        ino: stat.ino,
+        size: stat.size,
+        mtimeMs: stat.mtimeMs,
+        ctimeMs: stat.ctimeMs,
+        mode: stat.mode,
+        blob,
+        kept: keep || (known?.kept === true && known.blob === blob),
+        trusted: Math.max(stat.mtimeMs, stat.ctimeMs) < started - RACY_MS,
+      });
       return { mode, blob };
     },
 
