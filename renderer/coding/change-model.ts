@@ -136,7 +136,7 @@ export interface TaskChangeFolder {
   folders: TaskChangeFolder[];
 }
 
-/** The changes of one root as folders: files by name, then folders by name, each with its count. */
+/** The changes of one root as folders: files by name, then folders by name (pkg2 before pkg10), each with its count. */
 export function buildTaskChangeFolders(changes: readonly FileChange[], locale: string): TaskChangeFolder {
   const top: TaskChangeFolder = { name: "", path: "", count: 0, changes: [], files: [], folders: [] };
   const byPath = new Map<string, TaskChangeFolder>([["", top]]);
@@ -159,7 +159,7 @@ export function buildTaskChangeFolders(changes: readonly FileChange[], locale: s
     node.files.push(change);
   }
   const order = (node: TaskChangeFolder): TaskChangeFolder => {
-    node.files.sort((a, b) => changeFileName(a.relativePath).localeCompare(changeFileName(b.relativePath), locale));
+    node.files.sort((a, b) => changeFileName(a.relativePath).localeCompare(changeFileName(b.relativePath), locale, { numeric: true }));
     node.folders = node.folders.map((folder) => {
       let joined = folder;
       while (joined.files.length === 0 && joined.folders.length === 1) {
@@ -168,7 +168,7 @@ export function buildTaskChangeFolders(changes: readonly FileChange[], locale: s
       }
       return order(joined);
     });
-    node.folders.sort((a, b) => a.name.localeCompare(b.name, locale));
+    node.folders.sort((a, b) => a.name.localeCompare(b.name, locale, { numeric: true }));
     return node;
   };
   return order(top);

@@ -147,7 +147,9 @@ describe("many changes, grouped by folder", () => {
   const all = [undoable(".env"), ...modules, ...wide, undoable("src/berth.ts")];
   const rows = (view: HTMLElement) => view.querySelectorAll(".coding-change-file").length;
   const folderRow = (view: HTMLElement, folder: string) =>
-    [...view.querySelectorAll<HTMLButtonElement>(".coding-change-folder-toggle")].find((button) => button.title === folder)!;
+    [...view.querySelectorAll<HTMLButtonElement>(".coding-change-folder-toggle")].find((button) =>
+      button.getAttribute("aria-label")?.startsWith(`${folder} · `),
+    )!;
 
   it("shows a large folder as one row with its count, opens it a level and a page at a time, and chooses all it holds", async () => {
     const bridge = scriptedBridge();
@@ -158,7 +160,7 @@ describe("many changes, grouped by folder", () => {
     expect(view.textContent).toContain(en("workspaceCanvas.coding.changes.count", { count: all.length }));
     // Closed: the big folders are a row each; the small one is open.
     expect(folderRow(view, "node_modules").getAttribute("aria-expanded")).toBe("false");
-    expect(folderRow(view, "node_modules").textContent).toContain(en("workspaceCanvas.coding.changes.count", { count: 4180 }));
+    expect(folderRow(view, "node_modules").textContent).toContain("4,180");
     expect(folderRow(view, "src").getAttribute("aria-expanded")).toBe("true");
     expect(rows(view)).toBe(5);
 

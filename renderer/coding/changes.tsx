@@ -427,7 +427,7 @@ function TaskChangeFolderRow(props: FolderProps & { folder: TaskChangeFolder }) 
         <button
           type="button"
           className="coding-change-file coding-change-folder-toggle"
-          title={folder.path}
+          title={`${folder.path} · ${count}`}
           aria-expanded={open}
           aria-label={`${folder.path} · ${count}`}
           onClick={() => setOpen(!open)}
@@ -436,7 +436,7 @@ function TaskChangeFolderRow(props: FolderProps & { folder: TaskChangeFolder }) 
             {open ? "▾" : "▸"}
           </span>
           <span className="coding-change-name">{folder.name}</span>
-          <span className="coding-change-count">{count}</span>
+          <span className="coding-change-count">{folder.count.toLocaleString(i18n.locale)}</span>
         </button>
       </div>
       {open ? <TaskChangeFolderBody {...props} inSmall={small} /> : null}
