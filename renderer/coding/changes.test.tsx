@@ -155,7 +155,7 @@ describe("many changes, grouped by folder", () => {
     const bridge = scriptedBridge();
     answerQuestions(bridge, true);
     (globalThis as { corvane?: unknown }).corvane = bridge.api;
-    const onRestore = vi.fn(async () => "done");
+    const onRestore = vi.fn(async (_ids: string[]) => "done");
     const view = show(<CodingTaskChanges context={context(all)} onRestore={onRestore} />);
     expect(view.textContent).toContain(en("workspaceCanvas.coding.changes.count", { count: all.length }));
     // Closed: the big folders are a row each; the small one is open.
