@@ -133,6 +133,39 @@ async function realParents(root: string, relativePath: string): Promise<string> 
   return path.join(root, relativePath);
 }
 
+/** Writes a kept blob over `target`, checked against its name first; never a link back, so the file shares no bytes with the store. */
+async function writeBlob(source: string, target: string, entry: StoredEntry): Promise<void> {
+  const temp = ownedTempPath(target);
+  try {
+    if (entry.mode === "120000") {
+      const text = await fs.readFile(source);
+      if (hashBytes(text) !== entry.blob) throw codedFailure("coding", "coding_restore_failed");
+      await fs.symlink(text, temp);
+    } else {
+      await fs.copyFile(source, temp, fsSync.constants.COPYFILE_FICLONE);
+      if ((await hashFile(temp)) !== entry.blob) throw codedFailure("coding", "coding_restore_failed");
+      await fs.chmod(temp, Number.parseInt(entry.mode.slice(3), 8) & 0o777);
+    }
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Removes every blob under `blobs` that `keep` does not name; answers how many went. */
+async function removeBlobsBut(blobs: string, keep: ReadonlySet<string>): Promise<number> {
+  let removed = 0;
+  for (const shard of await fs.readdir(blobs)) {
+    for (const name of await fs.readdir(path.join(blobs, shard)).catch(() => [] as string[])) {
+      if (keep.has(`${BLOB_PREFIX}${name}`)) continue;
+      await fs.rm(path.join(blobs, shard, name), { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
 /** The store of one project folder, in `folder` (made on first use). */
 export function createSnapshotStore(folder: string, root: string): SnapshotStore {
   const blobs = path.join(folder, "blobs");
@@ -266,25 +299,7 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
 
     async restore(relativePath, entry) {
       await prepare();
-      const source = blobPath(entry.blob);
-      const target = await realParents(root, relativePath);
-      const temp = ownedTempPath(target);
-      try {
-        if (entry.mode === "120000") {
-          const text = await fs.readFile(source);
-          if (hashBytes(text) !== entry.blob) throw codedFailure("coding", "coding_restore_failed");
-          await fs.symlink(text, temp);
-        } else {
-          // Never a link back: the restored file must not share its bytes with the store.
-          await fs.copyFile(source, temp, fsSync.constants.COPYFILE_FICLONE);
-          if ((await hashFile(temp)) !== entry.blob) throw codedFailure("coding", "coding_restore_failed");
-          await fs.chmod(temp, Number.parseInt(entry.mode.slice(3), 8) & 0o777);
-        }
-        await fs.rename(temp, target);
-      } catch (error) {
-        await fs.rm(temp, { force: true });
-        throw error;
-      }
+      await writeBlob(blobPath(entry.blob), await realParents(root, relativePath), entry);
     },
 
     pin(held) {
@@ -305,15 +320,7 @@ export function createSnapshotStore(folder: string, root: string): SnapshotStore
         if (now - pin.at > PIN_MAX_MS) pins.delete(id);
         else for (const blob of pin.blobs) keep.add(blob);
       }
-      let removed = 0;
-      for (const shard of await fs.readdir(blobs)) {
-        for (const name of await fs.readdir(path.join(blobs, shard)).catch(() => [] as string[])) {
-          if (keep.has(`${BLOB_PREFIX}${name}`)) continue;
-          await fs.rm(path.join(blobs, shard, name), { force: true });
-          removed += 1;
-        }
-      }
-      return removed;
+      return removeBlobsBut(blobs, keep);
     },
   };
 }
