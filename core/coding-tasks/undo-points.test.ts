@@ -175,6 +175,11 @@ function filesUnder(folder: string): Map<string, { bytes: string; mode: number }
   return found;
 }
 
+function fileState(relative: string): { bytes: string; mode: number } {
+  const full = path.join(root, relative);
+  return { bytes: fs.readFileSync(full).toString("base64"), mode: fs.statSync(full).mode & 0o777 };
+}
+
 describe("what a command deletes, from a store no command reaches", () => {
   beforeEach(() => {
     write(".gitignore", "build/\nnode_modules/\n.env\n");
@@ -200,16 +205,20 @@ describe("what a command deletes, from a store no command reaches", () => {
     fs.symlinkSync("../pkg0/bin.js", path.join(root, "node_modules/.bin/pkg0"));
   });
 
-  it("puts back the ignored files and the Git objects a hidden rm -rf deleted, byte for byte and mode for mode", async () => {
-    const kept = new Map([...filesUnder("node_modules"), ...filesUnder(".git/objects")]);
-    kept.set(".env", { bytes: fs.readFileSync(path.join(root, ".env")).toString("base64"), mode: 0o600 });
+  /** What the test compares: the ignored tree, the secret and the whole Git folder. */
+  const keptFiles = () => new Map([...filesUnder("node_modules"), ...filesUnder(".git"), [".env", fileState(".env")]]);
+
+  it.each([
+    ["the Git objects", "d=.gi; d=${d}t; rm -rf node_modules .env $d/objects"],
+    ["the whole Git folder", "d=.gi; d=${d}t; rm -rf node_modules .env $d"],
+  ])("puts back the ignored files and %s a hidden rm -rf deleted, byte for byte and mode for mode", async (_what, command) => {
     const log = git(root, "log", "--format=%H %s");
     const status = git(root, "status", "--porcelain=v1", "-uall");
+    const kept = keptFiles();
 
     // The snapshot writes nothing into the project: the secret is in the app's store, not in the project's Git objects.
-    const objects = [...filesUnder(".git/objects").keys()].sort();
     const before = await tasks.changeTracking.snapshot(SESSION);
-    expect([...filesUnder(".git/objects").keys()].sort()).toEqual(objects);
+    expect(keptFiles()).toEqual(kept);
     const secretBlob = execFileSync("git", ["hash-object", "--no-filters", ".env"], { cwd: root, encoding: "utf8" }).trim();
     expect(() => execFileSync("git", ["cat-file", "-e", secretBlob], { cwd: root, stdio: "ignore" })).toThrow();
     const store = path.join(dir, "data", "coding-snapshots");
@@ -218,26 +227,22 @@ describe("what a command deletes, from a store no command reaches", () => {
       true,
     );
 
-    await shell("d=.gi; d=${d}t; rm -rf node_modules .env $d/objects");
+    await shell(command);
     const points = await tasks.changeTracking.afterCommand(SESSION, before!, "run_1");
     expect(runGit("status")).not.toBe(0);
+    const gone = [...kept.keys()].filter((relative) => !fs.existsSync(path.join(root, relative)));
     expect(points.every((point) => point.operation === "delete" && point.recoverable)).toBe(true);
-    expect(new Set(points.map((point) => point.relativePath))).toEqual(new Set(kept.keys()));
+    expect(new Set(points.map((point) => point.relativePath))).toEqual(new Set(gone));
 
     // Task Changes lists each of them, restorable, though Git cannot read the repository now.
     const listed = await changes();
-    for (const relativePath of kept.keys()) {
+    for (const relativePath of gone) {
       expect([relativePath, listed.get(relativePath)]).toMatchObject([relativePath, { kind: "deleted", restorable: true }]);
     }
     const outcome = await tasks.restoreChanges({ codingTaskId: taskId, checkpointIds: [...listed.values()].map((c) => c.checkpointId!) });
-    expect(outcome).toMatchObject({ restored: kept.size, skipped: 0, failed: 0 });
+    expect(outcome).toMatchObject({ restored: gone.length, skipped: 0, failed: 0 });
 
-    const back = new Map([...filesUnder("node_modules"), ...filesUnder(".git/objects")]);
-    back.set(".env", {
-      bytes: fs.readFileSync(path.join(root, ".env")).toString("base64"),
-      mode: fs.statSync(path.join(root, ".env")).mode & 0o777,
-    });
-    expect(back).toEqual(kept);
+    expect(keptFiles()).toEqual(kept);
     expect(runGit("fsck", "--full", "--no-progress")).toBe(0);
     expect(git(root, "log", "--format=%H %s")).toBe(log);
     expect(git(root, "status", "--porcelain=v1", "-uall")).toBe(status);

@@ -8,7 +8,7 @@
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { newId, nowIso } from "../records";
-import { isGitObjectPath, type SnapshotStore } from "../tools/snapshot-store";
+import { createSlicer, isGitObjectPath, type SnapshotStore } from "../tools/snapshot-store";
 import { currentEntry, currentGitEntries, isGitEntry, restoreEntry, snapshotChanges, type ProjectSnapshot } from "../tools/snapshots";
 import { withTaskTables, type UndoPointRow } from "./schema";
 
@@ -158,7 +158,9 @@ export async function noteCommandChanges(
 export async function currentStates(task: TrackedTask, points: readonly UndoPointRow[]): Promise<Map<string, Entry | null>> {
   const states = new Map<string, Entry | null>();
   const throughGit: string[] = [];
+  const slice = createSlicer();
   for (const point of points) {
+    await slice();
     if (isGitEntry(entryOf(point.after_mode, point.after_blob))) {
       throughGit.push(point.relative_path);
       continue;

@@ -266,7 +266,7 @@ export async function currentEntry(
   keep: boolean,
 ): Promise<StoredEntry | undefined> {
   // A file that vanished meanwhile reads as absent.
-  const stat = await fs.lstat(path.join(root, relativePath)).catch(() => undefined);
+  const stat = fsSync.lstatSync(path.join(root, relativePath), { throwIfNoEntry: false });
   if (!stat || !(stat.isFile() || stat.isSymbolicLink())) return undefined;
   return store.entryOf(relativePath, stat, keep).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return undefined;
