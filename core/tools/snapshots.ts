@@ -42,8 +42,6 @@ export const SNAPSHOT_ISSUES = {
   sizeLimit: "snapshot_size_limit",
   fileLimit: "snapshot_file_limit",
   unreadable: "snapshot_unreadable",
-  /** No longer given: a nested repository's files are held like any other. */
-  nestedRepository: "nested_repository",
   failed: "snapshot_failed",
 } as const;
 
@@ -110,7 +108,7 @@ function isIgnored(ignored: ReadonlySet<string>, relativePath: string): boolean 
 }
 
 /** Whether `relativePath` is one of the excluded paths or lies in an excluded folder. */
-export function isExcluded(excluded: ReadonlySet<string>, relativePath: string): boolean {
+function isExcluded(excluded: ReadonlySet<string>, relativePath: string): boolean {
   return isIgnored(excluded, relativePath);
 }
 
