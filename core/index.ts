@@ -370,7 +370,12 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
   const browserHandBack = createBrowserHandBackHub();
   const workspaces = createWorkspacesService({ getDatabase, settings, personalFolder: path.join(appPaths.appSupportDir, "personal") });
   const codingProjects = createCodingProjectsService({ workspaces });
-  const codingTasks = createCodingTasksService({ getDatabase, codingProjects, homeDir: options.homeDir });
+  const codingTasks = createCodingTasksService({
+    getDatabase,
+    codingProjects,
+    homeDir: options.homeDir,
+    snapshotsDir: path.join(appPaths.appSupportDir, "coding-snapshots"),
+  });
   const taskRuns = openingCodingTasks(
     createTaskRunsService({ store, engine, modelProviders: modelProviderService, settings, browserHandBack }),
     codingTasks,

@@ -57,7 +57,12 @@ describe("coding tasks on a repository", () => {
     db = openCoreDatabase({ databasePath: path.join(dir, "data", "corvane.db") });
     const workspaces = createWorkspacesService({ getDatabase: () => db, settings: createSettingsService(() => db) });
     const codingProjects = createCodingProjectsService({ workspaces });
-    tasks = createCodingTasksService({ getDatabase: () => db, codingProjects, homeDir: dir });
+    tasks = createCodingTasksService({
+      getDatabase: () => db,
+      codingProjects,
+      homeDir: dir,
+      snapshotsDir: path.join(dir, "data", "coding-snapshots"),
+    });
     workspaceId = (await workspaces.createProjectWorkspace({ path: root })).id;
     repositoryId = (await codingProjects.listProjects({ workspaceId }))[0].id;
   });
@@ -311,7 +316,12 @@ describe("a coding task on a repository without commits", () => {
     try {
       const workspaces = createWorkspacesService({ getDatabase: () => db, settings: createSettingsService(() => db) });
       const codingProjects = createCodingProjectsService({ workspaces });
-      tasks = createCodingTasksService({ getDatabase: () => db, codingProjects, homeDir: dir });
+      tasks = createCodingTasksService({
+        getDatabase: () => db,
+        codingProjects,
+        homeDir: dir,
+        snapshotsDir: path.join(dir, "data", "coding-snapshots"),
+      });
       workspaceId = (await workspaces.createProjectWorkspace({ path: root })).id;
       repositoryId = (await codingProjects.listProjects({ workspaceId }))[0].id;
 

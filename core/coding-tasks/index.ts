@@ -23,15 +23,19 @@ import { codedFailure } from "../workspaces/paths";
 import type { CodingTaskRoots } from "../tools/run-roots";
 import { withTaskTables, type RootRow, type TaskRow } from "./schema";
 import { takeSnapshot, type ProjectSnapshot } from "../tools/snapshots";
+import { createSnapshotStores } from "../tools/snapshot-store";
 import {
+  liveBlobs,
   noteAfterWrite,
   noteBeforeWrite,
   noteCommandChanges,
   restoreUndoPoints,
   type RecordedUndoPoint,
   type RestoreOutcome,
+  type TrackedTask,
 } from "./undo-points";
 import { createTaskContexts } from "./task-context";
+import { createCorvaneLogger } from "../../shared/logger";
 export { UNRESTORABLE_REASONS } from "./task-context";
 import {
   DOMAIN,
@@ -145,6 +149,8 @@ export interface CodingTasksService {
   readonly changeTracking: CodingChangeTracking;
 }
 
+const logger = createCorvaneLogger("coding-tasks");
+
 function isAccess(value: unknown): value is RootAccess {
   return value === "read_only" || value === "read_write";
 }
@@ -157,8 +163,10 @@ export function createCodingTasksService({
   getDatabase,
   codingProjects,
   homeDir = os.homedir(),
+  snapshotsDir,
 }: CodingTasksServiceOptions): CodingTasksService {
   const db = () => withTaskTables(getDatabase());
+  const storeOf = createSnapshotStores(snapshotsDir);
   // A second turn that arrives while the first is writing the baseline waits for it.
   const opening = new Map<string, Promise<CodingTaskContext>>();
 
@@ -168,25 +176,26 @@ export function createCodingTasksService({
     grantedRoots,
     changeSetRow,
     repositoryRoot,
+    trackedTaskOf,
     rootFolder,
     currentDiff,
     fileChanges,
     changeSetOf,
     contextOf,
     openTask,
-  } = createTaskContexts({ db, codingProjects, homeDir });
+  } = createTaskContexts({ db, codingProjects, homeDir, storeOf });
 
   function bumpTask(taskId: string, at: string): void {
     db().prepare("UPDATE coding_tasks SET version = version + 1, updated_at = ? WHERE id = ?").run(at, taskId);
   }
 
-  /** The session's task and the real folder of its repository, as the task recorded it. */
-  function trackedTask(sessionId: string): { id: string; root: string } | undefined {
+  /** The session's task, the real folder of its repository as the task recorded it, and that folder's store. */
+  function trackedTask(sessionId: string): TrackedTask | undefined {
     const task = db().prepare("SELECT * FROM coding_tasks WHERE session_id = ?").get(sessionId) as TaskRow | undefined;
     if (!task) return undefined;
     const primary = db().prepare("SELECT absolute_path FROM coding_task_roots WHERE id = ?").get(task.primary_root_id) as
       { absolute_path: string } | undefined;
-    return primary ? { id: task.id, root: primary.absolute_path } : undefined;
+    return primary ? { id: task.id, root: primary.absolute_path, store: storeOf(primary.absolute_path) } : undefined;
   }
 
   const changeTracking: CodingChangeTracking = {
@@ -217,12 +226,24 @@ export function createCodingTasksService({
     },
     async snapshot(sessionId) {
       const task = trackedTask(sessionId);
-      return task ? takeSnapshot(task.root) : undefined;
+      return task ? takeSnapshot(task.store, task.root) : undefined;
     },
     async afterCommand(sessionId, before, runId) {
       const task = trackedTask(sessionId);
       if (!task) return [];
-      return noteCommandChanges(db(), task, before, await takeSnapshot(task.root), runId);
+      const after = await takeSnapshot(task.store, task.root);
+      try {
+        return await noteCommandChanges(db(), task, before, after, runId);
+      } finally {
+        before.release?.();
+        after.release?.();
+        // What no undo point needs any more goes once enough was written.
+        await task.store
+          .collectIfDue(() => liveBlobs(db(), task.root))
+          .catch((error: unknown) => {
+            logger.warn("The snapshot store could not be cleaned.", { error });
+          });
+      }
     },
   };
 
@@ -235,8 +256,7 @@ export function createCodingTasksService({
 
     async restoreChanges(request) {
       const task = taskRow(request.codingTaskId);
-      const root = await repositoryRoot(task);
-      const outcome = await restoreUndoPoints(db(), { id: task.id, root }, request.checkpointIds);
+      const outcome = await restoreUndoPoints(db(), await trackedTaskOf(task), request.checkpointIds);
       return { ...outcome, context: await contextOf(taskRow(task.id)) };
     },
 
@@ -278,8 +298,8 @@ export function createCodingTasksService({
     async getChangeSet(codingTaskId, changeSetId) {
       const task = taskRow(codingTaskId);
       if (changeSetId !== undefined && changeSetRow(task.id).id !== changeSetId) throw codedFailure(DOMAIN, CODING_CHANGE_SET_NOT_FOUND);
-      const { diff, changeSet, entries } = await currentDiff(task);
-      return { changeSet: changeSetOf(changeSet), files: fileChanges(task, diff, entries) };
+      const { diff, changeSet } = await currentDiff(task);
+      return { changeSet: changeSetOf(changeSet), files: await fileChanges(task, diff) };
     },
 
     async addAdditionalRoot(request) {

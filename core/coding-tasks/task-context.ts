@@ -7,8 +7,9 @@ import { newId, nowIso } from "../records";
 import { codedFailure } from "../workspaces/paths";
 import { diffTrees, emptyTree, writeWorkingTree, type TreeChange, type TreeDiff } from "./baseline";
 import type { ChangeSetRow, RootRow, TaskRow, UndoPointRow } from "./schema";
-import { changedEntries, type TreeEntryChange } from "../tools/snapshots";
-import { undoPointsByPath } from "./undo-points";
+import type { SnapshotStore } from "../tools/snapshot-store";
+import { createCorvaneLogger } from "../../shared/logger";
+import { currentStates, entryOf, sameEntry, undoPointsByPath } from "./undo-points";
 import { CODING_ROOT_NOT_FOUND, CODING_ROOT_UNAVAILABLE, CODING_TASK_NOT_FOUND, CODING_TASK_REPOSITORY_INVALID, DOMAIN } from "./codes";
 import type {
   ChangeKind,
@@ -37,16 +38,20 @@ function changeId(rootId: string, relativePath: string): string {
 export interface TaskContextOptions extends Pick<CodingTasksServiceOptions, "codingProjects"> {
   db(): Database.Database;
   homeDir: string;
+  /** The snapshot store of a task's primary root, by the root's recorded folder. */
+  storeOf(root: string): SnapshotStore;
 }
 
+const logger = createCorvaneLogger("coding-tasks");
+
 export const UNRESTORABLE_REASONS = {
-  notCaptured: "The file was too large for the project snapshot, so its earlier content was not kept.",
+  notCaptured: "The file was left out of the project snapshot (past its size or file-count bounds), so its earlier content was not kept.",
   changedSince: "The file changed after the agent last wrote it.",
 } as const;
 
 /** A coding task's rows, its roots' folders and its current difference from the baseline. */
 export function createTaskContexts(options: TaskContextOptions) {
-  const { db, codingProjects, homeDir } = options;
+  const { db, codingProjects, homeDir, storeOf } = options;
 
   function pathLabel(absolutePath: string): string {
     const relative = path.relative(homeDir, absolutePath);
@@ -72,10 +77,33 @@ export function createTaskContexts(options: TaskContextOptions) {
     return db().prepare("SELECT * FROM coding_change_sets WHERE task_id = ?").get(taskId) as ChangeSetRow;
   }
 
-  /** The primary root's folder as it is now: the repository's real path. */
+  /**
+   * The primary root's folder as it is now: the repository's real path; where the repository cannot be
+   * found any more (its `.git` damaged), the folder the task recorded, while it is still that real folder.
+   */
   async function repositoryRoot(task: TaskRow): Promise<string> {
-    const { root } = await codingProjects.resolveProject({ workspaceId: task.workspace_id, projectId: task.repository_id });
-    return root;
+    try {
+      const { root } = await codingProjects.resolveProject({ workspaceId: task.workspace_id, projectId: task.repository_id });
+      return root;
+    } catch (error) {
+      const recorded = primaryFolder(task);
+      const real = recorded === undefined ? undefined : await fs.realpath(recorded).catch(() => undefined);
+      const stat = real === undefined ? undefined : await fs.stat(real).catch(() => undefined);
+      if (real === undefined || real !== recorded || !stat?.isDirectory()) throw error;
+      return real;
+    }
+  }
+
+  function primaryFolder(task: TaskRow): string | undefined {
+    const row = db().prepare("SELECT absolute_path FROM coding_task_roots WHERE id = ?").get(task.primary_root_id) as
+      { absolute_path: string } | undefined;
+    return row?.absolute_path;
+  }
+
+  /** The task as its undo points need it, at the folder it works on now. */
+  async function trackedTaskOf(task: TaskRow): Promise<{ id: string; root: string; store: SnapshotStore }> {
+    const root = await repositoryRoot(task);
+    return { id: task.id, root, store: storeOf(primaryFolder(task) ?? root) };
   }
 
   /** A granted root's folder; one that was moved or swapped for a link is unavailable rather than followed. */
@@ -96,29 +124,43 @@ export function createTaskContexts(options: TaskContextOptions) {
     return { task, root, folder: real };
   }
 
-  /** The current difference; a new one moves the change set to its next version. */
-  async function currentDiff(task: TaskRow): Promise<{ diff: TreeDiff; changeSet: ChangeSetRow; entries: TreeEntryChange[] }> {
+  /**
+   * The current difference; a new one, or a change of the undo points, moves the change set to its next
+   * version. A repository Git cannot read (its `.git` damaged) has no difference to show, while its undo
+   * points still list and restore.
+   */
+  async function currentDiff(task: TaskRow): Promise<{ diff: TreeDiff; changeSet: ChangeSetRow }> {
     const folder = await repositoryRoot(task);
-    const current = await writeWorkingTree(folder);
-    const [diff, entries] = await Promise.all([
-      diffTrees(folder, task.baseline_tree, current),
-      changedEntries(folder, task.baseline_tree, current),
-    ]);
+    let diff: TreeDiff = { changes: [], digest: "", truncated: false };
+    try {
+      diff = await diffTrees(folder, task.baseline_tree, await writeWorkingTree(folder));
+    } catch (error) {
+      logger.warn("A coding task's difference could not be read.", { taskId: task.id, error });
+    }
+    const points = db()
+      .prepare("SELECT id, state, after_blob, recoverable FROM coding_undo_points WHERE task_id = ? ORDER BY rowid")
+      .all(task.id);
+    const digest =
+      points.length === 0 ? diff.digest : createHash("sha256").update(diff.digest).update(JSON.stringify(points)).digest("hex");
     const at = nowIso();
     db()
       .prepare(
         "UPDATE coding_change_sets SET version = version + 1, diff_digest = ?, updated_at = ? WHERE task_id = ? AND diff_digest <> ?",
       )
-      .run(diff.digest, at, task.id, diff.digest);
-    return { diff, changeSet: changeSetRow(task.id), entries };
+      .run(digest, at, task.id, digest);
+    return { diff, changeSet: changeSetRow(task.id) };
   }
 
-  function fileChanges(task: TaskRow, diff: TreeDiff, entries: readonly TreeEntryChange[]): CodingFileChange[] {
+  /** The task's changes: the working tree's difference from the baseline, and every path an undo point holds besides. */
+  async function fileChanges(task: TaskRow, diff: TreeDiff): Promise<CodingFileChange[]> {
     const initial = JSON.parse(task.initial_changes) as CodingInitialChange[];
     const dirtyAtStart = new Set(initial.map((change) => change.relativePath));
     const points = undoPointsByPath(db(), task.id);
-    const currentOf = new Map(entries.map((entry) => [entry.relativePath, entry.after]));
-    return diff.changes.map((change) => {
+    const active = [...points.values()].filter((point) => point.state === "active");
+    const current = active.length > 0 ? await currentStates(await trackedTaskOf(task), active) : new Map<string, Entry | null>();
+    const listed = new Set<string>();
+    const records = diff.changes.map((change) => {
+      listed.add(change.relativePath);
       const before = change.oldRelativePath ?? change.relativePath;
       const record: CodingFileChange = {
         id: changeId(task.primary_root_id, change.relativePath),
@@ -134,9 +176,26 @@ export function createTaskContexts(options: TaskContextOptions) {
       };
       if (change.oldRelativePath !== undefined) record.oldRelativePath = change.oldRelativePath;
       const point = points.get(change.relativePath);
-      if (point) Object.assign(record, undoFields(point, currentOf.get(change.relativePath)));
+      if (point) Object.assign(record, undoFields(point, current.get(change.relativePath)));
       return record;
     });
+    // Git-ignored files, the Git folder's own and any the difference does not show: listed from their undo points.
+    for (const point of active) {
+      if (listed.has(point.relative_path)) continue;
+      const before = entryOf(point.before_mode, point.before_blob);
+      const now = current.get(point.relative_path);
+      if (now !== null && sameEntry(now, before)) continue;
+      records.push({
+        id: changeId(task.primary_root_id, point.relative_path),
+        rootId: task.primary_root_id,
+        relativePath: point.relative_path,
+        kind: before === undefined ? "added" : point.after_blob === null ? "deleted" : "modified",
+        source: "working_tree",
+        ignoredClass: "not_ignored",
+        ...undoFields(point, now),
+      });
+    }
+    return records.sort((a, b) => (a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0));
   }
 
   function changeSetOf(row: ChangeSetRow): CodingChangeSet {
@@ -144,7 +203,7 @@ export function createTaskContexts(options: TaskContextOptions) {
   }
 
   async function contextOf(task: TaskRow): Promise<CodingTaskContext> {
-    const { diff, changeSet, entries } = await currentDiff(task);
+    const { diff, changeSet } = await currentDiff(task);
     const fresh = taskRow(task.id);
     return {
       task: {
@@ -159,7 +218,7 @@ export function createTaskContexts(options: TaskContextOptions) {
         repositoryId: fresh.repository_id,
       },
       changeSet: changeSetOf(changeSet),
-      fileChanges: fileChanges(fresh, diff, entries),
+      fileChanges: await fileChanges(fresh, diff),
       // The checkpoint model keeps no list of what was changed before the task.
       initialChanges: fresh.recovery_model === "checkpoint_v1" ? [] : (JSON.parse(fresh.initial_changes) as CodingInitialChange[]),
       roots: grantedRoots(fresh.id).map((root) => ({
@@ -231,6 +290,7 @@ export function createTaskContexts(options: TaskContextOptions) {
     grantedRoots,
     changeSetRow,
     repositoryRoot,
+    trackedTaskOf,
     rootFolder,
     currentDiff,
     fileChanges,
@@ -240,16 +300,17 @@ export function createTaskContexts(options: TaskContextOptions) {
   };
 }
 
-/** The undo facts of a change the agent made: restorable while the file is what the agent left. */
+type Entry = { mode: string; blob: string } | undefined;
+
+/** The undo facts of a change the agent made: restorable while the file is what the agent left. `current` null: not known. */
 function undoFields(
   point: UndoPointRow,
-  current: { mode: string; blob: string } | undefined,
+  current: Entry | null,
 ): Pick<CodingFileChange, "ownership" | "undoState" | "restorable" | "unrestorableReason" | "checkpointId" | "baselineState"> {
   const baselineState = point.before_blob === null ? "absent" : "clean";
   if (point.state === "restored") return { ownership: "unknown", undoState: "restored", restorable: false, baselineState };
-  const left = point.after_blob === null ? undefined : { mode: point.after_mode, blob: point.after_blob };
-  const unchanged = left === undefined ? current === undefined : current?.blob === left.blob && current.mode === left.mode;
-  if (!unchanged) {
+  if (current === null) return { ownership: "agent", undoState: "not_checkpointed", restorable: false, baselineState };
+  if (!sameEntry(current, entryOf(point.after_mode, point.after_blob))) {
     return {
       ownership: "mixed",
       undoState: "mixed_change",

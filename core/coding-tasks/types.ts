@@ -71,4 +71,6 @@ export interface CodingTasksServiceOptions {
   getDatabase: () => Database.Database;
   codingProjects: Pick<CodingProjectsService, "resolveProject">;
   homeDir?: string;
+  /** The app's folder for the projects' snapshot stores; never inside a project. */
+  snapshotsDir: string;
 }

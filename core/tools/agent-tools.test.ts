@@ -335,8 +335,11 @@ describe("bash in a coding run", () => {
     await f.runEnd(first);
     expect(git(remote, "log", "--format=%s", "-1", "main").trim()).toBe("gone");
     expect(f.eventsOf(first).filter((event) => event.type === "runtime.tool.approval_required")).toHaveLength(1);
-    const undo = f.eventsOf(first).find((event) => event.type === "runtime.coding.checkpoint_recorded");
-    expect(undo?.payload).toMatchObject({ relativePath: "src/app.ts", checkpointOperation: "delete", undoState: "undoable" });
+    // The commit's own writes in .git are undo points too; the file's is among them.
+    const undo = f
+      .eventsOf(first)
+      .find((event) => event.type === "runtime.coding.checkpoint_recorded" && event.payload.relativePath === "src/app.ts");
+    expect(undo?.payload).toMatchObject({ checkpointOperation: "delete", undoState: "undoable" });
 
     // The session's grant covers the same push boundary in the next turn.
     const second = (await turn("Push again")).run!.id;
@@ -385,12 +388,9 @@ describe("bash in a coding run", () => {
 
   it("asks before a destructive local write and before a command the snapshot cannot fully undo", async () => {
     const { repo, sessionId, repositoryId } = await codingRepository();
-    // A nested repository's files are only a link in the snapshot.
-    fs.mkdirSync(path.join(repo, "vendor"));
-    git(path.join(repo, "vendor"), "init", "-q");
-    fs.writeFileSync(path.join(repo, "vendor", "lib.txt"), "lib\n");
-    git(path.join(repo, "vendor"), "add", ".");
-    git(path.join(repo, "vendor"), "commit", "-q", "-m", "lib");
+    // A file past the snapshot's size bound (sparse, so nothing is written) is left out of it.
+    fs.writeFileSync(path.join(repo, "dump.bin"), "");
+    fs.truncateSync(path.join(repo, "dump.bin"), 65 * 1024 * 1024);
     f.peer.enqueue(
       { kind: "stream", toolCalls: [{ id: "r", name: "bash", arguments: { command: "git reset --hard" } }] },
       { kind: "stream", text: ["Stopped."] },
@@ -411,7 +411,7 @@ describe("bash in a coding run", () => {
     const bestEffort = await nextApproval(run!.id, 1);
     expect(bestEffort.request).toMatchObject({
       capabilityId: "coding.command.best_effort",
-      evidence: { coverage: "partial", recoveryGuarantee: "best_effort", issueCodes: ["nested_repository"], affectedPathCount: 1 },
+      evidence: { coverage: "partial", recoveryGuarantee: "best_effort", issueCodes: ["file_too_large"], affectedPathCount: 1 },
     });
     await decide(bestEffort.id, "reject");
     await f.runEnd(run!.id);

@@ -1,49 +1,63 @@
 /**
- * Snapshots of a task root around the agent's changes, kept as git objects
- * like a stash: the tracked, untracked and git-ignored files (`.env`,
- * `node_modules`: what a command deletes is lost all the same) written as a
- * tree through a private index, so the user's index, branches and stashes
- * are never touched. Files past the size bounds and nested repositories are
- * left out and reported, which is what makes a snapshot's coverage partial.
+ * Snapshots of a task root around the agent's changes: every file and link
+ * under the root, git-ignored ones (`.env`, `node_modules`) and the Git
+ * folder's own files included, their contents kept in the project's store in
+ * the app's data folder (snapshot-store.ts), so what a command deletes, even
+ * `.git/objects`, can be put back. Files past the bounds are left out and
+ * named, which is what makes a snapshot's coverage partial.
+ *
+ * Undo points recorded before the store existed name blobs of the project's
+ * own Git objects; those are still compared and restored through Git.
  */
 import fs from "node:fs/promises";
+import fsSync from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gitOutput, nulFields, runGit } from "../coding-projects/git";
 import { codedFailure } from "../workspaces/paths";
+import { createSlicer, isLinkedInstead, isStoredBlob, type SnapshotStore, type StoredEntry } from "./snapshot-store";
 
 export interface SnapshotBounds {
-  /** A file larger than this is left out. */
+  /** A file larger than this is left out, unless it is a Git object file the store links rather than copies. */
   maxFileBytes: number;
-  /** Changed and untracked files together; those past it are left out. */
+  /** The bytes of the files a snapshot copies, together; the files past it are left out. */
   maxTotalBytes: number;
+  /** Files and links a snapshot looks at; the rest of the tree is left out, folder by folder. */
   maxFiles: number;
 }
 
+/**
+ * A hashed file is not hashed again until it changes, and a content is stored once per project, so
+ * after the first snapshot a command costs a look at each file (about a second for 50,000) and a copy
+ * of what changed.
+ */
 export const SNAPSHOT_BOUNDS: Readonly<SnapshotBounds> = {
-  maxFileBytes: 16 * 1024 * 1024,
-  maxTotalBytes: 256 * 1024 * 1024,
-  maxFiles: 20_000,
+  maxFileBytes: 64 * 1024 * 1024,
+  maxTotalBytes: 1024 * 1024 * 1024,
+  maxFiles: 50_000,
 };
 
 export const SNAPSHOT_ISSUES = {
   fileTooLarge: "file_too_large",
   sizeLimit: "snapshot_size_limit",
   fileLimit: "snapshot_file_limit",
-  nestedRepository: "nested_repository",
+  unreadable: "snapshot_unreadable",
   failed: "snapshot_failed",
 } as const;
 
 export interface ProjectSnapshot {
-  tree: string;
+  /** Every file and link the snapshot holds, by path (relative, "/"-separated). */
+  entries: ReadonlyMap<string, StoredEntry>;
   coverage: "complete" | "partial";
-  /** Paths (relative, "/"-separated) whose state the tree does not hold. */
+  /** Paths whose state the snapshot does not hold: files, and folders (ending in "/") left out whole. */
   excluded: string[];
-  /** Nested repositories whose files the tree holds only as a commit link. */
+  /** Always 0: nested repositories are held file by file. */
   nestedRepositories: number;
   issueCodes: string[];
-  /** The git-ignored files the tree holds: a command that creates one (a build, an install) records no undo point for it. */
+  /** The git-ignored files the snapshot holds: a command that creates one (a build, an install) records no undo point for it. */
   ignored?: string[];
+  /** Ends the hold the snapshot keeps on its blobs while its command runs. */
+  release?: () => void;
 }
 
 export async function gitDirectory(root: string): Promise<string> {
@@ -77,67 +91,135 @@ export async function withPrivateIndex<T>(
   }
 }
 
-async function candidates(root: string, env: Record<string, string>): Promise<{ paths: string[]; ignored: Set<string> }> {
-  const [modified, untracked, ignored, unmerged] = await Promise.all([
-    gitOutput(root, ["ls-files", "-z", "--modified"], { env }),
-    gitOutput(root, ["ls-files", "-z", "--others", "--exclude-standard"], { env }),
-    gitOutput(root, ["ls-files", "-z", "--others", "--ignored", "--exclude-standard"], { env, maxBytes: 256 * 1024 * 1024 }),
-    gitOutput(root, ["ls-files", "-z", "--unmerged"], { env }),
-  ]);
-  const unmergedPaths = nulFields(unmerged).map((line) => line.slice(line.indexOf("\t") + 1));
-  const ignoredPaths = nulFields(ignored);
-  return {
-    paths: [...new Set([...nulFields(modified), ...nulFields(untracked), ...ignoredPaths, ...unmergedPaths])].sort(),
-    ignored: new Set(ignoredPaths),
-  };
+/** What Git ignores under the root: whole folders ("dir/") and files; empty where Git cannot answer (a damaged `.git`). */
+async function ignoredPaths(root: string): Promise<Set<string>> {
+  const run = await runGit(root, ["ls-files", "-z", "--others", "--ignored", "--exclude-standard", "--directory"], {
+    maxBytes: 64 * 1024 * 1024,
+  }).catch(() => undefined);
+  return run && run.code === 0 && !run.truncated ? new Set(nulFields(run)) : new Set();
 }
 
-/** Writes the task root's current files as a tree, within the bounds. */
-export async function takeSnapshot(root: string, bounds: Readonly<SnapshotBounds> = SNAPSHOT_BOUNDS): Promise<ProjectSnapshot> {
-  return withPrivateIndex(root, async (env, scratch) => {
-    const { paths, ignored } = await candidates(root, env);
-    const kept: string[] = [];
-    const excluded: string[] = [];
-    const issues = new Set<string>();
-    let total = 0;
-    for (const relative of paths) {
-      // A file that vanished meanwhile reads as absent.
-      const stat = await fs.lstat(path.join(root, relative)).catch(() => undefined);
-      const size = stat?.isFile() ? stat.size : 0;
-      if (size > bounds.maxFileBytes) {
-        excluded.push(relative);
-        issues.add(SNAPSHOT_ISSUES.fileTooLarge);
-      } else if (kept.length >= bounds.maxFiles) {
-        excluded.push(relative);
-        issues.add(SNAPSHOT_ISSUES.fileLimit);
-      } else if (total + size > bounds.maxTotalBytes) {
-        excluded.push(relative);
-        issues.add(SNAPSHOT_ISSUES.sizeLimit);
-      } else {
-        kept.push(relative);
-        total += size;
+function isIgnored(ignored: ReadonlySet<string>, relativePath: string): boolean {
+  if (ignored.has(relativePath)) return true;
+  for (let cut = relativePath.indexOf("/"); cut !== -1; cut = relativePath.indexOf("/", cut + 1)) {
+    if (ignored.has(relativePath.slice(0, cut + 1))) return true;
+  }
+  return false;
+}
+
+/** Whether `relativePath` is one of the excluded paths or lies in an excluded folder. */
+function isExcluded(excluded: ReadonlySet<string>, relativePath: string): boolean {
+  return isIgnored(excluded, relativePath);
+}
+
+interface Listing {
+  files: string[];
+  excluded: string[];
+  issues: Set<string>;
+}
+
+const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The files and links under the root, up to `maxFiles`: the working files first, then each Git folder,
+ * then the folders Git ignores, so a huge ignored tree is what the bound leaves out, not the sources.
+ */
+async function listTree(root: string, ignored: ReadonlySet<string>, maxFiles: number, slice: () => Promise<void>): Promise<Listing> {
+  const listing: Listing = { files: [], excluded: [], issues: new Set() };
+  const gitFolders: string[] = [];
+  const ignoredFolders: string[] = [];
+  let full = false;
+
+  async function walk(folder: string, defer: boolean): Promise<void> {
+    if (full) {
+      listing.excluded.push(`${folder}/`);
+      return;
+    }
+    await slice();
+    let dirents: fsSync.Dirent[];
+    try {
+      dirents = fsSync.readdirSync(folder === "" ? root : path.join(root, folder), { withFileTypes: true });
+    } catch {
+      listing.excluded.push(`${folder}/`);
+      listing.issues.add(SNAPSHOT_ISSUES.unreadable);
+      return;
+    }
+    dirents.sort((a, b) => byName(a.name, b.name));
+    for (const dirent of dirents) {
+      const relative = folder === "" ? dirent.name : `${folder}/${dirent.name}`;
+      if (dirent.isDirectory()) {
+        if (defer && dirent.name === ".git") gitFolders.push(relative);
+        else if (defer && ignored.has(`${relative}/`)) ignoredFolders.push(relative);
+        else await walk(relative, defer);
+      } else if (dirent.isFile() || dirent.isSymbolicLink()) {
+        if (full || listing.files.length >= maxFiles) {
+          full = true;
+          listing.excluded.push(relative);
+          listing.issues.add(SNAPSHOT_ISSUES.fileLimit);
+        } else listing.files.push(relative);
       }
     }
-    if (kept.length > 0) {
-      const list = path.join(scratch, "paths");
-      await fs.writeFile(list, `${kept.join("\u0000")}\u0000`);
-      // Ignored files are taken too, which needs --force.
-      await gitOutput(root, ["add", "--all", "--force", `--pathspec-from-file=${list}`, "--pathspec-file-nul"], { env });
+  }
+
+  await walk("", true);
+  for (const folder of [...gitFolders, ...ignoredFolders.sort(byName)]) await walk(folder, false);
+  return listing;
+}
+
+/** Takes the task root's current files into the store, within the bounds. */
+export async function takeSnapshot(
+  store: SnapshotStore,
+  root: string,
+  bounds: Readonly<SnapshotBounds> = SNAPSHOT_BOUNDS,
+): Promise<ProjectSnapshot> {
+  const slice = createSlicer();
+  const ignored = await ignoredPaths(root);
+  const listing = await listTree(root, ignored, bounds.maxFiles, slice);
+  const excluded = listing.excluded;
+  const issues = listing.issues;
+  const device = await store.device();
+  const kept: Array<[string, fsSync.Stats]> = [];
+  let total = 0;
+  for (const relative of listing.files) {
+    await slice();
+    // A file that vanished meanwhile reads as absent.
+    const stat = fsSync.lstatSync(path.join(root, relative), { throwIfNoEntry: false });
+    if (!stat || !(stat.isFile() || stat.isSymbolicLink())) continue;
+    // A pack the store links copies nothing.
+    const size = stat.isFile() && !isLinkedInstead(relative, stat, device) ? stat.size : 0;
+    if (size > bounds.maxFileBytes) {
+      excluded.push(relative);
+      issues.add(SNAPSHOT_ISSUES.fileTooLarge);
+    } else if (total + size > bounds.maxTotalBytes) {
+      excluded.push(relative);
+      issues.add(SNAPSHOT_ISSUES.sizeLimit);
+    } else {
+      kept.push([relative, stat]);
+      total += size;
     }
-    const tree = (await gitOutput(root, ["write-tree"], { env })).stdout.toString("utf8").trim();
-    if (!/^[0-9a-f]{40,64}$/.test(tree)) throw codedFailure("coding", "coding_snapshot_failed");
-    const staged = nulFields(await gitOutput(root, ["ls-files", "-z", "--stage"], { env, maxBytes: 256 * 1024 * 1024 }));
-    const nestedRepositories = staged.filter((line) => line.startsWith("160000 ")).length;
-    if (nestedRepositories > 0) issues.add(SNAPSHOT_ISSUES.nestedRepository);
-    return {
-      tree,
-      coverage: excluded.length === 0 && nestedRepositories === 0 ? "complete" : "partial",
-      excluded,
-      nestedRepositories,
-      issueCodes: [...issues],
-      ignored: kept.filter((relative) => ignored.has(relative)),
-    };
-  });
+  }
+  const entries = new Map<string, StoredEntry>();
+  for (const [relative, stat] of kept) {
+    await slice();
+    try {
+      entries.set(relative, await store.entryOf(relative, stat, true));
+    } catch (error) {
+      // Gone since it was listed: absent. Unreadable: left out.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      excluded.push(relative);
+      issues.add(SNAPSHOT_ISSUES.unreadable);
+    }
+  }
+  const release = store.pin([...entries.values()].map((entry) => entry.blob));
+  return {
+    entries,
+    coverage: excluded.length === 0 ? "complete" : "partial",
+    excluded,
+    nestedRepositories: 0,
+    issueCodes: [...issues],
+    ignored: [...entries.keys()].filter((relative) => isIgnored(ignored, relative)),
+    release,
+  };
 }
 
 export interface TreeEntryChange {
@@ -147,55 +229,105 @@ export interface TreeEntryChange {
   after?: { mode: string; blob: string };
 }
 
-const ABSENT_MODE = "000000";
+const sameEntry = (a: StoredEntry | undefined, b: StoredEntry | undefined) =>
+  a === undefined ? b === undefined : b !== undefined && a.mode === b.mode && a.blob === b.blob;
 
-/** The files that differ between two trees, with their blobs on each side. */
-export async function changedEntries(root: string, from: string, to: string): Promise<TreeEntryChange[]> {
-  const fields = nulFields(await gitOutput(root, ["diff-tree", "-r", "-z", "--no-renames", "--no-commit-id", from, to]));
+/**
+ * The files that differ between two snapshots. A file one side left out is no change: it may be the same
+ * file the other side holds, and no state of it is known to put back (a file Git tracks still shows in the
+ * task's difference).
+ */
+export function snapshotChanges(before: ProjectSnapshot, after: ProjectSnapshot): TreeEntryChange[] {
+  const beforeExcluded = new Set(before.excluded);
+  const afterExcluded = new Set(after.excluded);
   const changes: TreeEntryChange[] = [];
-  for (let index = 0; index + 1 < fields.length; index += 2) {
-    const [srcMode, dstMode, srcBlob, dstBlob] = fields[index].replace(/^:/, "").split(" ");
-    const change: TreeEntryChange = { relativePath: fields[index + 1] };
-    if (srcMode !== ABSENT_MODE) change.before = { mode: srcMode, blob: srcBlob };
-    if (dstMode !== ABSENT_MODE) change.after = { mode: dstMode, blob: dstBlob };
+  const paths = new Set([...before.entries.keys(), ...after.entries.keys()]);
+  for (const relativePath of [...paths].sort(byName)) {
+    const was = before.entries.get(relativePath);
+    const is = after.entries.get(relativePath);
+    if (sameEntry(was, is)) continue;
+    if (is === undefined && isExcluded(afterExcluded, relativePath)) continue;
+    if (was === undefined && isExcluded(beforeExcluded, relativePath)) continue;
+    const change: TreeEntryChange = { relativePath };
+    if (was) change.before = was;
+    if (is) change.after = is;
     changes.push(change);
   }
   return changes;
 }
 
-/** The blob a file's current content would have in this repository (its clean filters applied), or undefined when absent. */
+/** The state of one file now, for comparing with an entry of the store; with `keep`, its content is stored too. */
 export async function currentEntry(
+  store: SnapshotStore,
   root: string,
   relativePath: string,
-  write: boolean,
-): Promise<{ mode: string; blob: string } | undefined> {
-  const file = path.join(root, relativePath);
+  keep: boolean,
+): Promise<StoredEntry | undefined> {
   // A file that vanished meanwhile reads as absent.
-  const stat = await fs.lstat(file).catch(() => undefined);
-  if (!stat) return undefined;
-  if (stat.isSymbolicLink()) {
-    // A link's blob is its target text.
-    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-link-"));
-    try {
-      const copy = path.join(scratch, "target");
-      await fs.writeFile(copy, await fs.readlink(file));
-      const run = await gitOutput(root, ["hash-object", ...(write ? ["-w"] : []), "--no-filters", "--", copy]);
-      return { mode: "120000", blob: run.stdout.toString("utf8").trim() };
-    } finally {
-      await fs.rm(scratch, { recursive: true, force: true });
-    }
-  }
-  if (!stat.isFile()) return undefined;
-  const run = await gitOutput(root, ["hash-object", ...(write ? ["-w"] : []), `--path=${relativePath}`, "--", file]);
-  return { mode: stat.mode & 0o111 ? "100755" : "100644", blob: run.stdout.toString("utf8").trim() };
+  const stat = fsSync.lstatSync(path.join(root, relativePath), { throwIfNoEntry: false });
+  if (!stat || !(stat.isFile() || stat.isSymbolicLink())) return undefined;
+  return store.entryOf(relativePath, stat, keep).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return undefined;
+    throw error;
+  });
 }
 
-/** Puts one file back to a recorded state: its blob checked out (smudge filters applied), or removed. */
-export async function restoreEntry(root: string, relativePath: string, state: { mode: string; blob: string } | undefined): Promise<void> {
+/** Puts one file back to a recorded state: its kept content, or removed. */
+export async function restoreEntry(
+  store: SnapshotStore,
+  root: string,
+  relativePath: string,
+  state: StoredEntry | undefined,
+): Promise<void> {
   if (state === undefined) {
     await fs.rm(path.join(root, relativePath), { force: true });
     return;
   }
+  if (isStoredBlob(state.blob)) return store.restore(relativePath, state);
+  return restoreGitEntry(root, relativePath, state);
+}
+
+/** Whether an entry was recorded before the store: a blob of the project's own Git objects. */
+export function isGitEntry(entry: StoredEntry | undefined): boolean {
+  return entry !== undefined && !isStoredBlob(entry.blob);
+}
+
+/** The blobs the files' current contents would have in the project's repository (its clean filters applied); absent where a file is. */
+export async function currentGitEntries(root: string, relativePaths: readonly string[]): Promise<Map<string, StoredEntry | undefined>> {
+  const found = new Map<string, StoredEntry | undefined>();
+  const files: Array<{ relativePath: string; mode: string }> = [];
+  for (const relativePath of relativePaths) {
+    const file = path.join(root, relativePath);
+    const stat = await fs.lstat(file).catch(() => undefined);
+    if (stat?.isSymbolicLink()) found.set(relativePath, await gitLinkEntry(root, file));
+    else if (stat?.isFile()) files.push({ relativePath, mode: stat.mode & 0o111 ? "100755" : "100644" });
+    else found.set(relativePath, undefined);
+  }
+  // A few git runs for all of them; each path's filters apply, as git add would apply them.
+  for (let start = 0; start < files.length; start += 256) {
+    const batch = files.slice(start, start + 256);
+    const run = await gitOutput(root, ["hash-object", "--", ...batch.map((file) => file.relativePath)]);
+    const blobs = run.stdout.toString("utf8").split("\n");
+    for (const [index, file] of batch.entries()) found.set(file.relativePath, { mode: file.mode, blob: blobs[index].trim() });
+  }
+  return found;
+}
+
+async function gitLinkEntry(root: string, file: string): Promise<StoredEntry> {
+  // A link's blob is its target text.
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-link-"));
+  try {
+    const copy = path.join(scratch, "target");
+    await fs.writeFile(copy, await fs.readlink(file));
+    const run = await gitOutput(root, ["hash-object", "--no-filters", "--", copy]);
+    return { mode: "120000", blob: run.stdout.toString("utf8").trim() };
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** An undo point recorded before the store: its blob checked out of the project's repository (smudge filters applied). */
+async function restoreGitEntry(root: string, relativePath: string, state: StoredEntry): Promise<void> {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "corvane-restore-index-"));
   try {
     const env = { GIT_INDEX_FILE: path.join(scratch, "index") };

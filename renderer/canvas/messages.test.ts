@@ -17,10 +17,10 @@ function paramsOf(key: string): Record<string, string> {
 }
 
 describe("workspace canvas catalogue", () => {
-  it("holds 347 keys in the same order in every locale, each with the same placeholders", () => {
-    expect(keys).toHaveLength(347);
+  it("holds 349 keys in the same order in every locale, each with the same placeholders", () => {
+    expect(keys).toHaveLength(349);
     const withPlaceholders = keys.filter((key) => messagePlaceholders(WORKSPACE_CANVAS_MESSAGES["en-US"][key]).length > 0);
-    expect(withPlaceholders).toHaveLength(39);
+    expect(withPlaceholders).toHaveLength(41);
     for (const locale of LOCALES) {
       expect(Object.keys(WORKSPACE_CANVAS_MESSAGES[locale])).toEqual(keys);
       for (const key of keys) {

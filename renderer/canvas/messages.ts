@@ -275,6 +275,12 @@ export const WORKSPACE_CANVAS_MESSAGES = messagesByKey({
   ],
   "workspaceCanvas.coding.task.selectRestorable": ["Select restorable files", "选择可恢复的文件", "復元できるファイルを選ぶ"],
   "workspaceCanvas.coding.task.selectFile": ["Select {{path}} for restore", "选择恢复 {{path}}", "{{path}} を復元対象に選ぶ"],
+  "workspaceCanvas.coding.task.selectFolder": [
+    "Select the {{count}} restorable files in {{path}}",
+    "选择 {{path}} 中可恢复的 {{count}} 个文件",
+    "{{path}} の復元できる {{count}} 個のファイルを選ぶ",
+  ],
+  "workspaceCanvas.coding.task.showMore": ["Show {{count}} more", "再显示 {{count}} 项", "さらに {{count}} 件を表示"],
   "workspaceCanvas.coding.task.restorable": ["Restorable", "可恢复", "復元可能"],
   "workspaceCanvas.coding.task.checkpointRestorable": ["Can be undone", "可撤销", "取り消し可能"],
   "workspaceCanvas.coding.task.notRestorable": ["Not restorable", "不可恢复", "復元不可"],

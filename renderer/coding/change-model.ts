@@ -123,6 +123,57 @@ export function groupChangesByRoot(context: TaskContext, locale: string): RootGr
   );
 }
 
+/** A folder of a root's task changes: what lies directly in it and the folders below, with the count of all it holds. */
+export interface TaskChangeFolder {
+  /** The name shown: a folder holding one folder and nothing else is shown as one row, "a/b". */
+  name: string;
+  /** The folder's path from the root, "/"-separated; empty for the root itself. */
+  path: string;
+  count: number;
+  /** Every change anywhere below, in list order. */
+  changes: FileChange[];
+  files: FileChange[];
+  folders: TaskChangeFolder[];
+}
+
+/** The changes of one root as folders: files by name, then folders by name (pkg2 before pkg10), each with its count. */
+export function buildTaskChangeFolders(changes: readonly FileChange[], locale: string): TaskChangeFolder {
+  const top: TaskChangeFolder = { name: "", path: "", count: 0, changes: [], files: [], folders: [] };
+  const byPath = new Map<string, TaskChangeFolder>([["", top]]);
+  for (const change of changes) {
+    let node = top;
+    node.count += 1;
+    node.changes.push(change);
+    for (const name of change.relativePath.split("/").slice(0, -1)) {
+      const folderPath = node.path === "" ? name : `${node.path}/${name}`;
+      let child = byPath.get(folderPath);
+      if (!child) {
+        child = { name, path: folderPath, count: 0, changes: [], files: [], folders: [] };
+        byPath.set(folderPath, child);
+        node.folders.push(child);
+      }
+      child.count += 1;
+      child.changes.push(change);
+      node = child;
+    }
+    node.files.push(change);
+  }
+  const order = (node: TaskChangeFolder): TaskChangeFolder => {
+    node.files.sort((a, b) => changeFileName(a.relativePath).localeCompare(changeFileName(b.relativePath), locale, { numeric: true }));
+    node.folders = node.folders.map((folder) => {
+      let joined = folder;
+      while (joined.files.length === 0 && joined.folders.length === 1) {
+        const [only] = joined.folders;
+        joined = { ...only, name: `${joined.name}/${only.name}` };
+      }
+      return order(joined);
+    });
+    node.folders.sort((a, b) => a.name.localeCompare(b.name, locale, { numeric: true }));
+    return node;
+  };
+  return order(top);
+}
+
 /** The task diff file of a change: by its path, else by its former path. */
 export function taskDiffFileOf(change: FileChange, files: readonly TaskDiffFile[]): TaskDiffFile | undefined {
   return files.find(

@@ -87,6 +87,9 @@ describe("task changes", () => {
   });
 });
 
+const buttonNamed = (view: HTMLElement, text: string) =>
+  [...view.querySelectorAll("button")].find((button) => button.textContent === text)!;
+
 describe("restoring the agent's changes", () => {
   afterEach(() => delete (globalThis as { corvane?: unknown }).corvane);
 
@@ -95,8 +98,6 @@ describe("restoring the agent's changes", () => {
     change("mixed", { ownership: "mixed", undoState: "mixed_change", restorable: false, checkpointId: "undo_mixed" }),
     change("other", { restorable: true, checkpointId: "undo_other", undoState: "undoable" }),
   ]);
-  const buttonNamed = (view: HTMLElement, text: string) =>
-    [...view.querySelectorAll("button")].find((button) => button.textContent === text)!;
 
   it.each([
     ["restores the chosen undo points after the user confirms", true, [[["undo_kept", "undo_other"]]]],
@@ -122,6 +123,64 @@ describe("restoring the agent's changes", () => {
     expect(view.querySelector('[role="status"]')?.textContent ?? null).toBe(
       confirmed ? "Restore complete: 2 restored, 0 skipped, 0 failed." : null,
     );
+  });
+});
+
+describe("many changes, grouped by folder", () => {
+  afterEach(() => delete (globalThis as { corvane?: unknown }).corvane);
+
+  const undoable = (relativePath: string): FileChange => ({
+    id: `change_${relativePath}`,
+    relativePath,
+    kind: "deleted",
+    ownership: "agent",
+    baselineState: "clean",
+    undoState: "undoable",
+    restorable: true,
+    checkpointId: `undo_${relativePath}`,
+  });
+  // An ignored tree of 4,180 files, an ignored secret, one source file and a folder too wide to draw at once.
+  const modules = Array.from({ length: 418 }, (_, pkg) =>
+    Array.from({ length: 10 }, (_, file) => undoable(`node_modules/pkg${pkg}/lib/f${file}.js`)),
+  ).flat();
+  const wide = Array.from({ length: 450 }, (_, index) => undoable(`dist/chunk-${String(index).padStart(3, "0")}.js`));
+  const all = [undoable(".env"), ...modules, ...wide, undoable("src/berth.ts")];
+  const rows = (view: HTMLElement) => view.querySelectorAll(".coding-change-file").length;
+  const folderRow = (view: HTMLElement, folder: string) =>
+    [...view.querySelectorAll<HTMLButtonElement>(".coding-change-folder-toggle")].find((button) =>
+      button.getAttribute("aria-label")?.startsWith(`${folder} · `),
+    )!;
+
+  it("shows a large folder as one row with its count, opens it a level and a page at a time, and chooses all it holds", async () => {
+    const bridge = scriptedBridge();
+    answerQuestions(bridge, true);
+    (globalThis as { corvane?: unknown }).corvane = bridge.api;
+    const onRestore = vi.fn(async (_ids: string[]) => "done");
+    const view = show(<CodingTaskChanges context={context(all)} onRestore={onRestore} />);
+    expect(view.textContent).toContain(en("workspaceCanvas.coding.changes.count", { count: all.length }));
+    // Closed: the big folders are a row each; the small one is open.
+    expect(folderRow(view, "node_modules").getAttribute("aria-expanded")).toBe("false");
+    expect(folderRow(view, "node_modules").textContent).toContain("4,180");
+    expect(folderRow(view, "src").getAttribute("aria-expanded")).toBe("true");
+    expect(rows(view)).toBe(5);
+
+    click(folderRow(view, "node_modules"));
+    expect(rows(view)).toBe(5 + 200);
+    const more = () => [...view.querySelectorAll<HTMLButtonElement>(".coding-change-more")];
+    expect(more().map((button) => button.textContent)).toEqual([en("workspaceCanvas.coding.task.showMore", { count: 200 })]);
+    click(more()[0]);
+    click(more()[0]);
+    expect(rows(view)).toBe(5 + 418);
+    // A folder of one folder shows as one row.
+    expect(folderRow(view, "node_modules/pkg7/lib").textContent).toContain("pkg7/lib");
+
+    const box = view.querySelector<HTMLInputElement>(
+      `input[aria-label="${en("workspaceCanvas.coding.task.selectFolder", { path: "dist", count: 450 })}"]`,
+    )!;
+    click(box);
+    expect(box.checked).toBe(true);
+    await act(async () => click(buttonNamed(view, en("workspaceCanvas.coding.task.restoreSelected", { count: 450 }))));
+    expect(onRestore.mock.calls[0][0]).toEqual(wide.map((change) => change.checkpointId));
   });
 });
 

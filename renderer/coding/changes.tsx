@@ -9,6 +9,7 @@ import { useRendererI18n } from "../shell/i18n";
 import { classifyDiffLine } from "../timeline";
 import {
   buildChangeDirectoryTree,
+  buildTaskChangeFolders,
   changeFileName,
   changeKindLetter,
   changePathLabel,
@@ -26,6 +27,7 @@ import {
   type FileChange,
   type InitialChange,
   type SourceControlDiff,
+  type TaskChangeFolder,
   type TaskContext,
   type TaskDiffFile,
   type TaskRoot,
@@ -328,11 +330,150 @@ function BaselineChanges({ changes }: { changes: readonly InitialChange[] }) {
   );
 }
 
+/** A folder holding at most this many changes is open at first (inside a small folder too); a larger one shows its row and count until opened. */
+const FOLDER_OPEN_AT_MOST = 20;
+/** Entries of one folder drawn at a time; the rest come a page per click. */
+const FOLDER_PAGE = 200;
+
 /** Restores the chosen undo points; answers the text that reports how it went. */
 export type RestoreChanges = (checkpointIds: string[]) => Promise<string>;
 
 function restorableId(change: FileChange): string | undefined {
   return change.restorable === true && change.checkpointId ? change.checkpointId : undefined;
+}
+
+interface FolderProps {
+  selectedId?: string;
+  onSelect: (id: string) => void;
+  chosen: ReadonlySet<string>;
+  /** Offered when changes can be restored: chooses or unchooses these undo points. */
+  onChoose?: (ids: readonly string[], on: boolean) => void;
+  restoring: boolean;
+  /** The folder the entries are in is small, so a small folder among them starts open. */
+  inSmall?: boolean;
+}
+
+function TaskChangeRow({
+  change,
+  selected,
+  onSelect,
+  chosen,
+  onChoose,
+  restoring,
+}: FolderProps & { change: FileChange; selected: boolean }) {
+  const i18n = useRendererI18n();
+  const undoId = onChoose ? restorableId(change) : undefined;
+  const ownership = valueLabel(i18n, `${K}.task.ownership`, change.ownership);
+  const label = changePathLabel(change);
+  return (
+    <li className="coding-change-row">
+      {undoId ? (
+        <input
+          type="checkbox"
+          className="coding-change-select"
+          aria-label={i18n.t(`${K}.task.selectFile`, { path: change.relativePath })}
+          checked={chosen.has(undoId)}
+          disabled={restoring}
+          onChange={(event) => onChoose?.([undoId], event.currentTarget.checked)}
+        />
+      ) : null}
+      <button
+        type="button"
+        className="coding-change-file"
+        title={label}
+        aria-label={`${valueLabel(i18n, `${K}.task.kind`, change.kind)} · ${label} · ${ownership}`}
+        aria-current={selected ? "true" : undefined}
+        onClick={() => onSelect(change.id)}
+      >
+        <span className="coding-letter" data-kind={change.kind}>
+          {changeKindLetter(change.kind)}
+        </span>
+        <span className="coding-change-name">{change.kind === "renamed" && change.oldRelativePath ? label : changeFileName(label)}</span>
+        <span className="coding-muted">{ownership}</span>
+      </button>
+    </li>
+  );
+}
+
+/** One folder's row: its name and count, a box choosing what below it can be restored, and its entries once opened. */
+function TaskChangeFolderRow(props: FolderProps & { folder: TaskChangeFolder }) {
+  const { folder, chosen, onChoose, restoring } = props;
+  const i18n = useRendererI18n();
+  const small = folder.count <= FOLDER_OPEN_AT_MOST;
+  const [open, setOpen] = useState(props.inSmall !== false && small);
+  const choosable = onChoose !== undefined;
+  const ids = useMemo(
+    () => (choosable ? folder.changes.map(restorableId).filter((id): id is string => id !== undefined) : []),
+    [folder, choosable],
+  );
+  const chosenCount = ids.filter((id) => chosen.has(id)).length;
+  const count = i18n.t(`${K}.changes.count`, { count: folder.count });
+  return (
+    <li className="coding-change-folder">
+      <div className="coding-change-row">
+        {ids.length > 0 ? (
+          <input
+            type="checkbox"
+            className="coding-change-select"
+            aria-label={i18n.t(`${K}.task.selectFolder`, { path: folder.path, count: ids.length })}
+            checked={chosenCount === ids.length}
+            ref={(box) => {
+              if (box) box.indeterminate = chosenCount > 0 && chosenCount < ids.length;
+            }}
+            disabled={restoring}
+            onChange={(event) => onChoose?.(ids, event.currentTarget.checked)}
+          />
+        ) : null}
+        <button
+          type="button"
+          className="coding-change-file coding-change-folder-toggle"
+          title={`${folder.path} · ${count}`}
+          aria-expanded={open}
+          aria-label={`${folder.path} · ${count}`}
+          onClick={() => setOpen(!open)}
+        >
+          <span className="coding-letter" aria-hidden="true">
+            {open ? "▾" : "▸"}
+          </span>
+          <span className="coding-change-name">{folder.name}</span>
+          <span className="coding-change-count">{folder.count.toLocaleString(i18n.locale)}</span>
+        </button>
+      </div>
+      {open ? <TaskChangeFolderBody {...props} inSmall={small} /> : null}
+    </li>
+  );
+}
+
+/** What lies in a folder, a page at a time: its files, then its folders. */
+function TaskChangeFolderBody(props: FolderProps & { folder: TaskChangeFolder }) {
+  const { folder, selectedId } = props;
+  const i18n = useRendererI18n();
+  const [shown, setShown] = useState(FOLDER_PAGE);
+  const entries = [
+    ...folder.files.map((change) => ({ key: `f:${change.id}`, change })),
+    ...folder.folders.map((child) => ({ key: `d:${child.path}`, child })),
+  ];
+  const rest = entries.length - shown;
+  return (
+    <ul className="coding-change-tree">
+      {entries
+        .slice(0, shown)
+        .map((entry) =>
+          "change" in entry ? (
+            <TaskChangeRow key={entry.key} {...props} change={entry.change} selected={entry.change.id === selectedId} />
+          ) : (
+            <TaskChangeFolderRow key={entry.key} {...props} folder={entry.child} />
+          ),
+        )}
+      {rest > 0 ? (
+        <li>
+          <button type="button" className="coding-change-more" onClick={() => setShown(shown + FOLDER_PAGE)}>
+            {i18n.t(`${K}.task.showMore`, { count: Math.min(rest, FOLDER_PAGE) })}
+          </button>
+        </li>
+      ) : null}
+    </ul>
+  );
 }
 
 export function CodingTaskChanges({
@@ -355,6 +496,10 @@ export function CodingTaskChanges({
   const listed = useMemo(() => (context ? withoutExternalChanges(context.fileChanges) : []), [context]);
   const [selectedId, select] = useKeptSelection(useMemo(() => listed.map((change) => change.id), [listed]));
   const groups = useMemo(() => (context ? groupChangesByRoot(context, i18n.locale) : []), [context, i18n.locale]);
+  const folders = useMemo(
+    () => new Map(groups.map((group) => [group.key, buildTaskChangeFolders(group.changes, i18n.locale)])),
+    [groups, i18n.locale],
+  );
   const restorable = useMemo(() => listed.map(restorableId).filter((id): id is string => id !== undefined), [listed]);
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
   const [restoring, setRestoring] = useState(false);
@@ -374,11 +519,13 @@ export function CodingTaskChanges({
   const checkpoint = isCheckpointModel(context);
   const selected = listed.find((change) => change.id === selectedId);
   const refreshLabel = i18n.t(`${K}.task.refresh`);
-  const toggleChosen = (id: string, on: boolean) =>
+  const choose = (ids: readonly string[], on: boolean) =>
     setChosen((current) => {
       const next = new Set(current);
-      if (on) next.add(id);
-      else next.delete(id);
+      for (const id of ids) {
+        if (on) next.add(id);
+        else next.delete(id);
+      }
       return next;
     });
   const restore = async () => {
@@ -442,35 +589,14 @@ export function CodingTaskChanges({
                     {group.root?.displayName ?? i18n.t(`${K}.roots.legacy`)}
                     {group.root ? <span className="coding-muted"> {group.root.pathLabel}</span> : null}
                   </h4>
-                  {group.changes.map((change) => {
-                    const undoId = onRestore ? restorableId(change) : undefined;
-                    return (
-                      <div key={change.id} className="coding-change-row">
-                        {undoId ? (
-                          <input
-                            type="checkbox"
-                            className="coding-change-select"
-                            aria-label={i18n.t(`${K}.task.selectFile`, { path: change.relativePath })}
-                            checked={chosen.has(undoId)}
-                            disabled={restoring}
-                            onChange={(event) => toggleChosen(undoId, event.currentTarget.checked)}
-                          />
-                        ) : null}
-                        <button
-                          type="button"
-                          className="coding-change-file"
-                          aria-current={change.id === selected?.id ? "true" : undefined}
-                          onClick={() => select(change.id)}
-                        >
-                          <span className="coding-letter" data-kind={change.kind}>
-                            {changeKindLetter(change.kind)}
-                          </span>
-                          <span className="coding-change-name">{changePathLabel(change)}</span>
-                          <span className="coding-muted">{valueLabel(i18n, `${K}.task.ownership`, change.ownership)}</span>
-                        </button>
-                      </div>
-                    );
-                  })}
+                  <TaskChangeFolderBody
+                    folder={folders.get(group.key)!}
+                    selectedId={selected?.id}
+                    onSelect={select}
+                    chosen={chosen}
+                    onChoose={onRestore ? choose : undefined}
+                    restoring={restoring}
+                  />
                 </div>
               ))
             )}

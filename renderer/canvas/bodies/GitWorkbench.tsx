@@ -35,6 +35,8 @@ import {
 import "./git-workbench.css";
 
 const K = "workspaceCanvas.coding";
+/** Undo points one restore request may name (the host refuses more). */
+const RESTORE_BATCH = 200;
 const TASK_POLL_MS = 2000;
 const SHOWN_ROWS = 8;
 const SHOWN_DIAGNOSTICS = 3;
@@ -352,12 +354,19 @@ export function CodingGitWorkbench({
       const codingTaskId = taskContext?.task.id;
       if (!codingTaskId) return t(`${K}.task.none`);
       try {
-        const reply = await call("restoreChanges", { codingTaskId, checkpointIds });
-        if (!reply.ok) return failure(reply.error);
-        const outcome = reply.data;
-        if (outcome.context) setTaskContext(outcome.context);
+        // The host takes a bounded number of undo points per request; a whole folder goes in turns.
+        const total = { restored: 0, skipped: 0, failed: 0 };
+        for (let start = 0; start < checkpointIds.length; start += RESTORE_BATCH) {
+          const reply = await call("restoreChanges", { codingTaskId, checkpointIds: checkpointIds.slice(start, start + RESTORE_BATCH) });
+          if (!reply.ok) return failure(reply.error);
+          const outcome = reply.data;
+          total.restored += outcome.restored;
+          total.skipped += outcome.skipped;
+          total.failed += outcome.failed;
+          if (outcome.context) setTaskContext(outcome.context);
+        }
         void loadTask(true);
-        return t(`${K}.task.restoreResult`, { restored: outcome.restored, skipped: outcome.skipped, failed: outcome.failed });
+        return t(`${K}.task.restoreResult`, total);
       } catch (error) {
         return failure(error);
       }
