@@ -1,6 +1,7 @@
 import { memo, useState } from "react";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import {
+  approvalCommandLine,
   approvalRequestDetail,
   approvalRequestMeta,
   approvalRequestTitle,
@@ -52,6 +53,7 @@ export const ApprovalCard = memo(function ApprovalCard({
   const title = approvalRequestTitle(approval, locale);
   const reasons = approvalRiskReasons(approval, locale);
   const boundary = grantBoundaryLabel(approval);
+  const commandLine = approvalCommandLine(approval);
   const approveText =
     deciding && action.decision === "approve"
       ? translate(locale, "approval.queue.approving")
@@ -76,6 +78,14 @@ export const ApprovalCard = memo(function ApprovalCard({
       <div className="approval-card__body">
         <p className="approval-card__title">{title}</p>
         <p className="approval-card__detail">{approvalRequestDetail(approval, locale)}</p>
+        {commandLine !== undefined ? (
+          <div className="approval-card__command">
+            <span className="approval-card__command-label">{translate(locale, "approval.request.commandLine")}</span>
+            <pre>
+              <code>{commandLine}</code>
+            </pre>
+          </div>
+        ) : null}
         <p className="approval-card__meta">{approvalRequestMeta(approval, undefined, locale)}</p>
         {reasons.length > 0 ? <p className="approval-card__reasons">{reasons.join(" · ")}</p> : null}
         {boundary !== undefined ? (
