@@ -15,19 +15,27 @@
  * namespace of a process it is given, writes to `--ready-fd` once the
  * interface is up and ends when `--exit-fd` closes.
  *
- * bubblewrap holds the command (`--block-fd`) until the helper is ready, so
- * the command never runs before its network is in place; where the helper
- * cannot start, the command does not run at all. IPv4 only: the helper's IPv6
- * is marked experimental and comes up seconds after the command starts.
+ * The namespace is made by `unshare` around bubblewrap, not by bubblewrap:
+ * bubblewrap moves its processes into a second user namespace once it has
+ * mounted /dev, and from there no process is left in the user namespace that
+ * owns its network namespace, which the helper must enter to set it up.
+ * bubblewrap then keeps that namespace (`--share-net`) and holds the command
+ * (`--block-fd`) until the helper is ready, so the command never runs before
+ * its network is in place; where the helper cannot start, it does not run at
+ * all. IPv4 only: the helper's IPv6 is marked experimental and comes up
+ * seconds after the command starts.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { coreFailure } from "../failure";
+import type { ShellProgram } from "./shell-run";
 
 /** Where slirp4netns is looked for. */
 export const DEFAULT_SLIRP4NETNS_PATH = "/usr/bin/slirp4netns";
+/** util-linux's unshare, which makes the command's user and network namespaces. */
+const UNSHARE_PATH = "/usr/bin/unshare";
 /** The resolver the helper answers on inside the namespace, forwarding to the host's own. */
 export const SANDBOX_RESOLVER_ADDRESS = "10.0.2.3";
 /** How long the helper has to bring the namespace's interface up. */
@@ -40,17 +48,19 @@ const STATUS_FD = 3;
 const BLOCK_FD = 4;
 const RESOLVER_FD = 5;
 /** How many pipes past stdout and stderr a command with the network has. */
-export const SANDBOX_NETWORK_PIPES = 3;
+const SANDBOX_NETWORK_PIPES = 3;
 
 export type SandboxNetworkStatus = { available: true; helperPath: string } | { available: false; helperPath: string; detail: string };
 
 export function sandboxNetworkStatus(helperPath: string): SandboxNetworkStatus {
-  try {
-    fs.accessSync(helperPath, fs.constants.X_OK);
-    return { available: true, helperPath };
-  } catch {
-    return { available: false, helperPath, detail: `${helperPath} is not installed` };
+  for (const file of [helperPath, UNSHARE_PATH]) {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+    } catch {
+      return { available: false, helperPath, detail: `${file} is not installed` };
+    }
   }
+  return { available: true, helperPath };
 }
 
 /** Where the name server list really is: the sandbox's copy is mounted there, since /etc/resolv.conf is often a link into /run. */
@@ -75,13 +85,14 @@ export function sandboxResolvConf(hostText: string): string {
 
 /**
  * The bubblewrap arguments of a command with the network, after its own
- * mounts (the resolver list may sit in the private /run): bubblewrap says the
- * command's process id, waits for the helper, and mounts the namespace's
- * resolver list.
+ * mounts (the resolver list may sit in the private /run): bubblewrap keeps
+ * the network namespace `unshare` made for it, says when it runs, waits for
+ * the helper, and mounts the namespace's resolver list.
  */
 export function sandboxNetworkArguments(): string[] {
   const target = resolverTarget();
   return [
+    "--share-net",
     "--json-status-fd",
     String(STATUS_FD),
     "--block-fd",
@@ -99,9 +110,11 @@ function readHostResolvConf(): string {
 }
 
 function helperArguments(pid: number): string[] {
-  // The helper's own mount sandbox needs the host's resolver list under /etc or /run.
+  // The helper's own mount sandbox, with its capabilities dropped, where it runs as root: elsewhere it has the user's
+  // rights only, and that sandbox would need root mapped in bubblewrap's user namespace. It reads the resolver list
+  // from /etc or /run only.
   const target = resolverTarget();
-  const sandboxable = target !== undefined && (target.startsWith("/etc/") || target.startsWith("/run/"));
+  const sandboxable = process.getuid?.() === 0 && target !== undefined && (target.startsWith("/etc/") || target.startsWith("/run/"));
   return [
     "--configure",
     "--mtu=65520",
@@ -116,23 +129,35 @@ function helperArguments(pid: number): string[] {
   ];
 }
 
+/** The program that runs bubblewrap (given `sandboxNetworkArguments()`) in a user and network namespace of its own. */
+export function sandboxNetworkProgram(bwrapPath: string, bwrapArgs: readonly string[], helperPath: string): ShellProgram {
+  return {
+    file: UNSHARE_PATH,
+    args: ["--user", "--map-current-user", "--net", "--", bwrapPath, ...bwrapArgs],
+    extraPipes: SANDBOX_NETWORK_PIPES,
+    attach: (child) => attachSandboxNetwork(child, helperPath),
+  };
+}
+
 /**
- * Joins the namespace of a bubblewrap process started with
- * `sandboxNetworkArguments()` to the outside and lets its command run.
- * Resolves once the command may go; rejects, the command held, when the
- * helper cannot start. The helper ends when bubblewrap does.
+ * Joins the namespaces of a `sandboxNetworkProgram()` to the outside and
+ * lets its command run. Resolves once the command may go; rejects, the
+ * command held, when the helper cannot start. The helper ends when the
+ * sandbox does.
  */
-export function attachSandboxNetwork(child: ChildProcess, helperPath: string): Promise<void> {
+function attachSandboxNetwork(child: ChildProcess, helperPath: string): Promise<void> {
   const pipes = child.stdio as ReadonlyArray<Readable | Writable | null | undefined>;
   const status = pipes[STATUS_FD] as Readable | null | undefined;
   const block = pipes[BLOCK_FD] as Writable | null | undefined;
   const resolver = pipes[RESOLVER_FD] as Writable | null | undefined;
   if (!status || !block || !resolver) return Promise.reject(coreFailure(DOMAIN, "local_shell_network_failed", "the sandbox has no pipes"));
+  const hold = block;
   resolver.on("error", () => undefined);
   resolver.end(sandboxResolvConf(readHostResolvConf()));
   block.on("error", () => undefined);
   return new Promise<void>((resolve, reject) => {
     let statusText = "";
+    let named = false;
     let helper: ChildProcess | undefined;
     let helperErrors = "";
     let settled = false;
@@ -147,11 +172,17 @@ export function attachSandboxNetwork(child: ChildProcess, helperPath: string): P
     child.once("exit", () => fail("the sandbox ended first"));
     status.on("error", () => undefined);
     status.on("data", (chunk: Buffer) => {
-      if (helper || settled) return;
+      if (named || settled) return;
       statusText = (statusText + chunk.toString("utf8")).slice(0, 4096);
-      const pid = /"child-pid"\s*:\s*(\d+)/.exec(statusText)?.[1];
-      if (!pid) return;
-      helper = spawn(helperPath, helperArguments(Number(pid)), {
+      // bubblewrap runs, so unshare made the namespaces and mapped the user; they are those of the process started.
+      if (!/"child-pid"\s*:\s*\d+/.test(statusText) || child.pid === undefined) return;
+      named = true;
+      startHelper(child.pid);
+    });
+
+    function startHelper(pid: number) {
+      if (settled) return;
+      helper = spawn(helperPath, helperArguments(pid), {
         stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
         env: { PATH: "/usr/sbin:/usr/bin:/sbin:/bin" },
       });
@@ -166,7 +197,7 @@ export function attachSandboxNetwork(child: ChildProcess, helperPath: string): P
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        block.end("1");
+        hold.end("1");
         resolve();
       });
       // The helper goes when the sandbox does: its exit pipe closes, and a kill follows if it lingers.
@@ -175,6 +206,6 @@ export function attachSandboxNetwork(child: ChildProcess, helperPath: string): P
         exitPipe.destroy();
         setTimeout(() => running.exitCode === null && running.signalCode === null && running.kill("SIGKILL"), 2000).unref();
       });
-    });
+    }
   });
 }

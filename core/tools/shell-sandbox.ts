@@ -17,10 +17,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { coreFailure } from "../failure";
 import {
-  attachSandboxNetwork,
   DEFAULT_SLIRP4NETNS_PATH,
-  SANDBOX_NETWORK_PIPES,
   sandboxNetworkArguments,
+  sandboxNetworkProgram,
   sandboxNetworkStatus,
   type SandboxNetworkStatus,
 } from "./sandbox-network";
@@ -189,17 +188,9 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
 
   function baseArguments(policy: Pick<SandboxPolicy, "network">): string[] {
     // No capability inside, even where the app runs as root: no remount, no escape from the mounts.
-    // The network namespace is the command's own even when it gets the network: the host's carries its loopback and abstract sockets.
-    const args = [
-      "--unshare-all",
-      "--die-with-parent",
-      "--cap-drop",
-      "ALL",
-      "--proc",
-      "/proc",
-      "--dev",
-      "/dev",
-    ];
+    // The network namespace is the command's own even when it gets the network (sandbox-network.ts): the host's
+    // carries its loopback and abstract sockets.
+    const args = ["--unshare-all", "--die-with-parent", "--cap-drop", "ALL", "--proc", "/proc", "--dev", "/dev"];
     for (const folder of SYSTEM_FOLDERS) {
       if (!exists(folder)) continue;
       if (isLink(folder)) args.push("--symlink", fs.readlinkSync(folder), folder);
@@ -313,13 +304,7 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
         if (exists(target) && writable.some((folder) => within(target, folder))) args.push("--ro-bind", target, target);
       }
       args.push("--chdir", policy.cwd, "--", "/bin/bash", "-c", command);
-      if (!network) return { file: bwrapPath, args };
-      return {
-        file: bwrapPath,
-        args,
-        extraPipes: SANDBOX_NETWORK_PIPES,
-        attach: (child) => attachSandboxNetwork(child, networkHelperPath),
-      };
+      return network ? sandboxNetworkProgram(bwrapPath, args, networkHelperPath) : { file: bwrapPath, args };
     },
 
     environment(base, policy = {}) {
@@ -349,7 +334,7 @@ export function networkUnavailable(status: Extract<SandboxNetworkStatus, { avail
   return coreFailure(
     "local_shell",
     "local_shell_network_unavailable",
-    `slirp4netns is not installed (${status.helperPath}): the sandbox cannot give a command the network, so it does not run; scripts/setup installs it`,
+    `the sandbox cannot give a command the network here (${status.detail}), so it does not run; scripts/setup installs slirp4netns`,
   );
 }
 
