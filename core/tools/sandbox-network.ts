@@ -1,13 +1,15 @@
 /**
  * The network a sandboxed command gets when the user approved it: the
- * network namespace bubblewrap made for the command stays its own, and
- * slirp4netns joins it to the outside. slirp4netns is a TCP/IP stack in a
+ * command keeps a network namespace of its own, and slirp4netns joins that
+ * namespace to the outside. slirp4netns is a TCP/IP stack in a
  * process on the host: each connection the command opens becomes an ordinary
  * socket the helper opens to that address, so the command reaches what any
  * other computer on the network reaches and nothing bound to this computer's
  * network namespace: not its loopback (`--disable-host-loopback` closes the
  * one address the helper would map there), not its abstract Unix sockets (the
- * X display, D-Bus), which belong to a namespace the command is not in.
+ * X display, D-Bus), which belong to a namespace the command is not in. A
+ * service of this computer that listens on all its addresses answers at its
+ * network address, as it would to another computer on the network.
  *
  * slirp4netns rather than pasta, which Debian also ships: bookworm's pasta
  * drops to `nobody` before it opens the namespace when the app runs as root,

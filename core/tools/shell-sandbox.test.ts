@@ -544,46 +544,57 @@ describe("commands in the sandbox", () => {
       },
     );
 
-    it("keeps a push spelled out of sight in a network command from its remote", { timeout: 60_000 }, async ({ skip }) => {
-      skip(noTestHost !== undefined, noTestHost);
-      const served = path.join(base, "served");
-      fs.mkdirSync(served);
-      git(served, "clone", "-q", "--bare", project, "net.git");
-      git(project, "commit", "-q", "--allow-empty", "-m", "second");
-      const port = randomInt(20_000, 60_000);
-      await host.start(
-        "git",
-        [
-          "daemon",
-          "--verbose",
-          "--reuseaddr",
-          `--listen=${host.address}`,
-          `--port=${port}`,
-          `--base-path=${served}`,
-          "--export-all",
-          "--enable=receive-pack",
-          served,
-        ],
-        /Ready to rumble/,
-      );
-      git(project, "remote", "add", "net", `git://${host.address}:${port}/net.git`);
-      const hidden = "x=push; git $x net main";
-      const turn = await bash([
-        { command: "git ls-remote net", needs: { network: true, reason: "Look at the remote" } },
-        { command: hidden, needs: { network: true, reason: "Download the test fixtures" } },
-      ]);
-      // The network is given; whatever else a card asks for (a push) is refused.
-      const cards = await answerEveryCard(turn.runId, (card) =>
-        card.request.capabilityId === "runtime.shell.network" ? "approve" : "reject",
-      );
-      expect(cards.filter((card) => card.request.capabilityId === "runtime.shell.network").map((card) => card.request.commandLine)).toEqual(
-        ["git ls-remote net", hidden],
-      );
-      const [listing, pushed] = turn.answers().map(parsed);
-      expect(listing.output).toContain("refs/heads/main");
-      expect(pushed.exitCode).not.toBe(0);
-      expect(git(path.join(served, "net.git"), "log", "--format=%s", "-1", "main").trim()).toBe("first");
-    });
+    it(
+      "keeps a push spelled out of sight in a network command from its remote, and gives an approved push the same network",
+      { timeout: 60_000 },
+      async ({ skip }) => {
+        skip(noTestHost !== undefined, noTestHost);
+        const served = path.join(base, "served");
+        fs.mkdirSync(served);
+        git(served, "clone", "-q", "--bare", project, "net.git");
+        git(project, "commit", "-q", "--allow-empty", "-m", "second");
+        const port = randomInt(20_000, 60_000);
+        await host.start(
+          "git",
+          [
+            "daemon",
+            "--verbose",
+            "--reuseaddr",
+            `--listen=${host.address}`,
+            `--port=${port}`,
+            `--base-path=${served}`,
+            "--export-all",
+            "--enable=receive-pack",
+            served,
+          ],
+          /Ready to rumble/,
+        );
+        git(project, "remote", "add", "net", `git://${host.address}:${port}/net.git`);
+        const hidden = "x=push; git $x net main";
+        const turn = await bash([
+          { command: "git ls-remote net", needs: { network: true, reason: "Look at the remote" } },
+          { command: hidden, needs: { network: true, reason: "Download the test fixtures" } },
+        ]);
+        // The network is given; whatever else a card asks for (a push) is refused.
+        const cards = await answerEveryCard(turn.runId, (card) =>
+          card.request.capabilityId === "runtime.shell.network" ? "approve" : "reject",
+        );
+        expect(
+          cards.filter((card) => card.request.capabilityId === "runtime.shell.network").map((card) => card.request.commandLine),
+        ).toEqual(["git ls-remote net", hidden]);
+        const [listing, pushed] = turn.answers().map(parsed);
+        expect(listing.output).toContain("refs/heads/main");
+        expect(pushed.exitCode).not.toBe(0);
+        expect(git(path.join(served, "net.git"), "log", "--format=%s", "-1", "main").trim()).toBe("first");
+
+        // Written plainly, the push is asked for on its own card and, approved, goes out the same way.
+        const plain = await bash(["git push net main"]);
+        const pushCards = await answerEveryCard(plain.runId, () => "approve");
+        expect(pushCards.map((card) => card.request.capabilityId)).toEqual(["runtime.git.write"]);
+        expect(parsed(plain.answers()[0]).exitCode).toBe(0);
+        expect(git(path.join(served, "net.git"), "log", "--format=%s", "-1", "main").trim()).toBe("second");
+      },
+    );
   });
 
   it("asks for an outside folder a command names, and writes there only when approved", { timeout: 30_000 }, async () => {
