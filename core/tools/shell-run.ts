@@ -104,7 +104,8 @@ export function runShellCommand(command: string, options: ShellRunOptions): Prom
       if (drainTimer) clearTimeout(drainTimer);
       options.signal.removeEventListener("abort", onAbort);
       for (const stream of child.stdio) stream?.destroy();
-      if (attachFailure !== undefined) {
+      // A command stopped while its program was being readied ends as stopped, not as failed.
+      if (attachFailure !== undefined && !cancelled && !timedOut) {
         reject(attachFailure);
         return;
       }

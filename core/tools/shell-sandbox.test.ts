@@ -771,44 +771,58 @@ describe("where bubblewrap cannot run", () => {
   );
 });
 
-describe("where slirp4netns is missing", () => {
-  let f: CoreFixture;
-  beforeEach(async () => {
-    f = await createCoreFixture({ coreOptions: { slirp4netnsPath: "/nonexistent/slirp4netns" } });
-  });
+describe("where the sandbox cannot give the network", () => {
+  let f: CoreFixture | undefined;
   afterEach(async () => {
-    await f.close();
+    await f?.close();
+    f = undefined;
   });
 
-  it("refuses a command that asks for the network, before any card, and runs the others", { timeout: 30_000 }, async () => {
-    const folder = fs.realpathSync(fs.mkdtempSync(path.join(f.dir, "work-")));
-    const workspace = await f.core.workspaces.createProjectWorkspace({ path: folder });
-    f.core.fileGrantService.createDirectoryGrants([
-      { workspaceId: workspace.id, sourceConnectionId: "conn_files", access: "read_write", recursive: true, path: folder },
-    ]);
-    const sessionId = await f.session(await f.provider("openai-completions"), { workspaceId: workspace.id });
-    let answers: string[] = [];
-    f.peer.enqueue(
-      {
-        kind: "stream",
-        toolCalls: [
-          { id: "n", name: "bash", arguments: { command: "touch ran", needs: { network: true, reason: "Download" } } },
-          { id: "p", name: "bash", arguments: { command: "echo plain" } },
-        ],
-      },
-      (body) => {
-        const messages = (body as { messages: ChatMessage[] }).messages;
-        answers = messages.filter((message) => message.role === "tool").map((message) => message.content);
-        return { kind: "stream", text: ["Done."] };
-      },
-    );
-    const { run } = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Run them" });
-    await f.runEnd(run!.id);
-    expect(f.eventsOf(run!.id).filter((event) => event.type === "runtime.tool.approval_required")).toEqual([]);
-    expect(answers[0]).toContain("local_shell_network_unavailable");
-    expect(fs.existsSync(path.join(folder, "ran"))).toBe(false);
-    expect(answers[1]).toContain("plain");
-  });
+  it.each([
+    // Not installed: nothing is asked that could not be given.
+    { helper: "/nonexistent/slirp4netns", code: "local_shell_network_unavailable", cards: 0 },
+    // Installed but failing: the approved command is held, never run without its network.
+    { helper: "/bin/false", code: "local_shell_network_failed", cards: 1 },
+  ])(
+    "with $helper, a command that asks for it fails ($code) and does not run; the others run",
+    { timeout: 30_000 },
+    async ({ helper, code, cards }) => {
+      f = await createCoreFixture({ coreOptions: { slirp4netnsPath: helper } });
+      const folder = fs.realpathSync(fs.mkdtempSync(path.join(f.dir, "work-")));
+      const workspace = await f.core.workspaces.createProjectWorkspace({ path: folder });
+      f.core.fileGrantService.createDirectoryGrants([
+        { workspaceId: workspace.id, sourceConnectionId: "conn_files", access: "read_write", recursive: true, path: folder },
+      ]);
+      const sessionId = await f.session(await f.provider("openai-completions"), { workspaceId: workspace.id });
+      let answers: string[] = [];
+      f.peer.enqueue(
+        {
+          kind: "stream",
+          toolCalls: [
+            { id: "n", name: "bash", arguments: { command: "touch ran", needs: { network: true, reason: "Download" } } },
+            { id: "p", name: "bash", arguments: { command: "echo plain" } },
+          ],
+        },
+        (body) => {
+          const messages = (body as { messages: ChatMessage[] }).messages;
+          answers = messages.filter((message) => message.role === "tool").map((message) => message.content);
+          return { kind: "stream", text: ["Done."] };
+        },
+      );
+      const { run } = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Run them" });
+      const fixture = f;
+      for (let seen = 0; seen < cards; seen += 1) {
+        await fixture.waitFor((event) => event.runId === run!.id && event.type === "runtime.tool.approval_required");
+        const [card] = (await fixture.core.approvals.listPending()).filter((approval) => approval.runtimeRunId === run!.id);
+        await fixture.core.toolGateway.resolveApproval({ approvalId: card.id, decidedBy: "user", decision: "approve" });
+      }
+      await f.runEnd(run!.id);
+      expect(f.eventsOf(run!.id).filter((event) => event.type === "runtime.tool.approval_required")).toHaveLength(cards);
+      expect(answers[0]).toContain(code);
+      expect(fs.existsSync(path.join(folder, "ran"))).toBe(false);
+      expect(answers[1]).toContain("plain");
+    },
+  );
 });
 
 describe("where the app runs as a normal user", () => {
