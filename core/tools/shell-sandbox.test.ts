@@ -505,8 +505,8 @@ describe("commands in the sandbox", () => {
             ABSTRACT_PROBE,
             `probe 127.0.0.1 ${loopback4.port} loopback4`,
             `probe ::1 ${loopback6.port} loopback6`,
-            // The helper's gateway is the address a user-mode network maps to the host's loopback.
-            "gateway=$(ip -4 route show default | awk '{print $3}')",
+            // The helper's gateway is the address a user-mode network maps to the host's loopback; any other is not probed.
+            "gateway=$(PATH=$PATH:/usr/sbin:/sbin ip -4 route show default | awk '{print $3}')",
             `case "$gateway" in 10.0.2.*) probe "$gateway" ${loopback4.port} gateway;; *) echo "gateway $gateway not probed";; esac`,
             // Node's client names an abstract socket with one byte more than other programs: it reaches Node's servers only.
             `node -e 'const s=require("net").connect("\\0${abstractName}");s.on("connect",()=>{console.log("abstract open");s.destroy()});s.on("error",()=>console.log("abstract closed"))'`,
@@ -528,7 +528,7 @@ describe("commands in the sandbox", () => {
             expect(output).toContain(line);
           }
           expect(output).not.toMatch(/ open\b/);
-          expect(output).toMatch(/gateway (closed|\S* not probed)/);
+          expect(output).toContain("gateway closed");
           expect(output).toContain("outside test-host-answer");
           // Names resolve through the namespace's own resolver as they do here.
           expect(output).toContain(`resolver ${await resolverAnswer()}`);
