@@ -134,10 +134,13 @@ export function runShellCommand(command: string, options: ShellRunOptions): Prom
       drainTimer = setTimeout(finish, DRAIN_MS);
     });
     child.on("close", finish);
-    program.attach?.(child).catch((error: unknown) => {
-      attachFailure = error;
-      if (child.pid !== undefined) killGroup(child.pid, "SIGKILL");
-    });
+    if (child.pid !== undefined) {
+      const pid = child.pid;
+      program.attach?.(child).catch((error: unknown) => {
+        attachFailure = error;
+        killGroup(pid, "SIGKILL");
+      });
+    }
   });
 }
 
