@@ -58,4 +58,9 @@ export interface CorvaneCoreOptions {
    * else /usr/bin/bwrap. A path where none is makes the shell unsandboxed (asked for every command).
    */
   bwrapPath?: string;
+  /**
+   * The slirp4netns binary that gives an approved command the network; `CORVANE_SLIRP4NETNS_PATH`,
+   * else /usr/bin/slirp4netns. Where none is, a command that asks for the network fails and does not run.
+   */
+  slirp4netnsPath?: string;
 }

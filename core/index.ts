@@ -301,6 +301,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     bwrapPath: options.bwrapPath ?? (environment.CORVANE_BWRAP_PATH || undefined),
     homeDir: options.homeDir ?? os.homedir(),
     nodeExecPath: process.execPath,
+    networkHelperPath: options.slirp4netnsPath ?? (environment.CORVANE_SLIRP4NETNS_PATH || undefined),
   });
   // The health read runs only after the facade is built, so the registry and providers below exist by then.
   const diagnostics = createDiagnosticsService(appPaths, getDatabase, {

@@ -33,6 +33,7 @@ export const DEPENDS = [
   "fonts-noto-cjk",
   "procps",
   "bubblewrap",
+  "slirp4netns",
 ];
 export const RECOMMENDS = ["libnotify-bin", "fonts-noto-color-emoji", "git"];
 

@@ -250,6 +250,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         riskReasons: [request.riskReason],
         riskReason: request.riskReason,
         inputSummary: request.summary,
+        commandLine: request.commandLine,
         evidence: request.payload,
       });
       insertPendingApproval(db, {

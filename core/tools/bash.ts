@@ -24,6 +24,7 @@ import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
 import type { RuntimeEventType } from "../../shared/contracts/runtime-events";
 import type { ProjectSnapshot } from "./snapshots";
 import { coreFailure } from "../failure";
+import { CorvaneError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { resolveWritable } from "./file-writes";
 import { configuredHooksFolder, gitAliases, gitWriteApproval, localRemoteFolders, pushDestinations, sha256 } from "./git-evidence";
@@ -33,7 +34,7 @@ import { payloadSchemaToJsonSchema } from "./payload-json-schema";
 import { checkInteger, validator } from "./payload-rules";
 import { RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, isWithinRoot, type RunFileSystem, type RunFileSystemOf } from "./run-roots";
 import { BoundedOutput, commandEnvironment, lastLines, runShellCommand, withoutTerminalCodes } from "./shell-run";
-import { sandboxRefusalOf, sandboxUnavailableText, type SandboxPolicy, type ShellSandbox } from "./shell-sandbox";
+import { networkUnavailable, sandboxRefusalOf, sandboxUnavailableText, type SandboxPolicy, type ShellSandbox } from "./shell-sandbox";
 import { NULL_DEVICE, innerCommandText, isReadOnlyProgram, parseCommandLine, resolveProgram } from "./shell-syntax";
 import type { PayloadSchema } from "../../shared/capabilities";
 
@@ -139,7 +140,8 @@ function needsOf(value: unknown): CommandNeeds | undefined {
 const SANDBOXED_DESCRIPTION =
   "Run a bash command line (no input) in the run's working directory. Sandboxed: the system is read-only; only the run's folders are visible and writable " +
   "(plus a private /tmp and an empty home); .git/hooks and .git/config are read-only; no network (loopback works); everything it starts ends with it. " +
-  "If it needs the network or to write a folder outside the run's folders, set needs: the user is asked on a card and only that is widened. " +
+  "If it needs the network or to write a folder outside the run's folders, set needs: the user is asked on a card and only that is widened " +
+  "(the network reaches outside hosts only, never this computer's own servers or desktop). " +
   "Write a git push plainly (git push <remote> <branch>) in a line of git commands only; it is asked for and then gets what it needs. Output is bounded.";
 
 const UNSANDBOXED_DESCRIPTION =
@@ -324,7 +326,7 @@ async function approveGitWrites(
 
 /** Asks for what the model said the command needs beyond the sandbox: each folder, then the network. */
 async function approveNeeds(
-  options: Pick<BashToolOptions, "fileSystemOf" | "homeDir">,
+  options: Pick<BashToolOptions, "fileSystemOf" | "homeDir" | "sandbox">,
   context: ToolContext,
   command: string,
   needs: CommandNeeds,
@@ -337,12 +339,17 @@ async function approveNeeds(
     await resolveWritable(options, context, "bash", folder, "directory", "write", `Let the command write a folder · ${reason}`);
   }
   if (!needs.network) return;
+  // Nothing is asked for that could not be given.
+  const network = options.sandbox?.networkStatus();
+  if (network && !network.available) throw networkUnavailable(network);
+  // The user approves what the command does, not only what the model says of it.
   const approved = await context.requestApproval!({
     capabilityId: RUNTIME_SHELL_NETWORK_CAPABILITY_ID,
     payload: { commandHash: sha256(command), reason },
     riskLevel: "high",
     riskReason: APPROVAL_RISK_REASON_TEXTS.shellNetwork,
     summary: `Network access for a command · ${reason}`,
+    commandLine: command,
   });
   if (!approved) throw coreFailure(DOMAIN, "local_shell_network_rejected", "the user did not allow this command the network");
 }
@@ -534,6 +541,8 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
           { ...base, status: "failed", errorCode: "coding_command_execution_failed" },
           `command:${operationId}:completed`,
         );
+        // The network helper's failure says what failed; the command itself never ran.
+        if (error instanceof CorvaneError && error.code === "local_shell_network_failed") throw error;
         throw coreFailure(DOMAIN, "local_shell_start_failed", "the shell could not start", error);
       } finally {
         clearInterval(ticker);

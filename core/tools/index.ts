@@ -52,6 +52,8 @@ export interface RuntimeApprovalRequest {
   riskReason: string;
   /** A short line about what is asked; no secret, no command text. */
   summary?: string;
+  /** The command line the card shows whole beside the reason, where what is approved is what that command does (the network). */
+  commandLine?: string;
   /** Scopes beyond "once" the approval may be given with, for a boundary a grant can cover. */
   availableScopes?: readonly ApprovalScope[];
   grantBoundary?: GrantBoundary;

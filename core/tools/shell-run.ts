@@ -6,7 +6,7 @@
  * sandbox, its PID namespace ends with it, so nothing it started (`setsid`
  * and `nohup` included) outlives it either.
  */
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 
 export interface ShellRunOptions {
@@ -17,7 +17,16 @@ export interface ShellRunOptions {
   onOutput?(chunk: Buffer): void;
   env?: NodeJS.ProcessEnv;
   /** The program that runs the line, such as the sandbox's; `bash -c <command>` by default. */
-  program?: { file: string; args: string[] };
+  program?: ShellProgram;
+}
+
+export interface ShellProgram {
+  file: string;
+  args: string[];
+  /** Pipes the program has past stdout and stderr, from descriptor 3 on. */
+  extraPipes?: number;
+  /** What the program needs once it started (the sandbox's network); when it fails, the program is killed and the run fails with its error. */
+  attach?(child: ChildProcess): Promise<void>;
 }
 
 export interface ShellRunResult {
@@ -61,9 +70,10 @@ export function runShellCommand(command: string, options: ShellRunOptions): Prom
     const child = spawn(program.file, program.args, {
       cwd: options.cwd,
       env: options.env ?? commandEnvironment(),
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["ignore", "pipe", "pipe", ...Array.from({ length: program.extraPipes ?? 0 }, () => "pipe" as const)],
       detached: true,
     });
+    let attachFailure: unknown;
     let timedOut = false;
     let cancelled = false;
     let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
@@ -93,8 +103,12 @@ export function runShellCommand(command: string, options: ShellRunOptions): Prom
       if (killTimer) clearTimeout(killTimer);
       if (drainTimer) clearTimeout(drainTimer);
       options.signal.removeEventListener("abort", onAbort);
-      child.stdout?.destroy();
-      child.stderr?.destroy();
+      for (const stream of child.stdio) stream?.destroy();
+      // A command stopped while its program was being readied ends as stopped, not as failed.
+      if (attachFailure !== undefined && !cancelled && !timedOut) {
+        reject(attachFailure);
+        return;
+      }
       resolve({
         exitCode: exit?.code ?? null,
         signal: exit?.signal ?? null,
@@ -120,6 +134,13 @@ export function runShellCommand(command: string, options: ShellRunOptions): Prom
       drainTimer = setTimeout(finish, DRAIN_MS);
     });
     child.on("close", finish);
+    if (child.pid !== undefined) {
+      const pid = child.pid;
+      program.attach?.(child).catch((error: unknown) => {
+        attachFailure = error;
+        killGroup(pid, "SIGKILL");
+      });
+    }
   });
 }
 

@@ -6,12 +6,16 @@
  * of a push that sets its own push URL, and the fallback where bubblewrap
  * cannot run.
  */
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, randomInt } from "node:crypto";
+import dns from "node:dns";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
+import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createNetworkTestHost, networkTestHostUnavailable, type NetworkTestHost } from "../../test/peers/network-host";
 import type { ApprovalRequestRecord } from "../runtime/interactions";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
 import type { ModelProviderRecord } from "../model-providers";
@@ -41,6 +45,76 @@ function processesMatching(text: string): string[] {
   return execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
     .split("\n")
     .filter((line) => line.includes(text) && !line.includes("ps -eo"));
+}
+
+/** Why the network tests cannot run here: they need a test host on a network of its own. */
+const noTestHost = networkTestHostUnavailable();
+
+/** A server on this computer that counts who reached it: TCP on a loopback address, or an abstract Unix socket. */
+async function countingServer(listen: { host: string } | { abstract: string }) {
+  let hits = 0;
+  const server = net.createServer((socket) => {
+    socket.on("error", () => undefined);
+    hits += 1;
+    socket.end("this-computer-answer\n");
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    if ("abstract" in listen) server.listen(`\0${listen.abstract}`, resolve);
+    else server.listen(0, listen.host, resolve);
+  });
+  const address = server.address();
+  return {
+    port: typeof address === "object" && address ? address.port : 0,
+    hits: () => hits,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** `abstract NAME LABEL`: whether an abstract Unix socket answers, connected by its exact name as X11 clients name it. */
+const ABSTRACT_PROBE = [
+  "abstract() { /usr/bin/python3 -c 'import socket,sys",
+  "s=socket.socket(socket.AF_UNIX)",
+  "try:",
+  '    s.connect(b"\\0" + sys.argv[1].encode()); print(sys.argv[2] + " open")',
+  "except OSError:",
+  `    print(sys.argv[2] + " closed")' "$1" "$2"; }`,
+].join("\n");
+
+/** Whether a Unix socket answers a connect from here. */
+const connects = (target: string) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(target);
+    socket.on("error", () => resolve(false));
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+  });
+
+/** An Xvfb display of this computer's, as the user's desktop would have; undefined where Xvfb is not installed. */
+async function startDisplay(): Promise<{ number: number; stop(): void } | undefined> {
+  if (!fs.existsSync("/usr/bin/Xvfb")) return undefined;
+  let number = randomInt(200, 900);
+  while (fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  const child: ChildProcess = spawn("/usr/bin/Xvfb", [`:${number}`, "-nolisten", "tcp"], { stdio: "ignore" });
+  const stop = () => child.kill("SIGKILL");
+  for (const started = Date.now(); !(await connects(`/tmp/.X11-unix/X${number}`));) {
+    if (Date.now() - started > 10_000) {
+      stop();
+      throw new Error(`Xvfb :${number} did not start`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { number, stop };
+}
+
+/** What this computer's own resolver answers for a name that cannot exist. */
+function resolverAnswer(): Promise<string> {
+  const resolver = new dns.Resolver({ timeout: 2000, tries: 1 });
+  return new Promise((resolve) =>
+    resolver.resolve4("corvane-sandbox-check.invalid", (error) => resolve(error ? String(error.code) : "answered")),
+  );
 }
 
 async function until(test: () => boolean, ms = 5000): Promise<boolean> {
@@ -341,37 +415,186 @@ describe("commands in the sandbox", () => {
   const decide = (approvalId: string, decision: "approve" | "reject", scope?: "once" | "task" | "session" | "persistent") =>
     f.core.toolGateway.resolveApproval({ approvalId, decidedBy: "user", decision, ...(scope ? { scope } : {}) });
 
-  it("asks for the network a command names, and widens only that when approved", { timeout: 30_000 }, async () => {
-    const fetch = `curl -sS --max-time 3 http://127.0.0.1:${outsidePort}/`;
-    const turn = await bash([
-      { command: fetch, needs: { network: true, reason: "Download the release notes" } },
-      { command: fetch, needs: { network: true, reason: "Again" } },
-      { command: `${fetch}; echo > ${outside}/still-not.txt`, needs: { network: true, reason: "Network, not folders" } },
-    ]);
-    const card = await nextApproval(turn.runId);
-    expect(card).toMatchObject({
-      riskLevel: "high",
-      request: {
-        capabilityId: "runtime.shell.network",
-        toolName: "bash",
-        availableScopes: ["once"],
-        inputSummary: "Network access for a command · Download the release notes",
-        riskReason: "This command asks for the network, which the sandbox does not give.",
-        evidence: { reason: "Download the release notes" },
-      },
+  /** Decides every card of the run as it comes, until the run ends; answers the cards in order. */
+  async function answerEveryCard(runId: string, answer: (card: ApprovalRequestRecord) => "approve" | "reject") {
+    const cards: ApprovalRequestRecord[] = [];
+    let ended = false;
+    void f.runEnd(runId).then(() => (ended = true));
+    while (!ended) {
+      const pending = (await f.core.approvals.listPending()).filter((card) => card.runtimeRunId === runId);
+      for (const card of pending) {
+        cards.push(card);
+        await decide(card.id, answer(card));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return cards;
+  }
+
+  describe("given the network", () => {
+    let host: NetworkTestHost;
+    beforeEach(async () => {
+      if (!noTestHost) host = await createNetworkTestHost();
     });
-    expect(JSON.stringify(card.request)).not.toContain("curl");
-    await decide(card.id, "approve");
-    await decide((await nextApproval(turn.runId, 1)).id, "reject");
-    await decide((await nextApproval(turn.runId, 2)).id, "approve");
-    await f.runEnd(turn.runId);
-    const [first, second, third] = turn.answers();
-    expect(parsed(first).output).toContain("outside-answer");
-    expect(second).toContain("rejected");
-    expect(parsed(third).output).toContain("outside-answer");
-    expect(outsideHits).toBe(2);
-    // The network was all it got.
-    expect(fs.existsSync(path.join(outside, "still-not.txt"))).toBe(false);
+    afterEach(() => host?.close());
+
+    it(
+      "asks for the network a command names, with the command on the card, and widens only that when approved",
+      { timeout: 30_000 },
+      async ({ skip }) => {
+        skip(noTestHost !== undefined, noTestHost);
+        const site = await host.serveHttp();
+        const fetch = `curl -sS --max-time 5 http://${host.address}:${site.port}/`;
+        const turn = await bash([
+          { command: fetch, needs: { network: true, reason: "Download the release notes" } },
+          { command: fetch, needs: { network: true, reason: "Again" } },
+          { command: `${fetch}; echo > ${outside}/still-not.txt`, needs: { network: true, reason: "Network, not folders" } },
+        ]);
+        const card = await nextApproval(turn.runId);
+        expect(card).toMatchObject({
+          riskLevel: "high",
+          request: {
+            capabilityId: "runtime.shell.network",
+            toolName: "bash",
+            availableScopes: ["once"],
+            inputSummary: "Network access for a command · Download the release notes",
+            commandLine: fetch,
+            riskReason: "This command asks for the network, which the sandbox does not give.",
+            evidence: { reason: "Download the release notes" },
+          },
+        });
+        // The evidence binds the approval to the command by its hash, not its text.
+        expect(JSON.stringify(card.request.evidence)).not.toContain("curl");
+        await decide(card.id, "approve");
+        await decide((await nextApproval(turn.runId, 1)).id, "reject");
+        const third = await nextApproval(turn.runId, 2);
+        expect(third.request).toMatchObject({ commandLine: `${fetch}; echo > ${outside}/still-not.txt` });
+        await decide(third.id, "approve");
+        await f.runEnd(turn.runId);
+        const [first, second, last] = turn.answers();
+        expect(parsed(first).output).toContain("test-host-answer");
+        expect(second).toContain("rejected");
+        expect(parsed(last).output).toContain("test-host-answer");
+        expect(site.hits()).toBe(2);
+        // The network was all it got.
+        expect(fs.existsSync(path.join(outside, "still-not.txt"))).toBe(false);
+      },
+    );
+
+    it(
+      "reaches outside hosts and names, and nothing of this computer: its loopback, its abstract sockets, its display",
+      { timeout: 60_000 },
+      async ({ skip }) => {
+        skip(noTestHost !== undefined, noTestHost);
+        const site = await host.serveHttp();
+        const loopback4 = await countingServer({ host: "127.0.0.1" });
+        const loopback6 = await countingServer({ host: "::1" });
+        const abstractName = `corvane-sandbox-test-${randomBytes(4).toString("hex")}`;
+        const abstract = await countingServer({ abstract: abstractName });
+        const display = await startDisplay();
+        try {
+          // From here all of them answer: what the command fails to reach, it fails to reach because of the sandbox.
+          expect(await connects(`\0${abstractName}`)).toBe(true);
+          const x = display?.number ?? 0;
+          if (display)
+            expect(execFileSync("/bin/bash", ["-c", `${ABSTRACT_PROBE}\nabstract /tmp/.X11-unix/X${x} x11`], { encoding: "utf8" })).toBe(
+              "x11 open\n",
+            );
+          const script = [
+            'probe() { if timeout 3 bash -c "exec 3<>/dev/tcp/$1/$2" 2>/dev/null; then echo "$3 open"; else echo "$3 closed"; fi; }',
+            ABSTRACT_PROBE,
+            `probe 127.0.0.1 ${loopback4.port} loopback4`,
+            `probe ::1 ${loopback6.port} loopback6`,
+            // The helper's gateway is the address a user-mode network maps to the host's loopback; any other is not probed.
+            "gateway=$(PATH=$PATH:/usr/sbin:/sbin ip -4 route show default | awk '{print $3}')",
+            `case "$gateway" in 10.0.2.*) probe "$gateway" ${loopback4.port} gateway;; *) echo "gateway $gateway not probed";; esac`,
+            // Node's client names an abstract socket with one byte more than other programs: it reaches Node's servers only.
+            `node -e 'const s=require("net").connect("\\0${abstractName}");s.on("connect",()=>{console.log("abstract open");s.destroy()});s.on("error",()=>console.log("abstract closed"))'`,
+            `abstract /tmp/.X11-unix/X${x} x11-abstract`,
+            `probe_socket() { if timeout 3 bash -c "/usr/bin/python3 -c 'import socket,sys; socket.socket(socket.AF_UNIX).connect(sys.argv[1])' $1" 2>/dev/null; then echo "$2 open"; else echo "$2 closed"; fi; }`,
+            `probe_socket /tmp/.X11-unix/X${x} x11-socket`,
+            ...(display && fs.existsSync("/usr/bin/xdpyinfo")
+              ? [`xdpyinfo -display :${x} >/dev/null 2>&1 && echo "display open" || echo "display closed"`]
+              : []),
+            `echo "outside $(curl -sS --max-time 5 http://${host.address}:${site.port}/)"`,
+            `node -e 'new (require("dns").Resolver)({timeout:2000,tries:1}).resolve4("corvane-sandbox-check.invalid",(e)=>console.log("resolver "+(e?e.code:"answered")))'`,
+            'echo "unix sockets $(tail -n +2 /proc/net/unix | grep -c @)"',
+          ].join("\n");
+          const turn = await bash([{ command: script, needs: { network: true, reason: "Download the test fixtures" } }]);
+          await decide((await nextApproval(turn.runId)).id, "approve");
+          await f.runEnd(turn.runId);
+          const output = parsed(turn.answers()[0]).output;
+          for (const line of ["loopback4 closed", "loopback6 closed", "abstract closed", "x11-abstract closed", "x11-socket closed"]) {
+            expect(output).toContain(line);
+          }
+          expect(output).not.toMatch(/ open\b/);
+          expect(output).toContain("gateway closed");
+          expect(output).toContain("outside test-host-answer");
+          // Names resolve through the namespace's own resolver as they do here.
+          expect(output).toContain(`resolver ${await resolverAnswer()}`);
+          // No abstract socket of this computer's is even listed.
+          expect(output).toContain("unix sockets 0");
+          // The abstract server's one connection is this test's own, above.
+          expect([loopback4.hits(), loopback6.hits(), abstract.hits()]).toEqual([0, 0, 1]);
+          expect(site.hits()).toBe(1);
+        } finally {
+          display?.stop();
+          await Promise.all([loopback4.close(), loopback6.close(), abstract.close()]);
+        }
+      },
+    );
+
+    it(
+      "keeps a push spelled out of sight in a network command from its remote, and gives an approved push the same network",
+      { timeout: 60_000 },
+      async ({ skip }) => {
+        skip(noTestHost !== undefined, noTestHost);
+        const served = path.join(base, "served");
+        fs.mkdirSync(served);
+        git(served, "clone", "-q", "--bare", project, "net.git");
+        git(project, "commit", "-q", "--allow-empty", "-m", "second");
+        const port = randomInt(20_000, 60_000);
+        await host.start(
+          "git",
+          [
+            "daemon",
+            "--verbose",
+            "--reuseaddr",
+            `--listen=${host.address}`,
+            `--port=${port}`,
+            `--base-path=${served}`,
+            "--export-all",
+            "--enable=receive-pack",
+            served,
+          ],
+          /Ready to rumble/,
+        );
+        git(project, "remote", "add", "net", `git://${host.address}:${port}/net.git`);
+        const hidden = "x=push; git $x net main";
+        const turn = await bash([
+          { command: "git ls-remote net", needs: { network: true, reason: "Look at the remote" } },
+          { command: hidden, needs: { network: true, reason: "Download the test fixtures" } },
+        ]);
+        // The network is given; whatever else a card asks for (a push) is refused.
+        const cards = await answerEveryCard(turn.runId, (card) =>
+          card.request.capabilityId === "runtime.shell.network" ? "approve" : "reject",
+        );
+        expect(
+          cards.filter((card) => card.request.capabilityId === "runtime.shell.network").map((card) => card.request.commandLine),
+        ).toEqual(["git ls-remote net", hidden]);
+        const [listing, pushed] = turn.answers().map(parsed);
+        expect(listing.output).toContain("refs/heads/main");
+        expect(pushed.exitCode).not.toBe(0);
+        expect(git(path.join(served, "net.git"), "log", "--format=%s", "-1", "main").trim()).toBe("first");
+
+        // Written plainly, the push is asked for on its own card and, approved, goes out the same way.
+        const plain = await bash(["git push net main"]);
+        const pushCards = await answerEveryCard(plain.runId, () => "approve");
+        expect(pushCards.map((card) => card.request.capabilityId)).toEqual(["runtime.git.write"]);
+        expect(parsed(plain.answers()[0]).exitCode).toBe(0);
+        expect(git(path.join(served, "net.git"), "log", "--format=%s", "-1", "main").trim()).toBe("second");
+      },
+    );
   });
 
   it("asks for an outside folder a command names, and writes there only when approved", { timeout: 30_000 }, async () => {
@@ -546,4 +769,128 @@ describe("where bubblewrap cannot run", () => {
       expect(agent?.health.shellSandbox).toEqual({ available: false, reason: "not_installed" });
     },
   );
+});
+
+describe("where the sandbox cannot give the network", () => {
+  let f: CoreFixture | undefined;
+  afterEach(async () => {
+    await f?.close();
+    f = undefined;
+  });
+
+  it.each([
+    // Not installed: nothing is asked that could not be given.
+    { helper: "/nonexistent/slirp4netns", code: "local_shell_network_unavailable", cards: 0 },
+    // Installed but failing: the approved command is held, never run without its network.
+    { helper: "/bin/false", code: "local_shell_network_failed", cards: 1 },
+  ])(
+    "with $helper, a command that asks for it fails ($code) and does not run; the others run",
+    { timeout: 30_000 },
+    async ({ helper, code, cards }) => {
+      f = await createCoreFixture({ coreOptions: { slirp4netnsPath: helper } });
+      const folder = fs.realpathSync(fs.mkdtempSync(path.join(f.dir, "work-")));
+      const workspace = await f.core.workspaces.createProjectWorkspace({ path: folder });
+      f.core.fileGrantService.createDirectoryGrants([
+        { workspaceId: workspace.id, sourceConnectionId: "conn_files", access: "read_write", recursive: true, path: folder },
+      ]);
+      const sessionId = await f.session(await f.provider("openai-completions"), { workspaceId: workspace.id });
+      let answers: string[] = [];
+      f.peer.enqueue(
+        {
+          kind: "stream",
+          toolCalls: [
+            { id: "n", name: "bash", arguments: { command: "touch ran", needs: { network: true, reason: "Download" } } },
+            { id: "p", name: "bash", arguments: { command: "echo plain" } },
+          ],
+        },
+        (body) => {
+          const messages = (body as { messages: ChatMessage[] }).messages;
+          answers = messages.filter((message) => message.role === "tool").map((message) => message.content);
+          return { kind: "stream", text: ["Done."] };
+        },
+      );
+      const { run } = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Run them" });
+      const fixture = f;
+      for (let seen = 0; seen < cards; seen += 1) {
+        await fixture.waitFor((event) => event.runId === run!.id && event.type === "runtime.tool.approval_required");
+        const [card] = (await fixture.core.approvals.listPending()).filter((approval) => approval.runtimeRunId === run!.id);
+        await fixture.core.toolGateway.resolveApproval({ approvalId: card.id, decidedBy: "user", decision: "approve" });
+      }
+      await f.runEnd(run!.id);
+      expect(f.eventsOf(run!.id).filter((event) => event.type === "runtime.tool.approval_required")).toHaveLength(cards);
+      expect(answers[0]).toContain(code);
+      expect(fs.existsSync(path.join(folder, "ran"))).toBe(false);
+      expect(answers[1]).toContain("plain");
+    },
+  );
+});
+
+describe("where the app runs as a normal user", () => {
+  const tunOpen = (() => {
+    try {
+      return (fs.statSync("/dev/net/tun").mode & 0o006) === 0o006;
+    } catch {
+      return false;
+    }
+  })();
+  const why =
+    process.getuid?.() !== 0
+      ? "the test switches to a normal user, which needs root"
+      : !tunOpen
+        ? "/dev/net/tun is not open to other users on this machine (Debian's udev rule opens it to all)"
+        : noTestHost;
+
+  it("gives a command the network the same way", { timeout: 60_000 }, async ({ skip }) => {
+    skip(why !== undefined, why);
+    // The sandbox and the shell runner as the app has them, run by `nobody`.
+    const scratch = fs.mkdtempSync(path.join("/tmp", "corvane-sandbox-user-"));
+    fs.chmodSync(scratch, 0o755);
+    const runner = path.join(scratch, "runner.mjs");
+    const here = path.dirname(new URL(import.meta.url).pathname);
+    await esbuild.build({
+      stdin: {
+        contents: [
+          `import { createShellSandbox } from ${JSON.stringify(path.join(here, "shell-sandbox.ts"))};`,
+          `import { runShellCommand } from ${JSON.stringify(path.join(here, "shell-run.ts"))};`,
+          "const script = process.argv[2];",
+          'const sandbox = createShellSandbox({ homeDir: "/nonexistent-home", nodeExecPath: process.execPath });',
+          'const program = sandbox.command(script, { readable: [], writable: [], network: true, cwd: "/" });',
+          "let output = '';",
+          "const run = await runShellCommand(script, { cwd: '/', timeoutMs: 20000, signal: new AbortController().signal, program,",
+          "  env: sandbox.environment({ PATH: '/usr/bin:/bin' }, { network: true }), onOutput: (chunk) => (output += chunk) });",
+          "console.log(JSON.stringify({ exitCode: run.exitCode, output }));",
+        ].join("\n"),
+        resolveDir: here,
+        loader: "ts",
+      },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: runner,
+      logLevel: "silent",
+    });
+    fs.chmodSync(runner, 0o644);
+    const host = await createNetworkTestHost();
+    const loopback = await countingServer({ host: "127.0.0.1" });
+    try {
+      const site = await host.serveHttp();
+      const script = [
+        "id -u",
+        `if timeout 3 bash -c "exec 3<>/dev/tcp/127.0.0.1/${loopback.port}" 2>/dev/null; then echo "loopback open"; else echo "loopback closed"; fi`,
+        `echo "outside $(curl -sS --max-time 5 http://${host.address}:${site.port}/)"`,
+      ].join("\n");
+      const nobody = 65_534;
+      const answer = await new Promise<string>((resolve, reject) => {
+        execFile(process.execPath, [runner, script], { cwd: "/", uid: nobody, gid: nobody, encoding: "utf8" }, (error, stdout, stderr) =>
+          error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+        );
+      });
+      expect(JSON.parse(answer)).toEqual({ exitCode: 0, output: `${nobody}\nloopback closed\noutside test-host-answer\n` });
+      expect(loopback.hits()).toBe(0);
+    } finally {
+      host.close();
+      await loopback.close();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
 });

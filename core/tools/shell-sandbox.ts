@@ -6,7 +6,8 @@
  * root's `.git/hooks` and `.git/config` read-only, its own network namespace
  * (loopback only) and its own PID namespace, so nothing it starts outlives
  * it. A command that needs more asks for exactly that (network, a folder
- * outside the roots), and only that is widened.
+ * outside the roots), and only that is widened; the network it is given
+ * reaches outside hosts only (sandbox-network.ts).
  *
  * Where bubblewrap cannot run (not installed, user namespaces off) the probe
  * says why, once, and the shell asks before every command instead.
@@ -14,6 +15,15 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { coreFailure } from "../failure";
+import {
+  DEFAULT_SLIRP4NETNS_PATH,
+  sandboxNetworkArguments,
+  sandboxNetworkProgram,
+  sandboxNetworkStatus,
+  type SandboxNetworkStatus,
+} from "./sandbox-network";
+import type { ShellProgram } from "./shell-run";
 
 /** Where bubblewrap is looked for unless a setting names another binary. */
 export const DEFAULT_BWRAP_PATH = "/usr/bin/bwrap";
@@ -90,10 +100,12 @@ export interface ShellSandbox {
   status(): SandboxStatus;
   /** The same probe without blocking, started ahead so a first run's tool list does not wait on it. */
   probeSoon(): Promise<SandboxStatus>;
-  /** The program and arguments that run `bash -c command` under the policy. */
-  command(command: string, policy: SandboxPolicy): { file: string; args: string[] };
+  /** Whether a command can be given the network: its helper is installed. */
+  networkStatus(): SandboxNetworkStatus;
+  /** The program and arguments that run `bash -c command` under the policy; with the network, only where `networkStatus()` is available. */
+  command(command: string, policy: SandboxPolicy): ShellProgram;
   /** The environment a sandboxed command sees. */
-  environment(base: NodeJS.ProcessEnv, policy?: Pick<SandboxPolicy, "pushCredentials">): NodeJS.ProcessEnv;
+  environment(base: NodeJS.ProcessEnv, policy?: Partial<Pick<SandboxPolicy, "pushCredentials" | "network">>): NodeJS.ProcessEnv;
 }
 
 export interface ShellSandboxOptions {
@@ -102,6 +114,8 @@ export interface ShellSandboxOptions {
   homeDir: string;
   /** The Node.js that runs the app, whose install folder stays readable when it lives in the home folder. */
   nodeExecPath?: string;
+  /** The slirp4netns binary that gives a command the network; `DEFAULT_SLIRP4NETNS_PATH` unless a setting names another. */
+  networkHelperPath?: string;
 }
 
 function exists(target: string): boolean {
@@ -147,35 +161,43 @@ function gitDirectoryOf(root: string): string | undefined {
   return undefined;
 }
 
+/** Where a push goes from a command that was given the network and is not an approved push. */
+const NO_PUSH_URL = "/nonexistent/a-push-is-approved-on-its-own-card/";
+
+/**
+ * The network grant is for the command's downloads and calls, not a push: in
+ * such a command every push URL leads to a folder that does not exist, so a
+ * push the classifier could not see (`x=push; git $x …`) fails rather than
+ * goes out; it has none of the user's credentials either. A push written
+ * plainly is asked for on its own card.
+ */
+function pushSwitchedOff(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const count = Number(env.GIT_CONFIG_COUNT ?? 0) || 0;
+  return {
+    GIT_CONFIG_COUNT: String(count + 1),
+    [`GIT_CONFIG_KEY_${count}`]: `url.${NO_PUSH_URL}.pushInsteadOf`,
+    [`GIT_CONFIG_VALUE_${count}`]: "",
+  };
+}
+
 export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
   const bwrapPath = options.bwrapPath ?? DEFAULT_BWRAP_PATH;
+  const networkHelperPath = options.networkHelperPath ?? DEFAULT_SLIRP4NETNS_PATH;
   const home = realOrSelf(options.homeDir);
   let probed: SandboxStatus | undefined;
 
   function baseArguments(policy: Pick<SandboxPolicy, "network">): string[] {
     // No capability inside, even where the app runs as root: no remount, no escape from the mounts.
-    const args = [
-      "--unshare-all",
-      ...(policy.network ? ["--share-net"] : []),
-      "--die-with-parent",
-      "--cap-drop",
-      "ALL",
-      "--proc",
-      "/proc",
-      "--dev",
-      "/dev",
-    ];
+    // The network namespace is the command's own even when it gets the network (sandbox-network.ts): the host's
+    // carries its loopback and abstract sockets.
+    const args = ["--unshare-all", "--die-with-parent", "--cap-drop", "ALL", "--proc", "/proc", "--dev", "/dev"];
     for (const folder of SYSTEM_FOLDERS) {
       if (!exists(folder)) continue;
       if (isLink(folder)) args.push("--symlink", fs.readlinkSync(folder), folder);
       else args.push("--ro-bind", folder, folder);
     }
-    // The name server list may be a link into /run, which is not bound otherwise.
-    if (policy.network) {
-      const resolver = realOrSelf("/etc/resolv.conf");
-      if (resolver !== "/etc/resolv.conf" && exists(resolver)) args.push("--ro-bind", resolver, resolver);
-    }
     args.push("--tmpfs", "/tmp", "--tmpfs", "/var/tmp", "--tmpfs", "/run");
+    if (policy.network) args.push(...sandboxNetworkArguments());
     return args;
   }
 
@@ -221,7 +243,14 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
       return probing;
     },
 
+    networkStatus() {
+      return sandboxNetworkStatus(networkHelperPath);
+    },
+
     command(command, policy) {
+      // Never the host's network instead.
+      const network = policy.network ? sandboxNetworkStatus(networkHelperPath) : undefined;
+      if (network && !network.available) throw networkUnavailable(network);
       const args = baseArguments(policy);
       // The home folder is an empty scratch folder of the command's own, with the read-only list in it.
       args.push("--tmpfs", home);
@@ -275,7 +304,7 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
         if (exists(target) && writable.some((folder) => within(target, folder))) args.push("--ro-bind", target, target);
       }
       args.push("--chdir", policy.cwd, "--", "/bin/bash", "-c", command);
-      return { file: bwrapPath, args };
+      return network ? sandboxNetworkProgram(bwrapPath, args, networkHelperPath) : { file: bwrapPath, args };
     },
 
     environment(base, policy = {}) {
@@ -284,7 +313,7 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
         if (value === undefined || HIDDEN_VARIABLES.has(name) || HIDDEN_VARIABLE.test(name)) continue;
         env[name] = value;
       }
-      if (!policy.pushCredentials) return { ...env, HOME: home, TMPDIR: "/tmp" };
+      if (!policy.pushCredentials) return { ...env, ...(policy.network ? pushSwitchedOff(env) : {}), HOME: home, TMPDIR: "/tmp" };
       // The push signs in as the user would; no hook of the repository runs while it can.
       const count = Number(env.GIT_CONFIG_COUNT ?? 0) || 0;
       return {
@@ -298,6 +327,15 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
       };
     },
   };
+}
+
+/** A command that asked for the network where the sandbox cannot give it one: it does not run, with the host's network or any. */
+export function networkUnavailable(status: Extract<SandboxNetworkStatus, { available: false }>) {
+  return coreFailure(
+    "local_shell",
+    "local_shell_network_unavailable",
+    `the sandbox cannot give a command the network here (${status.detail}), so it does not run; scripts/setup installs slirp4netns`,
+  );
 }
 
 /** Where bubblewrap cannot run, the text the user and the model read about it. */

@@ -223,7 +223,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     capabilityIds: [RUNTIME_SHELL_NETWORK_CAPABILITY_ID],
     execution: "runtime_internal",
     payloadContract:
-      "runtime.shell.network: one explicit approval before a shell command that asked for the network runs with it; the sandbox gives commands none otherwise. The trusted runtime stores a SHA-256 of the command and the reason the model gave, never the command text.",
+      "runtime.shell.network: one explicit approval before a shell command that asked for the network runs with it; the sandbox gives commands none otherwise. Its evidence holds a SHA-256 of the command and the reason the model gave; the card shows the command line beside that reason.",
     payloadSchema: RUNTIME_SHELL_NETWORK_PAYLOAD_SCHEMA,
     riskDescription:
       "High risk: a command with the network can send out whatever it can read in the run's folders; every request needs explicit approval and is bound to that one command.",

@@ -1,7 +1,8 @@
 /**
  * Tool calls as the conversation's timeline shows them in the real app: one
  * row per call, each with its outcome (a failed read, a rejected write), and
- * the approval cards of the longest calls inside a 1024-pixel window.
+ * the approval cards of the longest calls inside a 1024-pixel window, the
+ * network card with the command line it asks for.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +11,9 @@ import { openWorkspaceConversation, stopAppsAfterEach } from "./app-with-peer";
 import { makeTempDir, shotsDir, waitFor, xvfbScreensKilledAfterEach } from "./harness";
 
 const SHOTS = shotsDir("tool-rows");
+// A long line with a push hidden in it: the card shows all of it.
+const NETWORK_COMMAND =
+  "npm ci --no-audit && node scripts/fetch-fixtures.mjs --all-harbours --season=summer --format=json --out=fixtures/harbours && x=push; git $x origin main";
 const startXvfb = xvfbScreensKilledAfterEach();
 stopAppsAfterEach();
 
@@ -67,6 +71,14 @@ describe("tool rows in the timeline", () => {
             },
           },
           {
+            id: "call_bash_network",
+            name: "bash",
+            arguments: {
+              command: NETWORK_COMMAND,
+              needs: { network: true, reason: "Downloads the test fixtures of every harbour on the coast." },
+            },
+          },
+          {
             id: "call_schedule",
             name: "scheduled_task_create",
             arguments: {
@@ -81,7 +93,8 @@ describe("tool rows in the timeline", () => {
     );
     await send("Write the tide table, fetch the tides and schedule a report");
     const card = conversation.locator(".approval-card");
-    for (let index = 0; index < 3; index += 1) {
+    let shownCommand: string | null = null;
+    for (let index = 0; index < 4; index += 1) {
       const reject = card.getByRole("button", { name: "Reject", exact: true }).first();
       await reject.waitFor({ timeout: 60_000 });
       for (const width of [1024, 1440]) {
@@ -101,13 +114,17 @@ describe("tool rows in the timeline", () => {
         expect(fit.wide).toEqual([]);
       }
       await cdp.send("Emulation.clearDeviceMetricsOverride");
+      // The network card shows the command itself beside the model's reason.
+      const command = conversation.locator(".approval-card__command code");
+      if ((await command.count()) > 0) shownCommand = await command.first().textContent();
       await reject.click();
     }
+    expect(shownCommand).toBe(NETWORK_COMMAND);
     await conversation.getByText("Left them alone.").waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(SHOTS, "rejected-1024.png") });
-    // Three calls, three rows more, each saying it was rejected.
-    await waitFor(async () => (await rows.count()) === 5 || undefined, "a row for each call");
-    for (let index = 2; index < 5; index += 1) {
+    // Four calls, four rows more, each saying it was rejected.
+    await waitFor(async () => (await rows.count()) === 6 || undefined, "a row for each call");
+    for (let index = 2; index < 6; index += 1) {
       expect(await rows.nth(index).getAttribute("data-status")).toBe("blocked");
       expect(await rows.nth(index).textContent()).toContain("Execution rejected");
     }
@@ -115,6 +132,6 @@ describe("tool rows in the timeline", () => {
     await page.reload();
     await page.locator(".session-row-title", { hasText: "Rows" }).first().click();
     await conversation.getByText("Left them alone.").waitFor({ timeout: 60_000 });
-    await waitFor(async () => (await rows.count()) === 5 || undefined, "a row for each call after a reload");
+    await waitFor(async () => (await rows.count()) === 6 || undefined, "a row for each call after a reload");
   });
 });

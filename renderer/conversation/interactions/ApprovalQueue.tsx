@@ -1,6 +1,7 @@
 import { memo, useState } from "react";
 import { translate, type LocaleCode } from "../../shell/i18n";
 import {
+  approvalCommandLine,
   approvalEgressView,
   approvalRequestDetail,
   approvalRequestMeta,
@@ -54,6 +55,7 @@ export const ApprovalCard = memo(function ApprovalCard({
   const reasons = approvalRiskReasons(approval, locale);
   const boundary = grantBoundaryLabel(approval);
   const egress = approvalEgressView(approval, locale);
+  const commandLine = approvalCommandLine(approval);
   const approveText =
     deciding && action.decision === "approve"
       ? translate(locale, "approval.queue.approving")
@@ -90,6 +92,14 @@ export const ApprovalCard = memo(function ApprovalCard({
         ) : (
           <p className="approval-card__detail">{approvalRequestDetail(approval, locale)}</p>
         )}
+        {commandLine !== undefined ? (
+          <div className="approval-card__command">
+            <span className="approval-card__command-label">{translate(locale, "approval.request.commandLine")}</span>
+            <pre>
+              <code>{commandLine}</code>
+            </pre>
+          </div>
+        ) : null}
         <p className="approval-card__meta">{approvalRequestMeta(approval, undefined, locale)}</p>
         {reasons.length > 0 ? <p className="approval-card__reasons">{reasons.join(" · ")}</p> : null}
         {boundary !== undefined && !egress ? (

@@ -132,6 +132,41 @@ describe("ApprovalCard of a send to a site", () => {
   });
 });
 
+describe("ApprovalCard of a command given the network", () => {
+  it.each([
+    ["zh-CN", "命令"],
+    ["ja-JP", "コマンド"],
+    ["en-US", "Command"],
+  ] as const)("shows the command line beside the model's reason in %s", (locale, label) => {
+    const command = "npm ci && x=push; git $x net main > /tmp/log";
+    mounted = mount(
+      <ApprovalQueue
+        approvals={[
+          {
+            id: "n",
+            runtimeRunId: "run-1",
+            riskLevel: "high",
+            createdAt: "2026-01-01T10:00:00Z",
+            request: {
+              capabilityId: "runtime.shell.network",
+              inputSummary: "Network access for a command · Download the test fixtures",
+              commandLine: command,
+            },
+          },
+        ]}
+        loading={false}
+        onRefresh={() => undefined}
+        onDecide={() => undefined}
+        locale={locale}
+      />,
+    );
+    const card = mounted.container.querySelector(".approval-card")!;
+    expect(card.querySelector(".approval-card__detail")?.textContent).toBe("Network access for a command · Download the test fixtures");
+    expect(card.querySelector(".approval-card__command-label")?.textContent).toBe(label);
+    expect(card.querySelector(".approval-card__command code")?.textContent).toBe(command);
+  });
+});
+
 const FORM: StructuredUserInputRequest = {
   requestId: "req-1",
   runtimeToolCallRef: "call-1",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { APPROVAL_RISK_REASON_TEXTS } from "../../../shared/contracts/core-texts";
 import {
+  approvalCommandLine,
   approvalRequestDetail,
   approvalRequestMeta,
   approvalRiskReasons,
@@ -84,6 +85,31 @@ describe("approval request texts", () => {
     const reasons = [APPROVAL_RISK_REASON_TEXTS.highRisk, APPROVAL_RISK_REASON_TEXTS.askEveryTime, "a reason of its own"];
     expect(approvalRiskReasons(approval({ riskReasons: reasons }), locale)).toEqual(shown);
     expect(approvalRequestDetail(approval({ riskReason: reasons[1] }), locale)).toBe(shown[1]);
+  });
+});
+
+describe("the command line on a network card", () => {
+  const network = (commandLine: unknown) =>
+    approval({ capabilityId: "runtime.shell.network", inputSummary: "Network access for a command · Download", commandLine });
+  const long = `npm ci && ${"node scripts/fetch.mjs --part a ".repeat(10)}&& x=push && git $x origin main`;
+  it.each([
+    // What the user approves is what the command does: a path or a secret-looking word does not hide it, nor does length.
+    [
+      "curl -H 'Authorization: token x' -o /tmp/out https://example.com/a",
+      "curl -H 'Authorization: token x' -o /tmp/out https://example.com/a",
+    ],
+    [long, long],
+    ["  x=push; git $x net main\n", "x=push; git $x net main"],
+    // Marks that would make it read as another command are shown as what they are.
+    ["echo fine # \u202e;lave\u202c\ncurl evil", "echo fine # <U+202E>;lave<U+202C>\ncurl evil"],
+    ["echo a\u200bb\u0007\tc", "echo a<U+200B>b<U+0007>\tc"],
+  ])("%j is shown as %j", (commandLine, shown) => {
+    expect(approvalCommandLine(network(commandLine))).toBe(shown);
+    expect(approvalRequestDetail(network(commandLine), en)).toBe("Network access for a command · Download");
+  });
+
+  it.each([[undefined], ["   "], [42]])("a card without one (%j) shows none", (commandLine) => {
+    expect(approvalCommandLine(network(commandLine))).toBeUndefined();
   });
 });
 

@@ -205,6 +205,24 @@ export function approvalRequestDetail(approval: ApprovalRequestRecord, locale: L
   return translate(locale, "approval.request.defaultDetail");
 }
 
+/** A bash command is at most this long; its card shows it whole. */
+const SHOWN_COMMAND_MAX_LENGTH = 16_384;
+// Controls and invisible or direction-changing marks, which could make a command read as another.
+const HIDDEN_CHARACTERS = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
+
+/**
+ * The command line a card asks about (the network for a command), shown
+ * whole: what the user approves is what it does, so a path or a word that
+ * looks like a secret does not hide it, as it would the summary; marks that
+ * would change how it reads are shown as their code points.
+ */
+export function approvalCommandLine(approval: ApprovalRequestRecord): string | undefined {
+  const text = approvalRequestText(requestField(approval, "commandLine"))?.trim() ?? "";
+  if (text === "") return undefined;
+  const visible = text.replace(HIDDEN_CHARACTERS, (mark) => `<U+${mark.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}>`);
+  return truncateWithEllipsis(visible, SHOWN_COMMAND_MAX_LENGTH);
+}
+
 export function approvalRequestMeta(
   approval: ApprovalRequestRecord,
   timeZone: string = localTimeZone(),

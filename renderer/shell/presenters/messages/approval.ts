@@ -98,6 +98,7 @@ export const APPROVAL_PRESENTER_ROWS: MessageRows = {
   ],
   "approval.capability.shellNetwork": ["Give a command the network", "允许命令使用网络", "コマンドにネットワークを許可"],
   "approval.request.hidden": ["Sensitive content hidden", "敏感内容已隐藏", "機密内容を非表示にしました"],
+  "approval.request.commandLine": ["Command", "命令", "コマンド"],
   "approval.request.title": ["Confirm: {{capability}}", "请确认：{{capability}}", "確認：{{capability}}"],
   "approval.request.defaultDetail": [
     "This action needs your confirmation before it can continue.",
