@@ -130,6 +130,8 @@ export interface DesktopDialogHostOptions {
   stderr?: { write(text: string): unknown };
   /** Takes an error box that zenity cannot show; without it the box goes to stderr. */
   errorBoxFallback?: (title: string, content: string) => void;
+  /** Told the pid of each error box's helper, which is to stay on screen after the host has quit. */
+  onDetachedHelper?: (pid: number) => void;
 }
 
 const ZENITY_CANCELLED = 1;
@@ -249,8 +251,14 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
       fallBack();
       return;
     }
-    // Detached, so the box stays up while a failed start quits.
-    runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env, detached: true }).then((result) => {
+    // In a session of its own and with no pipes to the host, so the box stays up until the user closes
+    // it, also when a failed start quits: the host neither waits for it nor ends it.
+    runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], {
+      env,
+      detached: true,
+      discardOutput: true,
+      onSpawn: options.onDetachedHelper,
+    }).then((result) => {
       if (result.code !== 0 && result.code !== ZENITY_CANCELLED) fallBack();
     }, fallBack);
   }
