@@ -2,6 +2,7 @@
 // Builds the page with Vite and the host, the page bridge and helper scripts with esbuild into dist/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
+import { Jimp } from "jimp";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -79,7 +80,16 @@ await esbuild({
 
 prepareGrammars(root);
 
-// After the page build, which empties its folder: the PDF worker and its assets beside the page.
+// After the page build, which empties its folder: the packaged icon at the sizes the page names it in.
+const PAGE_ICON_SIZES = [16, 32, 48, 64, 128, 256];
+const icon = await Jimp.read(path.join(root, "build", "icon.png"));
+fs.mkdirSync(path.join(dist, "renderer", "icons"), { recursive: true });
+for (const size of PAGE_ICON_SIZES) {
+  const scaled = icon.clone().resize({ w: size, h: size });
+  fs.writeFileSync(path.join(dist, "renderer", "icons", `corvane-${size}.png`), await scaled.getBuffer("image/png"));
+}
+
+// The PDF worker and its assets beside the page.
 copyPdfAssets(root, path.join(dist, "renderer"));
 // The window's first documents, drawn from the built page.
 await prerenderFirstScreens(root, path.join(dist, "renderer"));
