@@ -6,13 +6,14 @@ import { Jimp } from "jimp";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildVersion } from "./build-version.mjs";
 import { prepareGrammars } from "./grammars.mjs";
 import { copyPdfAssets } from "./pdf-assets.mjs";
 import { prerenderFirstScreens } from "./prerender.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
-const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+const version = buildVersion(root);
 const quiet = process.argv.includes("--quiet");
 
 fs.mkdirSync(dist, { recursive: true });
@@ -50,7 +51,7 @@ await esbuild({
   minifySyntax: true,
   sourcemap: "linked",
   logLevel: quiet ? "warning" : "info",
-  define: { __CORVANE_VERSION__: JSON.stringify(pkg.version) },
+  define: { __CORVANE_VERSION__: JSON.stringify(version) },
   banner: {
     js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
   },
@@ -94,5 +95,5 @@ copyPdfAssets(root, path.join(dist, "renderer"));
 // The window's first documents, drawn from the built page.
 await prerenderFirstScreens(root, path.join(dist, "renderer"));
 
-fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version: pkg.version, builtAt: new Date().toISOString() }, null, 2));
+fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version, builtAt: new Date().toISOString() }, null, 2));
 if (!quiet) console.log(`build finished in ${Date.now() - started} ms`);

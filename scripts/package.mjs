@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build as esbuild } from "esbuild";
 import { Jimp } from "jimp";
+import { buildVersion, builtVersion } from "./build-version.mjs";
 import { isDistStale } from "./dist-stale.mjs";
 import { hostEnvironmentShellLines } from "./host-env.mjs";
 
@@ -258,7 +259,7 @@ here=$(dirname "$(readlink -f "$0")")
 app="$here/../lib/${PACKAGE_NAME}"
 node_bin=\${CORVANE_NODE:-$(command -v node || command -v nodejs || true)}
 if [ -z "$node_bin" ]; then
-  echo "corvane: Node.js 20 or newer is needed (Debian: apt install nodejs)." >&2
+  echo "corvane: Node.js 20 or newer is needed; Debian 12's own nodejs is 18 (see /usr/share/doc/corvane/README.md for Node.js 20)." >&2
   exit 1
 fi
 major=$("$node_bin" -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
@@ -295,10 +296,10 @@ export function desktopEntry() {
   ].join("\n");
 }
 
-function control(arch, installedKb) {
+function control(version, arch, installedKb) {
   return [
     `Package: ${PACKAGE_NAME}`,
-    `Version: ${pkg.version}`,
+    `Version: ${version}`,
     "Section: utils",
     "Priority: optional",
     `Architecture: ${arch}`,
@@ -327,12 +328,12 @@ function directorySizeKb(dir) {
 }
 
 /** The feed entry an update server publishes beside the package (generic feed, SHA-512 in base64). */
-function feedEntry(debFile) {
+function feedEntry(version, debFile) {
   const bytes = fs.readFileSync(debFile);
   const sha512 = createHash("sha512").update(bytes).digest("base64");
   const name = path.basename(debFile);
   return [
-    `version: ${pkg.version}`,
+    `version: ${version}`,
     "files:",
     `  - url: ${name}`,
     `    sha512: ${sha512}`,
@@ -346,7 +347,9 @@ function feedEntry(debFile) {
 
 /** Builds the package into outDir; updateFeedUrl names the feed written into its update configuration. */
 export async function buildPackage({ outDir = path.join(root, "dist-package"), updateFeedUrl = process.env.CORVANE_UPDATE_FEED_URL } = {}) {
-  if (isDistStale(root)) run(process.execPath, [path.join(root, "scripts/build.mjs"), "--quiet"]);
+  // A dist/ built at another commit carries that commit's version: the package and the app it holds must agree.
+  const version = buildVersion(root);
+  if (isDistStale(root) || builtVersion(root) !== version) run(process.execPath, [path.join(root, "scripts/build.mjs"), "--quiet"]);
   const arch = debianArch();
   const stage = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-package-"));
   try {
@@ -402,13 +405,13 @@ export async function buildPackage({ outDir = path.join(root, "dist-package"), u
     const debian = path.join(stage, "DEBIAN");
     fs.mkdirSync(debian, { mode: 0o755 });
     const installedKb = directorySizeKb(path.join(stage, "usr"));
-    fs.writeFileSync(path.join(debian, "control"), control(arch, installedKb));
+    fs.writeFileSync(path.join(debian, "control"), control(version, arch, installedKb));
 
     fs.mkdirSync(outDir, { recursive: true });
-    const debFile = path.join(outDir, `${PACKAGE_NAME}_${pkg.version}_${arch}.deb`);
+    const debFile = path.join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
     run("dpkg-deb", ["--root-owner-group", "-Zxz", "-z6", "--build", stage, debFile], { stdio: ["ignore", "ignore", "inherit"] });
-    fs.writeFileSync(path.join(outDir, "latest-linux.yml"), feedEntry(debFile));
-    return { debFile, migrations, arch, installedKb };
+    fs.writeFileSync(path.join(outDir, "latest-linux.yml"), feedEntry(version, debFile));
+    return { debFile, version, migrations, arch, installedKb };
   } finally {
     fs.rmSync(stage, { recursive: true, force: true });
   }

@@ -12,11 +12,24 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildVersion } from "../../scripts/build-version.mjs";
 import { buildPackage, DEPENDS, ICON_SIZES } from "../../scripts/package.mjs";
+import { WINDOW_CLASS } from "../../platform/window-launch";
 import { certificate } from "../peers/mcp";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { startReleaseFeedPeer, type ReleaseFeedPeer } from "../peers/release-feed";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  makeTempDir,
+  readLog,
+  repoRoot,
+  saveLoopbackProvider,
+  startHost,
+  stopHost,
+  waitFor,
+  type HostRun,
+} from "./harness";
 
 const NEXT_INSTALLER = Buffer.from("!<arch>\nnot a real package, only bytes to verify\n");
 const digest = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
@@ -53,7 +66,9 @@ const field = (name: string) => execFileSync("dpkg-deb", ["-f", debFile, name], 
 describe("the Debian package", () => {
   it("declares what the app needs and carries the app, its resources, a launcher and a menu entry", () => {
     expect(field("Package")).toBe("corvane");
+    // Each build of main is newer than the last: the update feed compares these.
     expect(field("Version")).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(field("Version")).toBe(buildVersion(repoRoot));
     expect(field("Depends").split(", ")).toEqual(DEPENDS);
     expect(field("Depends")).toContain("nodejs (>= 20)");
 
@@ -132,6 +147,8 @@ describe("the Debian package", () => {
     );
     expect(keys).toMatchObject({ Type: "Application", Name: "Corvane", Exec: "corvane", Icon: "corvane", Terminal: "false" });
     expect(keys.Categories).toBe("Utility;");
+    // The taskbar ties the window to this entry by the window's class.
+    expect(keys.StartupWMClass).toBe(WINDOW_CLASS);
     expect(keys["Comment[zh_CN]"]).toBeTruthy();
     // The freedesktop rules, where the checker is installed.
     const validator = spawnSync("desktop-file-validate", [path.join(root, "usr/share/applications/corvane.desktop")], { encoding: "utf8" });
@@ -162,7 +179,7 @@ describe("the Debian package", () => {
     const { browser, page } = await attach(run);
     try {
       await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
-      expect((await bridgeCall(page, "app", "getInfo")).data).toMatchObject({ name: "Corvane", isPackaged: true });
+      expect((await bridgeCall(page, "app", "getInfo")).data).toMatchObject({ name: "Corvane", isPackaged: true, version: field("Version") });
       const diagnostics = (await bridgeCall(page, "diagnostics", "getStatus")).data;
       expect(diagnostics.appPaths.bundledSkillsDir).toBe(path.join(resources, "skills"));
       expect(diagnostics.database.schemaVersion).toBe(fs.readdirSync(path.join(resources, "database/migrations")).length);
