@@ -39,7 +39,7 @@ describe("the start-up error box", () => {
     expect(box.text).toMatch(text);
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ LANGUAGE: "zh_CN:en" }, "zh-CN"],
     [{ LANG: "ja_JP.UTF-8" }, "ja-JP"],
     [{ LANG: "de_DE.UTF-8" }, "en-US"],

@@ -189,7 +189,7 @@ describe("desktop dialogs through zenity", () => {
 
 describe("the locale zenity reads its texts in", () => {
   const installed = () => new Set(["C", "C.utf8", "POSIX", "en_US.utf8", "ja_JP.utf8"]);
-  it.each([
+  it.each<[Record<string, string>, string | undefined]>([
     [{ LANG: "en_US.UTF-8" }, undefined],
     [{ LANG: "de_DE.UTF-8", LC_ALL: "ja_JP.utf8" }, undefined],
     // Not generated here: GTK would fall back to C and refuse a Chinese title.
