@@ -3,6 +3,7 @@ import { GITHUB_EMAIL_UNVERIFIED_TEXTS } from "../shell/i18n/cloud-error-message
 import { messagesByKey, type MessageRows } from "../shell/i18n/lookup";
 import { SETTINGS_PRESENTER_ROWS } from "../shell/presenters/messages/diagnostics";
 import { MODEL_PROVIDER_PRESENTER_ROWS } from "../shell/presenters/messages/model-providers";
+import { INTERFACE_NAMES } from "../../shared/contracts/interface-names";
 
 type Texts = readonly [en: string, zh: string, ja: string];
 
@@ -161,7 +162,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   // Tabs
   "settings.tabs.label": ["Settings", "设置", "設定"],
   "settings.tabs.general": ["General", "通用", "一般"],
-  "settings.tabs.model": ["Model", "模型", "モデル"],
+  "settings.tabs.model": INTERFACE_NAMES["settings.tabs.model"],
   "settings.tabs.environment": ["Environment", "环境", "環境"],
   "settings.tabs.workspace": ["Workspace", "工作区", "ワークスペース"],
   "settings.tabs.help": ["Help Center", "帮助中心", "ヘルプセンター"],
@@ -382,7 +383,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   ],
   "settings.model.audioTranscriptionSaved": ["Transcription model saved.", "转写模型已保存。", "文字起こしモデルを保存しました。"],
 
-  "settings.model.imageGenerationTitle": ["Image generation model", "图像生成模型", "画像生成モデル"],
+  "settings.model.imageGenerationTitle": INTERFACE_NAMES["settings.model.imageGenerationTitle"],
   "settings.model.imageGenerationProvider": ["Image provider", "图像服务商", "画像用プロバイダー"],
   "settings.model.imageGenerationModel": ["Image model", "图像模型", "画像モデル"],
   "settings.model.imageGenerationSave": ["Save image generation model", "保存图像生成模型", "画像生成モデルを保存"],
