@@ -142,9 +142,9 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.browser.title": ["Built-in browser", "内置浏览器", "内蔵ブラウザー"],
   "settings.browser.engine": ["Default browser engine", "默认浏览器引擎", "既定のブラウザーエンジン"],
   "settings.browser.description": [
-    "Both engines are bundled. Changes apply to new browser sessions; open pages keep their engine. Sign-in state is separate for each engine.",
-    "两种引擎均已内置。更改只对新的浏览器会话生效，已打开的页面继续使用原来的引擎。每个引擎的登录状态相互独立。",
-    "どちらのエンジンも同梱されています。変更は新しいブラウザーセッションから適用され、開いているページはそのままのエンジンを使います。サインイン状態はエンジンごとに別々です。",
+    "Chromium is built in. Telvori runs only where its engine is installed, and this build ships none: a page opened with it is unavailable. Changes apply to new browser sessions; open pages keep their engine. Sign-in state is separate for each engine.",
+    "内置的是 Chromium。Telvori 只在装有其引擎时才能运行，此版本未附带它：用它打开的页面不可用。更改只对新的浏览器会话生效，已打开的页面继续使用原来的引擎。每个引擎的登录状态相互独立。",
+    "同梱されているのは Chromium です。Telvori はそのエンジンがインストールされている場合にだけ動作し、このビルドには含まれていないため、Telvori で開いたページは利用できません。変更は新しいブラウザーセッションから適用され、開いているページはそのままのエンジンを使います。サインイン状態はエンジンごとに別々です。",
   ],
   "settings.browser.chromium": ["Chromium (default)", "Chromium（默认）", "Chromium（既定）"],
   "settings.browser.telvori": ["Telvori (experimental)", "Telvori（实验性）", "Telvori（試験版）"],
