@@ -29,9 +29,19 @@ describe("the start-up error box", () => {
     ["en-US", debuggingPortInUseError(9333), "Corvane failed to start", /^The debugging port 9333 is already in use by another program\./],
     ["zh-CN", debuggingPortInUseError(9333), "Corvane 启动失败", /^调试端口 9333 已被其他程序占用。/],
     ["ja-JP", debuggingPortInUseError(9333), "Corvane を起動できませんでした", /^デバッグ用ポート 9333 は別のプログラムが使用中です。/],
-    ["en-US", corrupt, "Corvane failed to start", /^Corvane cannot read its database \/home\/ana\/\.config\/Corvane\/corvane\.sqlite: the file is damaged/],
+    [
+      "en-US",
+      corrupt,
+      "Corvane failed to start",
+      /^Corvane cannot read its database \/home\/ana\/\.config\/Corvane\/corvane\.sqlite: the file is damaged/,
+    ],
     ["zh-CN", corrupt, "Corvane 启动失败", /^Corvane 无法读取数据库 \/home\/ana\/\.config\/Corvane\/corvane\.sqlite：文件已损坏/],
-    ["zh-CN", new Error("core_start_failed"), "Corvane 启动失败", /^core_start_failed\n\n详细信息见日志：\/home\/ana\/\.config\/Corvane\/logs\/main\.log$/],
+    [
+      "zh-CN",
+      new Error("core_start_failed"),
+      "Corvane 启动失败",
+      /^core_start_failed\n\n详细信息见日志：\/home\/ana\/\.config\/Corvane\/logs\/main\.log$/,
+    ],
     ["en-US", "thrown text", "Corvane failed to start", /^thrown text\n\nDetails are in the log: /],
   ] as const)("in %s for %s", (locale, error, title, text) => {
     const box = startupFailureBox(error, { locale, userDataDir: data });

@@ -56,7 +56,9 @@ describe.skipIf(os.platform() !== "linux")("a quit and the host's child processe
     const box = spawn("sleep", ["30"], { stdio: "ignore", detached: true });
     const helper = spawn("sleep", ["30"], { stdio: "ignore" });
     const helperEnd = ended(helper);
-    await until(() => descendantProcesses().some((child) => child.pid === box.pid) && descendantProcesses().some((c) => c.pid === helper.pid));
+    await until(
+      () => descendantProcesses().some((child) => child.pid === box.pid) && descendantProcesses().some((c) => c.pid === helper.pid),
+    );
     const boxIdentity = descendantProcesses().find((child) => child.pid === box.pid)!;
     try {
       const code = await new Promise<number>((resolve) => {

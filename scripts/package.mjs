@@ -191,13 +191,19 @@ export function checkStagedNativeAddons(stagedApp, { node = launcherNode() } = {
     ].join("\n");
     const result = spawnSync(node, ["-e", script], { cwd: appDir, encoding: "utf8", env: { ...process.env, NODE_PATH: "" } });
     if (result.status !== 0) {
-      const reason = (result.stderr || result.error?.message || "").trim().split("\n").find((line) => /Error|Cannot|not/i.test(line)) ?? "";
+      const reason =
+        (result.stderr || result.error?.message || "")
+          .trim()
+          .split("\n")
+          .find((line) => /Error|Cannot|not/i.test(line)) ?? "";
       throw new Error(`package: the native addon of ${addon.name} does not load from the staged app under ${node}: ${reason}`);
     }
     const loaded = JSON.parse(result.stdout.trim().split("\n").at(-1) || "[]");
     const outside = loaded.filter((file) => !file.startsWith(appDir + path.sep));
     if (loaded.length === 0 || outside.length > 0) {
-      throw new Error(`package: the native addon of ${addon.name} is not in the staged app${outside.length ? ` (loaded ${outside.join(", ")})` : ""}`);
+      throw new Error(
+        `package: the native addon of ${addon.name} is not in the staged app${outside.length ? ` (loaded ${outside.join(", ")})` : ""}`,
+      );
     }
   }
 }

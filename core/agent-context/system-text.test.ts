@@ -52,8 +52,16 @@ describe("a turn's system text", () => {
   });
 
   it.each([
-    ["ja-JP", "個人用", ["設定 → モデル → 画像生成モデル", "ツールボックス → コネクタ → Gmail", "ツールボックス → ツール → ウェブ検索（Tavily）"]],
-    ["en-US", "Personal", ["Settings → Model → Image generation model", "Toolbox → Connectors → Gmail", "Toolbox → Tools → Web search (Tavily)"]],
+    [
+      "ja-JP",
+      "個人用",
+      ["設定 → モデル → 画像生成モデル", "ツールボックス → コネクタ → Gmail", "ツールボックス → ツール → ウェブ検索（Tavily）"],
+    ],
+    [
+      "en-US",
+      "Personal",
+      ["Settings → Model → Image generation model", "Toolbox → Connectors → Gmail", "Toolbox → Tools → Web search (Tavily)"],
+    ],
   ])("in %s names the personal workspace and the screens as the user reads them", async (locale, workspaceName, screens) => {
     await f.core.settings.update({ locale: { locale: locale as "ja-JP" | "en-US", source: "user" } });
     const home = (await f.core.workspaces.listWorkspaces()).find((workspace) => workspace.kind === "personal")!;

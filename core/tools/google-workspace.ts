@@ -510,7 +510,11 @@ export function createGoogleWorkspaceTools(options: GoogleWorkspaceToolsOptions)
   const [calendarRead, calendarWrite] = createGoogleCalendarTools({ api, sourceConnections, workspaceOf, call });
 
   const ready = (providers: readonly string[]) => () => anyConnected(options.getDatabase(), { providers });
-  const mail: ToolSetUp = { family: "Mail", where: `connect a Gmail account in ${screenReference("gmailConnector")}`, ready: ready([GMAIL_PROVIDER]) };
+  const mail: ToolSetUp = {
+    family: "Mail",
+    where: `connect a Gmail account in ${screenReference("gmailConnector")}`,
+    ready: ready([GMAIL_PROVIDER]),
+  };
   const calendar: ToolSetUp = {
     family: "Calendar",
     // The Connectors page has no Google Calendar card (its Calendar card is the macOS calendar): no screen to name.

@@ -156,7 +156,11 @@ export function createTavilyTool(options: TavilyToolOptions): ToolDefinition {
         ? { riskLevel: "medium", externalSideEffect: true }
         : { riskLevel: "low", externalSideEffect: false },
     isConfigured: () => key() !== undefined,
-    setUp: { family: "Tavily web search", where: `put the Tavily API key in the environment variable named in ${screenReference("tavily")}`, ready: () => key() !== undefined },
+    setUp: {
+      family: "Tavily web search",
+      where: `put the Tavily API key in the environment variable named in ${screenReference("tavily")}`,
+      ready: () => key() !== undefined,
+    },
     summarizeInput(input) {
       if (actionOf(input) === "extract") return `extract ${stringList(input.urls, 20).length} page(s)`;
       return [...stringList(input.queries, 5), ...stringList(input.query, 1)].join(" · ").slice(0, 200);

@@ -65,9 +65,7 @@ export function manualInstallMessageText(command: string): string {
 
 /** Which of the host's texts this is, with what it carries; undefined for any other text. */
 export type RecognisedUpdateMessage =
-  | { kind: "fixed"; id: AutoUpdateMessageId }
-  | { kind: "unavailable" }
-  | { kind: "manualInstall"; command: string };
+  { kind: "fixed"; id: AutoUpdateMessageId } | { kind: "unavailable" } | { kind: "manualInstall"; command: string };
 
 export function recogniseUpdateMessage(text: string): RecognisedUpdateMessage | undefined {
   for (const [id, known] of Object.entries(AUTO_UPDATE_MESSAGE_TEXTS)) {

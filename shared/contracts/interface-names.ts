@@ -62,6 +62,7 @@ export function withScreenNames(text: string, locale: string): string {
 /** A workspace's name as the sidebar shows it: the personal workspace's default name in the locale's words, any other as stored. */
 export function workspaceDisplayName(workspace: { readonly kind?: unknown; readonly name?: string | null }, locale: string): string {
   const name = workspace.name ?? "";
-  if (workspace.kind === "personal" && name.trim() === PERSONAL_WORKSPACE_DEFAULT_NAME) return interfaceName("sidebar.personalWorkspace", locale);
+  if (workspace.kind === "personal" && name.trim() === PERSONAL_WORKSPACE_DEFAULT_NAME)
+    return interfaceName("sidebar.personalWorkspace", locale);
   return name;
 }

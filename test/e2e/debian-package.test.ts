@@ -179,7 +179,11 @@ describe("the Debian package", () => {
     const { browser, page } = await attach(run);
     try {
       await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
-      expect((await bridgeCall(page, "app", "getInfo")).data).toMatchObject({ name: "Corvane", isPackaged: true, version: field("Version") });
+      expect((await bridgeCall(page, "app", "getInfo")).data).toMatchObject({
+        name: "Corvane",
+        isPackaged: true,
+        version: field("Version"),
+      });
       const diagnostics = (await bridgeCall(page, "diagnostics", "getStatus")).data;
       expect(diagnostics.appPaths.bundledSkillsDir).toBe(path.join(resources, "skills"));
       expect(diagnostics.database.schemaVersion).toBe(fs.readdirSync(path.join(resources, "database/migrations")).length);

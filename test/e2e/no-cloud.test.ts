@@ -50,9 +50,7 @@ describe("a build without a cloud address", () => {
       await help.waitFor();
       expect(await help.getByRole("button", { name: translate(locale, "help.cloud.action") }).count()).toBe(0);
       expect(await help.innerText()).not.toContain(translate(locale, "help.cloud.title"));
-      await expect
-        .poll(() => help.locator(".help-update-status").textContent())
-        .toBe(translate(locale, "autoUpdate.message.development"));
+      await expect.poll(() => help.locator(".help-update-status").textContent()).toBe(translate(locale, "autoUpdate.message.development"));
       await page.screenshot({ path: `${shots}/help-${locale}.png` });
 
       await page.getByRole("button", { name: translate(locale, "settings.account.title"), exact: true }).click();

@@ -138,7 +138,11 @@ describe("update line and action", () => {
     ["en-US", development, "This is a development build; it cannot update itself."],
     ["ja-JP", development, "開発用ビルドのため、自動アップデートできません。"],
     ["en-US", checkFailed, "Checking for updates failed. Try again later."],
-    ["ja-JP", manual, "アップデートのインストールには管理者権限が必要です。ターミナルで次を実行してください：sudo apt install /tmp/corvane_0.1.9_amd64.deb"],
+    [
+      "ja-JP",
+      manual,
+      "アップデートのインストールには管理者権限が必要です。ターミナルで次を実行してください：sudo apt install /tmp/corvane_0.1.9_amd64.deb",
+    ],
   ])("in %s: %j", (locale, status, text) => {
     expect(updateStatusText(status, locale as LocaleCode)).toBe(text);
   });

@@ -80,13 +80,21 @@ export const AUTO_UPDATE_MESSAGES = messagesByKey({
   "autoUpdate.restart.confirmRunning": ["Restart anyway", "仍然重启", "それでも再起動"],
   "autoUpdate.restart.installing": ["Restarting…", "正在重启…", "再起動中…"],
   // The host's status texts: Chinese as the host writes them, the other languages worded here.
-  "autoUpdate.message.notInitialized": ["The update status is not ready yet.", HOST.notInitialized, "アップデートの状態はまだ準備できていません。"],
+  "autoUpdate.message.notInitialized": [
+    "The update status is not ready yet.",
+    HOST.notInitialized,
+    "アップデートの状態はまだ準備できていません。",
+  ],
   "autoUpdate.message.development": [
     "This is a development build; it cannot update itself.",
     HOST.development,
     "開発用ビルドのため、自動アップデートできません。",
   ],
-  "autoUpdate.message.local": ["This is a local build; it cannot update itself.", HOST.local, "ローカルビルドのため、自動アップデートできません。"],
+  "autoUpdate.message.local": [
+    "This is a local build; it cannot update itself.",
+    HOST.local,
+    "ローカルビルドのため、自動アップデートできません。",
+  ],
   "autoUpdate.message.idle": ["Ready to check for updates.", HOST.idle, "アップデートを確認できます。"],
   "autoUpdate.message.checking": ["Checking for updates...", HOST.checking, "アップデートを確認中..."],
   "autoUpdate.message.notAvailable": ["You are up to date.", HOST.notAvailable, "最新バージョンです。"],
@@ -108,13 +116,21 @@ export const AUTO_UPDATE_MESSAGES = messagesByKey({
     HOST.downloadFailed,
     "アップデートのダウンロードに失敗しました。後でもう一度お試しください。",
   ],
-  "autoUpdate.message.nothingToDownload": ["There is no update to download.", HOST.nothingToDownload, "ダウンロードできるアップデートはありません。"],
+  "autoUpdate.message.nothingToDownload": [
+    "There is no update to download.",
+    HOST.nothingToDownload,
+    "ダウンロードできるアップデートはありません。",
+  ],
   "autoUpdate.message.notDownloaded": [
     "The update has not finished downloading.",
     HOST.notDownloaded,
     "アップデートのダウンロードがまだ終わっていません。",
   ],
-  "autoUpdate.message.updaterFailed": ["Updating failed. Try again later.", HOST.updaterFailed, "アップデートに失敗しました。後でもう一度お試しください。"],
+  "autoUpdate.message.updaterFailed": [
+    "Updating failed. Try again later.",
+    HOST.updaterFailed,
+    "アップデートに失敗しました。後でもう一度お試しください。",
+  ],
   "autoUpdate.message.unavailable": [
     "Automatic updates are unavailable: {{labels}}.",
     "自动更新不可用：{{labels}}。",
@@ -136,7 +152,11 @@ export const AUTO_UPDATE_MESSAGES = messagesByKey({
     "このビルドは公証を省略しています",
   ],
   "autoUpdate.missing.updaterFeed": ["the update feed is unavailable", GAP.updaterFeed, "アップデートフィードを利用できません"],
-  "autoUpdate.missing.updaterFeedInsecure": ["the update feed must use https", GAP.updaterFeedInsecure, "アップデートフィードには https が必要です"],
+  "autoUpdate.missing.updaterFeedInsecure": [
+    "the update feed must use https",
+    GAP.updaterFeedInsecure,
+    "アップデートフィードには https が必要です",
+  ],
   "error.autoUpdateRunningTasks": [
     "{{count}} tasks are still running. Confirm before restarting to update.",
     "仍有 {{count}} 个任务正在运行。重启更新前请先确认。",
