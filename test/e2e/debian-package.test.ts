@@ -21,13 +21,17 @@ import { startReleaseFeedPeer, type ReleaseFeedPeer } from "../peers/release-fee
 import {
   attach,
   bridgeCall,
+  corruptDataFolder,
   makeTempDir,
   readLog,
   repoRoot,
   saveLoopbackProvider,
   startHost,
   stopHost,
+  topWindows,
   waitFor,
+  windowCommand,
+  xvfbScreensKilledAfterEach,
   type HostRun,
 } from "./harness";
 
@@ -61,6 +65,7 @@ afterEach(async () => {
   for (const peer of peers.splice(0)) await peer.close();
 });
 
+const startXvfb = xvfbScreensKilledAfterEach();
 const field = (name: string) => execFileSync("dpkg-deb", ["-f", debFile, name], { encoding: "utf8" }).trim();
 
 describe("the Debian package", () => {
@@ -242,4 +247,26 @@ describe("the Debian package", () => {
       await browser.close();
     }
   }, 300_000);
+
+  it("unpacked, a start on a damaged database keeps its box in Chinese on a desktop after the launcher exits 1", async () => {
+    const root = makeTempDir("corvane-e2e-deb-broken-");
+    execFileSync("dpkg-deb", ["-x", debFile, root]);
+    const display = await startXvfb(1024, 768);
+    const userDataDir = corruptDataFolder();
+    const run = await startHost({
+      launcher: path.join(root, "usr/bin/corvane"),
+      display,
+      userDataDir,
+      testHooks: false,
+      env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" },
+    });
+    runs.push(run);
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const boxes = topWindows(display).filter((window) => window.className === "Zenity" && window.title === "Corvane 启动失败");
+    expect(boxes).toHaveLength(1);
+    expect(windowCommand(display, boxes[0]!.id).find((arg) => arg.startsWith("--text="))).toContain(
+      `Corvane 无法读取数据库 ${path.join(userDataDir, "corvane.sqlite")}：文件已损坏或不是数据库。`,
+    );
+  }, 60_000);
 });

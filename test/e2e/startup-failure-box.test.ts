@@ -4,12 +4,10 @@
  * the user closes it; the host exits 1. Read off the X display as a desktop
  * would see it (xwininfo, xprop), with the app's own dialogs, not the test's.
  */
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort, hostsKilledAfterEach, makeTempDir, xvfbScreensKilledAfterEach } from "./harness";
+import { corruptDataFolder, freePort, hostsKilledAfterEach, topWindows, windowCommand, xvfbScreensKilledAfterEach } from "./harness";
 
 const start = hostsKilledAfterEach();
 const startXvfb = xvfbScreensKilledAfterEach();
@@ -17,36 +15,6 @@ const holders: net.Server[] = [];
 afterEach(() => {
   for (const holder of holders.splice(0)) holder.close();
 });
-
-interface TopWindow {
-  id: string;
-  title: string;
-  className: string;
-}
-
-/** The display's named top-level windows, as `xwininfo -tree` lists them. */
-function topWindows(display: string): TopWindow[] {
-  const tree = execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
-  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)/gm)].map((match) => ({
-    id: match[1]!,
-    title: match[2]!,
-    className: match[4]!,
-  }));
-}
-
-/** The command line of the process that drew a window, through the pid it set on it. */
-function windowCommand(display: string, id: string): string[] {
-  const prop = execFileSync("xprop", ["-id", id, "_NET_WM_PID"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
-  const pid = Number(/= (\d+)/.exec(prop)?.[1]);
-  return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-}
-
-/** A data folder whose database is no database, as a damaged disk or a stray copy leaves it. */
-function corruptDataFolder(): string {
-  const dir = makeTempDir("corvane-e2e-corrupt-");
-  fs.writeFileSync(path.join(dir, "corvane.sqlite"), Buffer.concat([Buffer.from("not a database"), Buffer.alloc(16_384, 0x41)]));
-  return dir;
-}
 
 describe("a failed start on a desktop", () => {
   it.each([
