@@ -109,7 +109,8 @@ function pageMilestones(page) {
 async function coldStart(entry, pageMatches, extraSteps) {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-start-"));
   const port = await freePort();
-  const env = { ...process.env };
+  // The start-up milestones are debug lines of the main log.
+  const env = { ...process.env, CORVANE_LOG_LEVEL: "debug" };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const started = Date.now();

@@ -69,6 +69,8 @@ function spawnSide(entry, userDataDir, port, extraArgs = []) {
     ...process.env,
     LANGUAGE: "en_US",
     LANG: "en_US.UTF-8",
+    // The start-up milestones are debug lines of the main log.
+    CORVANE_LOG_LEVEL: "debug",
   });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

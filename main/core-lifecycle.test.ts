@@ -9,7 +9,6 @@ import {
   scheduleStartupAutoUpdateCheck,
   shutdownApplication,
   startCoreAfterFirstWindow,
-  STARTUP_FAILED_TITLE,
   waitForCoreReady,
   type CoreStartServices,
   type LifecycleDeps,
@@ -18,6 +17,9 @@ import type { HostPlatform } from "./host-platform";
 import type { AutoUpdateFacadeHandle, ConnectorSupervisorHandle, InboundBridgeServerHandle } from "./host-services";
 import { AUTO_UPDATE_CHECK_INTERVAL_MS, AUTO_UPDATE_INITIAL_CHECK_DELAY_MS, createHostState, type HostState } from "./host-state";
 import { resolveTestHooks } from "./test-hooks";
+
+const STARTUP_FAILED = "Corvane failed to start";
+const SEE_LOG = "Details are in the log: /srv/corvane-data/logs/main.log";
 
 let records: CorvaneLogRecord[];
 
@@ -89,7 +91,13 @@ function harness(services: Partial<CoreStartServices> = {}): Harness {
   const platform = {
     dialog: { showErrorBox: (title: string, content: string) => errorBoxes.push([title, content]) },
     testHooks: null,
-    app: { quit: () => calls.push("app.quit"), isPackaged: false, resourcesPath: "/nonexistent/resources" },
+    app: {
+      quit: () => calls.push("app.quit"),
+      isPackaged: false,
+      resourcesPath: "/nonexistent/resources",
+      env: { LANGUAGE: "en_US" },
+      getPath: () => "/srv/corvane-data",
+    },
     scriptDir: "/nonexistent/dist/main",
   } as unknown as HostPlatform;
   const bridge: InboundBridgeServerHandle = {
@@ -423,7 +431,7 @@ describe("core start", () => {
     await vi.advanceTimersByTimeAsync(0);
 
     for (const waiter of [...early, waitForCoreReady(h.state)]) await expect(waiter).rejects.toThrow("database locked");
-    expect(h.errorBoxes).toEqual([[STARTUP_FAILED_TITLE, "database locked"]]);
+    expect(h.errorBoxes).toEqual([[STARTUP_FAILED, `database locked\n\n${SEE_LOG}`]]);
     expect(errorLines()).toEqual(["[corvane:bootstrap] core startup failed: database locked"]);
     expect(h.state.coreStartupPromise).toBeNull();
     expect(h.state.momentumLoopScheduler).toBeNull();
@@ -457,7 +465,7 @@ describe("core start", () => {
 
     expect(await gateState(waitForCoreReady(h.state))).toBe("open");
     expect(errorLines()).toEqual(["[corvane:bootstrap] core startup failed: port in use"]);
-    expect(h.errorBoxes).toEqual([[STARTUP_FAILED_TITLE, "port in use"]]);
+    expect(h.errorBoxes).toEqual([[STARTUP_FAILED, `port in use\n\n${SEE_LOG}`]]);
     // The supervisors were already up; what comes after the bridge stays absent.
     expect(h.state.enterpriseConnectorStreamSupervisor).not.toBeNull();
     expect(h.state.connectorInboundBridgeServer).toBeNull();

@@ -13,6 +13,7 @@ import {
 } from "./host-state";
 import { resolveAppIconPath, showOrCreateMainWindow } from "./main-window";
 import { errorMessage } from "./process-control";
+import { startupFailureBox, startupFailureFacts } from "./startup-failure";
 import { wireConnectorStatePushes } from "./connector-state-push";
 import { pushToTrustedWindows } from "./ipc/router";
 import { createDesktopTray } from "./tray";
@@ -22,8 +23,6 @@ import type { TestTimer } from "./test-hooks";
 
 const logger = createCorvaneLogger("desktop-main");
 const startupLogger = createCorvaneLogger("startup");
-
-export const STARTUP_FAILED_TITLE = "Corvane failed to start";
 
 /** Builders of the services the core start brings up; a seam for each later service. */
 export interface CoreStartServices {
@@ -104,7 +103,7 @@ export function scheduleCoreStartupAfterFirstWindow(deps: LifecycleDeps, window:
         .catch((error) => {
           failCoreReady(state, error);
           logger.error(`[corvane:bootstrap] core startup failed: ${errorMessage(error)}`);
-          if (!state.shutdownRequested) deps.platform.dialog.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
+          if (!state.shutdownRequested) showStartupFailure(deps.platform, error);
         })
         .finally(() => {
           if (state.coreStartupPromise === run) state.coreStartupPromise = null;
@@ -202,8 +201,14 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
   } catch (error) {
     // The gate stays open: requests keep working, the services not yet built stay absent.
     logger.error(`[corvane:bootstrap] core startup failed: ${errorMessage(error)}`);
-    platform.dialog.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
+    showStartupFailure(platform, error);
   }
+}
+
+/** The start-up error box, in the language the window speaks; the window stays. */
+function showStartupFailure(platform: HostPlatform, error: unknown): void {
+  const box = startupFailureBox(error, startupFailureFacts(platform.app.env, platform.app.getPath("userData")));
+  platform.dialog.showErrorBox(box.title, box.text);
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { DesktopApplication } from "../platform/app";
 import type { PipeChromium } from "../platform/cdp-pipe";
 import { configureCorvaneLogSink, createCorvaneLogger } from "../shared/logger";
 import { createRotatingFileSink, createStartupSpanReporter, MAIN_LOG_FILE_NAME, startEventLoopStallMonitor } from "./diagnostics";
-import { shutdownApplication, STARTUP_FAILED_TITLE, type LifecycleDeps } from "./core-lifecycle";
+import { shutdownApplication, type LifecycleDeps } from "./core-lifecycle";
 import { defaultCoreStartServices } from "./core-start-services";
 import { APP_NAME, createHostPlatform, resolveDistLayout, type HostPlatform } from "./host-platform";
 import { readFirstScreenAppearance } from "./first-screen";
@@ -20,6 +20,7 @@ import {
   scheduleShutdownDeadline,
   shouldScheduleShutdownDeadline,
 } from "./process-control";
+import { startupFailureBox, startupFailureFacts, STARTUP_FAILED_EXIT_CODE } from "./startup-failure";
 import { resolveTestHooks } from "./test-hooks";
 
 /** How long the host's remaining modules wait for the first screen's files to be fetched. */
@@ -132,9 +133,10 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
     });
   } catch (error) {
     // Without a host layer there is no dialog to show; the console is the error box.
-    process.stderr.write(`${STARTUP_FAILED_TITLE}: ${errorMessage(error)}\n`);
+    const box = startupFailureBox(error, startupFailureFacts(env, userData));
+    process.stderr.write(`${box.title}: ${box.text}\n`);
     logger.error(`[corvane:bootstrap] ${errorMessage(error)}`);
-    app.exit(1);
+    app.exit(STARTUP_FAILED_EXIT_CODE);
     return host;
   }
   host.platform = platform;
@@ -180,10 +182,12 @@ export async function runDesktopMain(options: DesktopMainOptions): Promise<Deskt
         // Requests held for handlers that will never come are refused now.
         hostPlatform.ipc.endRegistration();
         // Also on the console: a start that fails before any window shows may have no other place to say so.
-        process.stderr.write(`${STARTUP_FAILED_TITLE}: ${errorMessage(error)}\n`);
+        const box = startupFailureBox(error, startupFailureFacts(env, userData));
+        process.stderr.write(`${box.title}: ${box.text}\n`);
         logger.error(`[corvane:bootstrap] ${errorMessage(error)}`);
-        hostPlatform.dialog.showErrorBox(STARTUP_FAILED_TITLE, errorMessage(error));
-        app.quit();
+        // The box outlives the quit: it is the user's to close.
+        hostPlatform.dialog.showErrorBox(box.title, box.text);
+        app.quit(STARTUP_FAILED_EXIT_CODE);
       }
     })();
   });

@@ -168,7 +168,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   } else {
     // zenity only where it can draw; it is still backed by the window's own dialogs should it fail to start.
     const zenity = !headless && displayPresent && findExecutable("zenity", env) !== null;
-    const desktop = zenity ? createDesktopDialogHost({ env, errorBoxFallback: inWindowDialogs.showErrorBox }) : null;
+    const desktop = zenity
+      ? createDesktopDialogHost({ env, errorBoxFallback: inWindowDialogs.showErrorBox, onDetachedHelper: (pid) => app.spareProcess(pid) })
+      : null;
     dialog = desktop ? createFallbackDialogHost(desktop, inWindowDialogs) : inWindowDialogs;
     pageDialogHost = desktop;
     shell = createLinuxShellHost({ env });

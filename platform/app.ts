@@ -75,6 +75,10 @@ export class DesktopApplication extends EventEmitter<AppEvents> {
   private readonly childExitGraceMs: number | undefined;
   /** The descendants seen since the quit began, by pid and start time. */
   private readonly children = new Map<string, ProcessIdentity>();
+  /** Children meant to outlive the host (a failed start's error box): a quit neither waits for nor ends them. */
+  private readonly spared = new Set<number>();
+  /** What an ordinary quit exits with; a failed start raises it. */
+  private quitExitCode = 0;
 
   constructor(options: ApplicationOptions) {
     super();
@@ -180,8 +184,18 @@ export class DesktopApplication extends EventEmitter<AppEvents> {
     return [...this.windows.values()].filter((w) => !w.isDestroyed());
   }
 
-  /** An ordinary quit: cancellable by `before-quit` listeners. */
-  quit(): void {
+  /** A child the host leaves running when it quits, such as a box the user has still to read. */
+  spareProcess(pid: number): void {
+    this.spared.add(pid);
+    for (const [key, child] of this.children) if (child.pid === pid) this.children.delete(key);
+  }
+
+  /**
+   * An ordinary quit: cancellable by `before-quit` listeners. A non-zero `exitCode` (a start that
+   * failed) is kept for the exit, even when a listener holds the quit and asks for it again later.
+   */
+  quit(exitCode = 0): void {
+    this.quitExitCode = Math.max(this.quitExitCode, exitCode);
     if (this.quitting || this.exited) return;
     // Before anything ends: a Chromium that exits leaves its helpers to init, out of the host's sight.
     this.noteChildren();
@@ -197,7 +211,7 @@ export class DesktopApplication extends EventEmitter<AppEvents> {
 
   private noteChildren(): void {
     if (this.childExitGraceMs === undefined) return;
-    for (const child of descendantProcesses()) this.children.set(`${child.pid}:${child.startTime}`, child);
+    for (const child of descendantProcesses(process.pid, this.spared)) this.children.set(`${child.pid}:${child.startTime}`, child);
   }
 
   /** Waits for every child noted to end, up to the grace time, then kills those left and waits for them too. */
@@ -227,7 +241,7 @@ export class DesktopApplication extends EventEmitter<AppEvents> {
       }
     }
     await this.endChildren().catch(() => undefined);
-    this.exit(0);
+    this.exit(this.quitExitCode);
   }
 
   /** Leaves at once with the code, without `before-quit`. */

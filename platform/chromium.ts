@@ -74,7 +74,13 @@ export async function loopbackPortInUse(port: number): Promise<boolean> {
   return v4 || v6;
 }
 
-/** The start's failure when the debugging port asked for is taken: Chromium would drop it or move to another address family. */
-export function debuggingPortTakenMessage(port: number): string {
-  return `The debugging port ${port} is already in use by another program. Close that program or start Corvane with another --remote-debugging-port.`;
+/** The code of the start's failure when the debugging port asked for is taken. */
+export const DEBUGGING_PORT_IN_USE = "debugging_port_in_use";
+
+/**
+ * The start's failure when the debugging port asked for is taken: Chromium would drop it or move to
+ * another address family. A plain coded error: this module is in the host's first script, which stays small.
+ */
+export function debuggingPortInUseError(port: number): Error & { code: string; params: { port: number } } {
+  return Object.assign(new Error(DEBUGGING_PORT_IN_USE), { code: DEBUGGING_PORT_IN_USE, params: { port } });
 }

@@ -42,6 +42,13 @@ export interface RunCommandOptions {
   detached?: boolean;
   /** Called with every complete line of standard output as it arrives. */
   onStdoutLine?: (line: string) => void;
+  /**
+   * Its output goes nowhere: a helper that outlives the host must not die writing to a pipe
+   * nobody reads any more. The answer's output is then empty.
+   */
+  discardOutput?: boolean;
+  /** Called with the child's pid once it is started. */
+  onSpawn?: (pid: number) => void;
 }
 
 const MAX_CAPTURED_BYTES = 1024 * 1024;
@@ -57,7 +64,7 @@ export function runCommand(file: string, args: readonly string[], options: RunCo
       child = spawn(file, [...args], {
         env: options.env,
         detached: options.detached ?? false,
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: options.discardOutput ? "ignore" : ["ignore", "pipe", "pipe"],
         shell: false,
       });
     } catch (error) {
@@ -65,12 +72,13 @@ export function runCommand(file: string, args: readonly string[], options: RunCo
       return;
     }
     if (options.detached) child.unref();
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
     let stdout = "";
     let stderr = "";
     let pendingLine = "";
-    child.stdout.setEncoding("utf8");
-    child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
       if (stdout.length < MAX_CAPTURED_BYTES) stdout += chunk;
       if (!options.onStdoutLine) return;
       pendingLine += chunk;
@@ -81,13 +89,13 @@ export function runCommand(file: string, args: readonly string[], options: RunCo
         newline = pendingLine.indexOf("\n");
       }
     });
-    child.stderr.on("data", (chunk: string) => {
+    child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < MAX_CAPTURED_BYTES) stderr += chunk;
     });
     // Detached children must not hold the event loop through their pipes either.
     if (options.detached) {
-      (child.stdout as unknown as { unref?: () => void }).unref?.();
-      (child.stderr as unknown as { unref?: () => void }).unref?.();
+      (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+      (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
     }
     let settled = false;
     child.once("error", (error) => {

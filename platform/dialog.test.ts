@@ -2,7 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createDesktopDialogHost, createFallbackDialogHost, createScriptedDialogHost, type OpenDialogOptions } from "./dialog";
+import {
+  createDesktopDialogHost,
+  createFallbackDialogHost,
+  createScriptedDialogHost,
+  zenityEnvironment,
+  type OpenDialogOptions,
+} from "./dialog";
 
 // zenity is stood in for by a script that logs its arguments (NUL-separated)
 // and answers what the test asks: paths joined with the separator it was
@@ -178,6 +184,23 @@ describe("desktop dialogs through zenity", () => {
     await vi.waitFor(() =>
       expect(zenityArgs()).toEqual(["--error", "--title=Corvane failed to start", "--text=<i>not markup</i>", "--no-markup"]),
     );
+  });
+});
+
+describe("the locale zenity reads its texts in", () => {
+  const installed = () => new Set(["C", "C.utf8", "POSIX", "en_US.utf8", "ja_JP.utf8"]);
+  it.each<[Record<string, string>, string | undefined]>([
+    [{ LANG: "en_US.UTF-8" }, undefined],
+    [{ LANG: "de_DE.UTF-8", LC_ALL: "ja_JP.utf8" }, undefined],
+    // Not generated here: GTK would fall back to C and refuse a Chinese title.
+    [{ LANG: "zh_CN.UTF-8", LANGUAGE: "zh_CN" }, "C.UTF-8"],
+    [{ LANG: "en_US.ISO-8859-1" }, "C.UTF-8"],
+    [{ LANG: "C" }, "C.UTF-8"],
+    [{}, "C.UTF-8"],
+  ])("%o runs it with LC_ALL %s", (env, lcAll) => {
+    const result = zenityEnvironment(env, installed);
+    expect(result.LC_ALL).toBe(lcAll ?? env.LC_ALL);
+    expect(result.LANGUAGE).toBe(env.LANGUAGE);
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
@@ -130,6 +131,8 @@ export interface DesktopDialogHostOptions {
   stderr?: { write(text: string): unknown };
   /** Takes an error box that zenity cannot show; without it the box goes to stderr. */
   errorBoxFallback?: (title: string, content: string) => void;
+  /** Told the pid of each error box's helper, which is to stay on screen after the host has quit. */
+  onDetachedHelper?: (pid: number) => void;
 }
 
 const ZENITY_CANCELLED = 1;
@@ -151,9 +154,41 @@ function stripFinalNewline(text: string): string {
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
 
+/** "zh_CN.UTF-8" and "zh_CN.utf8" are one locale; `locale -a` lists the second. */
+function normalizedLocaleName(name: string): string {
+  const [base = "", codeset] = name.split("@", 1)[0]!.split(".", 2);
+  return codeset === undefined ? base : `${base}.${codeset.toLowerCase().replace(/-/g, "")}`;
+}
+
+let installedLocales: Set<string> | undefined;
+
+/** The locales this system has generated, once; none where `locale` cannot be run. */
+function listInstalledLocales(): Set<string> {
+  if (!installedLocales) {
+    const listed = spawnSync("locale", ["-a"], { encoding: "utf8", timeout: 2000 });
+    installedLocales = new Set((listed.status === 0 ? listed.stdout : "").split("\n").map((line) => normalizedLocaleName(line.trim())));
+  }
+  return installedLocales;
+}
+
+/**
+ * The environment zenity runs in. GTK reads its arguments in the locale's character set, so under
+ * a locale that is not UTF-8, or one the system has not generated (it falls back to plain C), a
+ * title or text in Chinese or Japanese stops zenity before it draws anything: such a locale is
+ * replaced by C.UTF-8, which every Debian system has. LANGUAGE stays.
+ */
+export function zenityEnvironment(env: NodeJS.ProcessEnv, installed: () => ReadonlySet<string> = listInstalledLocales): NodeJS.ProcessEnv {
+  const name = (env.LC_ALL || env.LC_CTYPE || env.LANG || "").trim();
+  const normalized = normalizedLocaleName(name);
+  if (normalized.endsWith(".utf8") && installed().has(normalized)) return env;
+  return { ...env, LC_ALL: "C.UTF-8" };
+}
+
 export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}): DialogHost {
   const env = options.env ?? process.env;
   const stderr = options.stderr ?? process.stderr;
+  let helperEnv: NodeJS.ProcessEnv | undefined;
+  const zenityEnv = () => (helperEnv ??= zenityEnvironment(env));
 
   function zenityPath(): string | null {
     return hasDisplay(env) ? findExecutable("zenity", env) : null;
@@ -163,7 +198,7 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
   async function zenity(args: string[]): Promise<{ code: number; stdout: string }> {
     const executable = zenityPath();
     if (!executable) throw new Error(DIALOG_UNAVAILABLE);
-    const result = await runCommand(executable, args, { env }).catch((error: unknown) => {
+    const result = await runCommand(executable, args, { env: zenityEnv() }).catch((error: unknown) => {
       throw Object.assign(new Error(DIALOG_FAILED), { detail: `zenity could not be started: ${String(error)}` });
     });
     if (result.code === 0 || result.code === ZENITY_CANCELLED) return { code: result.code, stdout: result.stdout };
@@ -249,8 +284,14 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
       fallBack();
       return;
     }
-    // Detached, so the box stays up while a failed start quits.
-    runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], { env, detached: true }).then((result) => {
+    // In a session of its own and with no pipes to the host, so the box stays up until the user closes
+    // it, also when a failed start quits: the host neither waits for it nor ends it.
+    runCommand(executable, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"], {
+      env: zenityEnv(),
+      detached: true,
+      discardOutput: true,
+      onSpawn: options.onDetachedHelper,
+    }).then((result) => {
       if (result.code !== 0 && result.code !== ZENITY_CANCELLED) fallBack();
     }, fallBack);
   }

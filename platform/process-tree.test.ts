@@ -51,6 +51,46 @@ describe.skipIf(os.platform() !== "linux")("a quit and the host's child processe
     expect(await stubbornEnd).toEqual({ code: null, signal: "SIGKILL" });
   });
 
+  it("leaves a spared child running, ends the rest and exits with the code a failed start asked for", async () => {
+    // A box the user has still to close, in a session of its own, and an ordinary child.
+    const box = spawn("sleep", ["30"], { stdio: "ignore", detached: true });
+    const helper = spawn("sleep", ["30"], { stdio: "ignore" });
+    const helperEnd = ended(helper);
+    await until(
+      () => descendantProcesses().some((child) => child.pid === box.pid) && descendantProcesses().some((c) => c.pid === helper.pid),
+    );
+    const boxIdentity = descendantProcesses().find((child) => child.pid === box.pid)!;
+    try {
+      const code = await new Promise<number>((resolve) => {
+        const app = new DesktopApplication({
+          name: "corvane-test",
+          version: "0.0.0",
+          isPackaged: false,
+          appRoot: os.tmpdir(),
+          resourcesPath: os.tmpdir(),
+          argv: [],
+          childExitGraceMs: 200,
+          exitProcess: resolve,
+        });
+        // The shutdown holds the first quit and asks again once done, without a code: the failure's code stays.
+        let held = false;
+        app.on("before-quit", (event) => {
+          if (held) return;
+          held = true;
+          event.preventDefault();
+          setTimeout(() => app.quit(), 20);
+        });
+        app.spareProcess(box.pid!);
+        app.quit(1);
+      });
+      expect(code).toBe(1);
+      expect(await helperEnd).toEqual({ code: null, signal: "SIGKILL" });
+      expect(processAlive(boxIdentity)).toBe(true);
+    } finally {
+      box.kill("SIGKILL");
+    }
+  });
+
   it("tells a process from a later one under the same pid by its start time", () => {
     const self = descendantProcesses(process.ppid).find((entry) => entry.pid === process.pid)!;
     expect(processAlive(self)).toBe(true);

@@ -29,8 +29,11 @@ function readStat(pid: number): StatLine | undefined {
   }
 }
 
-/** Every live process below `rootPid`, children first; nothing where /proc cannot be read. */
-export function descendantProcesses(rootPid: number = process.pid): ProcessIdentity[] {
+/**
+ * Every live process below `rootPid`, children first; nothing where /proc cannot be read.
+ * The `spared` pids and what runs below them are left out.
+ */
+export function descendantProcesses(rootPid: number = process.pid, spared: ReadonlySet<number> = new Set()): ProcessIdentity[] {
   let entries: string[];
   try {
     entries = fs.readdirSync("/proc");
@@ -52,7 +55,7 @@ export function descendantProcesses(rootPid: number = process.pid): ProcessIdent
   const seen = new Set(queue);
   while (queue.length > 0) {
     for (const child of children.get(queue.shift()!) ?? []) {
-      if (seen.has(child.pid)) continue;
+      if (seen.has(child.pid) || spared.has(child.pid)) continue;
       seen.add(child.pid);
       found.push(child);
       queue.push(child.pid);

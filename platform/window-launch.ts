@@ -22,6 +22,9 @@ export interface WindowChromiumSettings {
 const DISABLED_FEATURES = ["BackgroundResourceFetch"];
 const HEADLESS_DISABLED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
 
+/** The windows' X11 class (WM_CLASS), which the desktop entry names as its StartupWMClass: the taskbar ties the two. */
+export const WINDOW_CLASS = "corvane";
+
 export function windowChromiumArgs(settings: WindowChromiumSettings): string[] {
   const args = baseChromiumArgs({ headless: settings.headless, remoteDebuggingPort: settings.remoteDebuggingPort });
   args.push(
@@ -37,6 +40,7 @@ export function windowChromiumArgs(settings: WindowChromiumSettings): string[] {
     ...chromiumLanguageArgs(settings.languages),
   );
   if (settings.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  else args.push(`--class=${WINDOW_CLASS}`);
   // A headless window is a tabbed one, whose omnibox would keep its popup pages loaded in a renderer
   // of their own for as long as the app runs; nobody can open them.
   args.push(`--disable-features=${[...DISABLED_FEATURES, ...(settings.headless ? HEADLESS_DISABLED_FEATURES : [])].join(",")}`);

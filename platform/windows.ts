@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopApplication } from "./app";
-import { debuggingPortTakenMessage } from "./chromium";
+import { debuggingPortInUseError } from "./chromium";
 import type { CdpEvent, PipeChromium } from "./cdp-pipe";
 import type { IpcHostRegistry } from "./ipc-host";
 import type { HostMessagePort, HostWebContents, IpcInvokeEvent, IpcSenderFrame } from "./ipc-types";
@@ -436,7 +436,7 @@ export class WindowSystem {
     const port = this.options.remoteDebuggingPort;
     if (port !== undefined && !(await this.prelaunchedHolds(port)) && !(await debuggingPortIsFree(port))) {
       await this.discardPrelaunched();
-      throw new Error(debuggingPortTakenMessage(port));
+      throw debuggingPortInUseError(port);
     }
     // Chromium boots in its own process while the host serves and builds the rest; the first window takes its page.
     void this.ensureBrowser().catch(() => undefined);

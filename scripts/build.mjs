@@ -2,16 +2,18 @@
 // Builds the page with Vite and the host, the page bridge and helper scripts with esbuild into dist/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
+import { Jimp } from "jimp";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildVersion } from "./build-version.mjs";
 import { prepareGrammars } from "./grammars.mjs";
 import { copyPdfAssets } from "./pdf-assets.mjs";
 import { prerenderFirstScreens } from "./prerender.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
-const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+const version = buildVersion(root);
 const quiet = process.argv.includes("--quiet");
 
 fs.mkdirSync(dist, { recursive: true });
@@ -49,7 +51,7 @@ await esbuild({
   minifySyntax: true,
   sourcemap: "linked",
   logLevel: quiet ? "warning" : "info",
-  define: { __CORVANE_VERSION__: JSON.stringify(pkg.version) },
+  define: { __CORVANE_VERSION__: JSON.stringify(version) },
   banner: {
     js: "import { createRequire as __corvaneCreateRequire } from 'node:module'; const require = __corvaneCreateRequire(import.meta.url);",
   },
@@ -79,10 +81,19 @@ await esbuild({
 
 prepareGrammars(root);
 
-// After the page build, which empties its folder: the PDF worker and its assets beside the page.
+// After the page build, which empties its folder: the packaged icon at the sizes the page names it in.
+const PAGE_ICON_SIZES = [16, 32, 48, 64, 128, 256];
+const icon = await Jimp.read(path.join(root, "build", "icon.png"));
+fs.mkdirSync(path.join(dist, "renderer", "icons"), { recursive: true });
+for (const size of PAGE_ICON_SIZES) {
+  const scaled = icon.clone().resize({ w: size, h: size });
+  fs.writeFileSync(path.join(dist, "renderer", "icons", `corvane-${size}.png`), await scaled.getBuffer("image/png"));
+}
+
+// The PDF worker and its assets beside the page.
 copyPdfAssets(root, path.join(dist, "renderer"));
 // The window's first documents, drawn from the built page.
 await prerenderFirstScreens(root, path.join(dist, "renderer"));
 
-fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version: pkg.version, builtAt: new Date().toISOString() }, null, 2));
+fs.writeFileSync(path.join(dist, "build-info.json"), JSON.stringify({ version, builtAt: new Date().toISOString() }, null, 2));
 if (!quiet) console.log(`build finished in ${Date.now() - started} ms`);

@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build as esbuild } from "esbuild";
 import { Jimp } from "jimp";
+import { buildVersion, builtVersion } from "./build-version.mjs";
 import { isDistStale } from "./dist-stale.mjs";
 import { hostEnvironmentShellLines } from "./host-env.mjs";
 
@@ -154,6 +155,60 @@ export function isCarriedPackageFile(name, inside, { native = false, folder = fa
   return !DROPPED_FILE.test(file);
 }
 
+/**
+ * The native addons the app loads, each with a use of it that fails without its compiled file. A
+ * package built from an incomplete node_modules would install and then fail at its first start.
+ */
+export const NATIVE_ADDONS = [
+  { name: "better-sqlite3", probe: 'const Database = require("better-sqlite3"); new Database(":memory:").prepare("select 1").get();' },
+  { name: "node-pty", probe: 'require("node-pty");' },
+  { name: "@napi-rs/keyring", probe: 'if (typeof require("@napi-rs/keyring").Entry !== "function") throw new Error("no Entry");' },
+];
+
+/** The Node.js the installed launcher runs the app with: CORVANE_NODE, else node on PATH, as the launcher picks it. */
+function launcherNode() {
+  if (process.env.CORVANE_NODE) return process.env.CORVANE_NODE;
+  for (const name of ["node", "nodejs"]) {
+    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
+    if (found) return found;
+  }
+  return process.execPath;
+}
+
+/**
+ * Loads every native addon from the staged app folder (`<stage>/usr/lib/corvane`) under the Node.js
+ * the launcher would run, each in a process of its own, and fails naming the first that is missing
+ * from the staged tree or does not load there: one found outside the stage would not ship.
+ */
+export function checkStagedNativeAddons(stagedApp, { node = launcherNode() } = {}) {
+  const appDir = fs.realpathSync(stagedApp);
+  const entry = path.join(appDir, "dist", "main", "index.js");
+  for (const addon of NATIVE_ADDONS) {
+    const script = [
+      `((require) => { ${addon.probe} })(require("node:module").createRequire(${JSON.stringify(entry)}));`,
+      // The compiled files this process has mapped: each must be one of the stage's.
+      'const maps = require("node:fs").readFileSync("/proc/self/maps", "utf8");',
+      'console.log(JSON.stringify([...new Set(maps.split("\\n").map((line) => line.slice(line.indexOf("/"))).filter((file) => file.endsWith(".node")))]));',
+    ].join("\n");
+    const result = spawnSync(node, ["-e", script], { cwd: appDir, encoding: "utf8", env: { ...process.env, NODE_PATH: "" } });
+    if (result.status !== 0) {
+      const reason =
+        (result.stderr || result.error?.message || "")
+          .trim()
+          .split("\n")
+          .find((line) => /Error|Cannot|not/i.test(line)) ?? "";
+      throw new Error(`package: the native addon of ${addon.name} does not load from the staged app under ${node}: ${reason}`);
+    }
+    const loaded = JSON.parse(result.stdout.trim().split("\n").at(-1) || "[]");
+    const outside = loaded.filter((file) => !file.startsWith(appDir + path.sep));
+    if (loaded.length === 0 || outside.length > 0) {
+      throw new Error(
+        `package: the native addon of ${addon.name} is not in the staged app${outside.length ? ` (loaded ${outside.join(", ")})` : ""}`,
+      );
+    }
+  }
+}
+
 /** The package folder a lock-file key names, and its package name ("node_modules/a/node_modules/@b/c" → "@b/c"). */
 function packageNameOf(key) {
   return key.slice(key.lastIndexOf("node_modules/") + "node_modules/".length);
@@ -161,6 +216,22 @@ function packageNameOf(key) {
 
 function copyTree(from, to, skip = () => false) {
   fs.cpSync(from, to, { recursive: true, dereference: true, filter: (source) => !skip(source) });
+}
+
+/** Copies the production packages the host loads, only their run-time files, into `<app>/node_modules`. */
+export function stageProductionModules(app) {
+  const { roots, keys } = productionPackages();
+  console.log(`package: host packages ${roots.join(", ")} (${keys.length} with their dependencies)`);
+  for (const key of keys) {
+    const from = path.join(root, key);
+    if (!fs.existsSync(from)) continue; // an optional package for another platform
+    const name = packageNameOf(key);
+    const native = fs.existsSync(path.join(from, "binding.gyp"));
+    copyTree(from, path.join(app, key), (source) => {
+      const inside = path.relative(from, source).split(path.sep).join("/");
+      return inside !== "" && !isCarriedPackageFile(name, inside, { native, folder: fs.statSync(source).isDirectory() });
+    });
+  }
 }
 
 /** The SQL of every migration, as the packaged core reads them from its resources. */
@@ -195,7 +266,7 @@ here=$(dirname "$(readlink -f "$0")")
 app="$here/../lib/${PACKAGE_NAME}"
 node_bin=\${CORVANE_NODE:-$(command -v node || command -v nodejs || true)}
 if [ -z "$node_bin" ]; then
-  echo "corvane: Node.js 20 or newer is needed (Debian: apt install nodejs)." >&2
+  echo "corvane: Node.js 20 or newer is needed; Debian 12's own nodejs is 18 (see /usr/share/doc/corvane/README.md for Node.js 20)." >&2
   exit 1
 fi
 major=$("$node_bin" -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
@@ -232,10 +303,10 @@ export function desktopEntry() {
   ].join("\n");
 }
 
-function control(arch, installedKb) {
+function control(version, arch, installedKb) {
   return [
     `Package: ${PACKAGE_NAME}`,
-    `Version: ${pkg.version}`,
+    `Version: ${version}`,
     "Section: utils",
     "Priority: optional",
     `Architecture: ${arch}`,
@@ -264,12 +335,12 @@ function directorySizeKb(dir) {
 }
 
 /** The feed entry an update server publishes beside the package (generic feed, SHA-512 in base64). */
-function feedEntry(debFile) {
+function feedEntry(version, debFile) {
   const bytes = fs.readFileSync(debFile);
   const sha512 = createHash("sha512").update(bytes).digest("base64");
   const name = path.basename(debFile);
   return [
-    `version: ${pkg.version}`,
+    `version: ${version}`,
     "files:",
     `  - url: ${name}`,
     `    sha512: ${sha512}`,
@@ -283,7 +354,9 @@ function feedEntry(debFile) {
 
 /** Builds the package into outDir; updateFeedUrl names the feed written into its update configuration. */
 export async function buildPackage({ outDir = path.join(root, "dist-package"), updateFeedUrl = process.env.CORVANE_UPDATE_FEED_URL } = {}) {
-  if (isDistStale(root)) run(process.execPath, [path.join(root, "scripts/build.mjs"), "--quiet"]);
+  // A dist/ built at another commit carries that commit's version: the package and the app it holds must agree.
+  const version = buildVersion(root);
+  if (isDistStale(root) || builtVersion(root) !== version) run(process.execPath, [path.join(root, "scripts/build.mjs"), "--quiet"]);
   const arch = debianArch();
   const stage = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-package-"));
   try {
@@ -295,18 +368,10 @@ export async function buildPackage({ outDir = path.join(root, "dist-package"), u
     copyTree(path.join(root, "dist"), path.join(app, "dist"), (source) => source.endsWith(".map"));
     fs.writeFileSync(path.join(app, "dist", "package.json"), JSON.stringify({ type: "module" }) + "\n");
 
-    const { roots, keys } = productionPackages();
-    console.log(`package: host packages ${roots.join(", ")} (${keys.length} with their dependencies)`);
-    for (const key of keys) {
-      const from = path.join(root, key);
-      if (!fs.existsSync(from)) continue; // an optional package for another platform
-      const name = packageNameOf(key);
-      const native = fs.existsSync(path.join(from, "binding.gyp"));
-      copyTree(from, path.join(app, key), (source) => {
-        const inside = path.relative(from, source).split(path.sep).join("/");
-        return inside !== "" && !isCarriedPackageFile(name, inside, { native, folder: fs.statSync(source).isDirectory() });
-      });
-    }
+    stageProductionModules(app);
+
+    // Before anything is built from the stage: a package without its addons installs and then cannot start.
+    checkStagedNativeAddons(app);
 
     const resources = path.join(app, "resources");
     fs.mkdirSync(path.join(resources, "skills"), { recursive: true });
@@ -347,13 +412,13 @@ export async function buildPackage({ outDir = path.join(root, "dist-package"), u
     const debian = path.join(stage, "DEBIAN");
     fs.mkdirSync(debian, { mode: 0o755 });
     const installedKb = directorySizeKb(path.join(stage, "usr"));
-    fs.writeFileSync(path.join(debian, "control"), control(arch, installedKb));
+    fs.writeFileSync(path.join(debian, "control"), control(version, arch, installedKb));
 
     fs.mkdirSync(outDir, { recursive: true });
-    const debFile = path.join(outDir, `${PACKAGE_NAME}_${pkg.version}_${arch}.deb`);
+    const debFile = path.join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
     run("dpkg-deb", ["--root-owner-group", "-Zxz", "-z6", "--build", stage, debFile], { stdio: ["ignore", "ignore", "inherit"] });
-    fs.writeFileSync(path.join(outDir, "latest-linux.yml"), feedEntry(debFile));
-    return { debFile, migrations, arch, installedKb };
+    fs.writeFileSync(path.join(outDir, "latest-linux.yml"), feedEntry(version, debFile));
+    return { debFile, version, migrations, arch, installedKb };
   } finally {
     fs.rmSync(stage, { recursive: true, force: true });
   }
@@ -361,7 +426,11 @@ export async function buildPackage({ outDir = path.join(root, "dist-package"), u
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const argOut = process.argv.indexOf("--out");
-  const { debFile, migrations, installedKb } = await buildPackage(argOut > 0 ? { outDir: path.resolve(process.argv[argOut + 1]) } : {});
+  const built = await buildPackage(argOut > 0 ? { outDir: path.resolve(process.argv[argOut + 1]) } : {}).catch((error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+  const { debFile, migrations, installedKb } = built;
   const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
   console.log(`package: ${path.relative(process.cwd(), debFile)} (${migrations} migrations)`);
   console.log(`package: ${mb(fs.statSync(debFile).size)} MB packed, ${mb(installedKb * 1024)} MB installed`);

@@ -66,8 +66,8 @@ describe("the budget of a request", () => {
     expect(names).toEqual(expect.arrayContaining(["read", "ls", "grep"]));
     expect(names).not.toContain("email_send");
     expect(names).not.toContain("image_generate");
-    expect(last.messages[0].content).toContain(
-      "- Image generation: not set up; the user can choose an image model in Settings → Models → Image generation.",
+    expect(last.messages[0].content).toMatch(
+      /\n- Image generation: not set up; the user can choose an image model in "[^"\n]+ → [^"\n]+ → [^"\n]+"\./,
     );
     if (window >= 32_768) expect(names).toContain("browser_observe");
     if (window === 4_096)

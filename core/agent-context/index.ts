@@ -259,7 +259,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     if (setting?.workspaceId) {
       // A workspace that cannot be read leaves its line out of the system text.
       const workspace = await options.workspaces?.findActiveWorkspace(setting.workspaceId).catch(() => undefined);
-      if (workspace) facts.workspace = { name: workspace.name, path: workspace.path };
+      if (workspace) facts.workspace = { name: workspace.name, path: workspace.path, kind: workspace.kind };
       if (setting.codingRepositoryId) {
         // A repository that cannot be resolved leaves its line out of the system text.
         const repository = await options.repositoryOf?.(setting.workspaceId, setting.codingRepositoryId).catch(() => undefined);
@@ -325,10 +325,11 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     const open = Math.max(0, window - answerReserve(window));
 
     // 1. The system text: its base, the skill list within its share, the picked skills within theirs.
+    const locale = options.locale?.(current.locale) ?? current.locale.locale;
     const base = baseSystemText({
       now: now(),
       timeZone: timeZone(),
-      locale: options.locale?.(current.locale) ?? current.locale.locale,
+      locale,
       run: await runFacts(db, setting),
       ...(request.profileSystem ? { profile: request.profileSystem } : {}),
     });
@@ -358,7 +359,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       pinned,
     });
     const budget = planBudget(window, choice.tokens);
-    const system = [...systemParts, toolNoticeText(choice.notSetUp, choice.leftOut)].filter((text) => text !== "").join("\n\n");
+    const system = [...systemParts, toolNoticeText(choice.notSetUp, choice.leftOut, locale)].filter((text) => text !== "").join("\n\n");
     const systemTokens = estimateTokens(system);
 
     // 3. What the user turns carried, newest first, within the material share.

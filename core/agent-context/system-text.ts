@@ -3,6 +3,7 @@
  * answers, what kind of run this is and where it works, which skills exist
  * and which the user picked for this turn.
  */
+import { withScreenNames, workspaceDisplayName } from "../../shared/contracts/interface-names";
 import type { RunKind } from "../run-records/run-kind";
 
 export const IDENTITY = "You are Corvane, a desktop assistant for one person. Answer in Markdown.";
@@ -33,7 +34,8 @@ export interface UnusableSkill {
 
 export interface RunFacts {
   kind: RunKind;
-  workspace?: { name: string; path: string };
+  /** With its kind, so the personal workspace is named as the sidebar shows it. */
+  workspace?: { name: string; path: string; kind?: string };
   repository?: { name: string; path: string };
   botName?: string;
 }
@@ -117,7 +119,7 @@ function runLine(run: RunFacts): string {
 export function baseSystemText(facts: SystemFacts): string {
   const lines = [IDENTITY, "", `Now: ${describeNow(facts.now, facts.timeZone)}.`, languageLine(facts.locale), runLine(facts.run)];
   if (facts.run.workspace && facts.run.kind !== "outside_sender")
-    lines.push(`Workspace: "${facts.run.workspace.name}" at ${facts.run.workspace.path}.`);
+    lines.push(`Workspace: "${workspaceDisplayName(facts.run.workspace, facts.locale)}" at ${facts.run.workspace.path}.`);
   const text = lines.join("\n");
   return facts.profile ? `${text}\n\n${facts.profile}` : text;
 }
@@ -159,11 +161,18 @@ export function pickedSkillsText(picked: readonly PickedSkill[], unusable: reado
 /** Tools named in the line about those left out; the rest are counted. */
 const TOOLS_NAMED = 8;
 
-/** Families not set up, one line each, and the tools left out to fit the window. */
-export function toolNoticeText(notSetUp: readonly string[], leftOut: readonly string[]): string {
+/**
+ * Families not set up, one line each, and the tools left out to fit the window. The places to set
+ * them up are named as the user sees them, in the interface language.
+ */
+export function toolNoticeText(notSetUp: readonly string[], leftOut: readonly string[], locale = "en-US"): string {
   const blocks: string[] = [];
-  if (notSetUp.length > 0)
-    blocks.push(`Tools that are not set up, so you cannot use them; tell the user where to set them up if asked:\n${notSetUp.join("\n")}`);
+  if (notSetUp.length > 0) {
+    const lines = notSetUp.map((line) => withScreenNames(line, locale));
+    blocks.push(
+      `Tools that are not set up, so you cannot use them; tell the user where to set them up if asked, with the screens' names as quoted:\n${lines.join("\n")}`,
+    );
+  }
   if (leftOut.length > 0) {
     const named =
       leftOut.length > TOOLS_NAMED

@@ -24,6 +24,7 @@ import {
 import { catalogueTool, checked, DOMAIN, ID_MAX_CHARS, listOf, QUERY_MAX_CHARS, WRITE_ACTION, wholeNumber } from "./google-tool-kit";
 import { createGoogleCalendarTools, GOOGLE_CALENDAR_PROVIDER } from "./google-calendar-tools";
 import type { GoogleWorkspaceToolsOptions } from "./google-workspace-types";
+import { screenReference } from "../../shared/contracts/interface-names";
 import { isObjectRecord } from "../../shared/validation/kit";
 export { CALENDAR_READ_MAX_RESULTS, GOOGLE_CALENDAR_PROVIDER } from "./google-calendar-tools";
 
@@ -509,10 +510,15 @@ export function createGoogleWorkspaceTools(options: GoogleWorkspaceToolsOptions)
   const [calendarRead, calendarWrite] = createGoogleCalendarTools({ api, sourceConnections, workspaceOf, call });
 
   const ready = (providers: readonly string[]) => () => anyConnected(options.getDatabase(), { providers });
-  const mail: ToolSetUp = { family: "Mail", where: "connect a Gmail account in Connectors", ready: ready([GMAIL_PROVIDER]) };
+  const mail: ToolSetUp = {
+    family: "Mail",
+    where: `connect a Gmail account in ${screenReference("gmailConnector")}`,
+    ready: ready([GMAIL_PROVIDER]),
+  };
   const calendar: ToolSetUp = {
     family: "Calendar",
-    where: "connect a Google Calendar account in Connectors",
+    // The Connectors page has no Google Calendar card (its Calendar card is the macOS calendar): no screen to name.
+    where: "not connect Google Calendar from any screen of this app yet",
     ready: ready([GOOGLE_CALENDAR_PROVIDER]),
   };
   return [

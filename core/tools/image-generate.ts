@@ -14,6 +14,7 @@ import type { ModelProviderService } from "../model-providers";
 import type { SettingsService } from "../settings";
 import type { ToolDefinition, ToolRunContext } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
+import { screenReference } from "../../shared/contracts/interface-names";
 
 export const IMAGE_GENERATE_CAPABILITY_ID = "image.generate";
 const DOMAIN = "image_generation";
@@ -80,7 +81,7 @@ export function createImageGenerateTool(options: ImageGenerateToolOptions): Tool
     isConfigured: () => selection() !== undefined,
     setUp: {
       family: "Image generation",
-      where: "choose an image model in Settings → Models → Image generation",
+      where: `choose an image model in ${screenReference("imageGenerationModel")}`,
       ready: () => selection() !== undefined,
     },
     summarizeInput(input) {
@@ -95,7 +96,7 @@ export function createImageGenerateTool(options: ImageGenerateToolOptions): Tool
         throw coreFailure(
           DOMAIN,
           "openai_images_executor_not_configured",
-          "no image generation model is set up; tell the user to choose one in Settings → Models → Image generation",
+          "no image generation model is set up; tell the user to choose one in Settings → Model → Image generation model",
         );
       }
       const resolved = await options.modelProviders.resolve(chosen.providerId).catch((error: unknown) => {

@@ -73,7 +73,10 @@ export interface ToolCallRisk {
 export interface ToolSetUp {
   /** What the family does, as the system text names it ("Mail", "Image generation"). */
   family: string;
-  /** Where the user sets it up, as a phrase ("connect a Gmail account in Connectors"). */
+  /**
+   * Where the user sets it up, as a phrase that names its screen with `screenReference`
+   * ("connect a Gmail account in {{screen:gmailConnector}}"): the system text words it in the interface language.
+   */
   where: string;
   ready(): boolean;
 }

@@ -17,6 +17,7 @@ import { WRITABLE_FILE_GRANT_ACCESSES, type FileGrantService, type FileGrantSumm
 import type { SourceConnectionsService } from "../source-connections";
 import type { ToolDefinition, ToolRunContext } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
+import { screenReference } from "../../shared/contracts/interface-names";
 import { anyConnected, sessionWorkspaceOf, usableConnection, type ConnectionRequirement } from "./source-connection-access";
 
 export const LOCAL_FILES_MATERIALIZE_CAPABILITY_ID = "connector.local_files.materialize";
@@ -169,7 +170,7 @@ export function createLocalFilesMaterializeTool(options: LocalFilesMaterializeOp
     externalSideEffect: true,
     setUp: {
       family: "Saving to a local folder",
-      where: "connect a local folder in Connectors",
+      where: `connect a local folder with the Files card in ${screenReference("connectors")}`,
       ready: () => anyConnected(options.getDatabase(), { providers: LOCAL_FILES.providers }),
     },
     bindInput(input, run) {

@@ -14,6 +14,7 @@ import { MESSAGE_PLATFORM_KIND, type InboundPlatformMessage, type MessagePlatfor
 import { anyConnected } from "./source-connection-access";
 import type { ToolCallRisk, ToolDefinition, ToolRunContext } from "./index";
 import { payloadSchemaToJsonSchema, withoutProperties } from "./payload-json-schema";
+import { screenReference } from "../../shared/contracts/interface-names";
 
 export const PLATFORM_MESSAGE_SEND_CAPABILITY_ID = "platform.message.send";
 /** Longest reply that goes into the run's own conversation without asking. */
@@ -83,7 +84,7 @@ export function createPlatformMessageTool(options: PlatformMessageToolOptions): 
     externalSideEffect: true,
     setUp: {
       family: "Chat messages",
-      where: "connect a chat platform in Connectors",
+      where: `connect a chat platform (Feishu / Lark, DingTalk, Telegram or Discord) in ${screenReference("connectors")}`,
       ready: () => anyConnected(options.getDatabase(), { kind: MESSAGE_PLATFORM_KIND, capability: "outbound_message" }),
     },
     riskOfCall: (input, run): ToolCallRisk =>

@@ -14,6 +14,7 @@ import type { SettingsService } from "../settings";
 import type { EgressGuard } from "./egress";
 import type { ToolDefinition } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
+import { screenReference } from "../../shared/contracts/interface-names";
 
 export const TAVILY_CAPABILITY_ID = "tavily.search";
 export const DEFAULT_TAVILY_ENDPOINT = "https://api.tavily.com";
@@ -159,7 +160,11 @@ export function createTavilyTool(options: TavilyToolOptions): ToolDefinition {
         : { riskLevel: "low", externalSideEffect: false },
     isConfigured: () => key() !== undefined,
     ...(options.egress ? { runtimeApprovals: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID] } : {}),
-    setUp: { family: "Tavily web search", where: "put the Tavily API key in Toolbox → Tools → Tavily", ready: () => key() !== undefined },
+    setUp: {
+      family: "Tavily web search",
+      where: `put the Tavily API key in the environment variable named in ${screenReference("tavily")}`,
+      ready: () => key() !== undefined,
+    },
     summarizeInput(input) {
       if (actionOf(input) === "extract") return `extract ${stringList(input.urls, 20).length} page(s)`;
       return [...stringList(input.queries, 5), ...stringList(input.query, 1)].join(" · ").slice(0, 200);
@@ -170,7 +175,7 @@ export function createTavilyTool(options: TavilyToolOptions): ToolDefinition {
         throw coreFailure(
           DOMAIN,
           "tavily_executor_not_configured",
-          "no Tavily API key is set; tell the user to put the key in the environment variable named in Toolbox → Tools → Tavily",
+          "no Tavily API key is set; tell the user to put the key in the environment variable named in Toolbox → Tools → Web search (Tavily)",
         );
       }
       const timeoutS = typeof input.timeout === "number" ? input.timeout : DEFAULT_TIMEOUT_S;

@@ -7,18 +7,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("logs each milestone with its elapsed time, never below 0", () => {
+it("logs each milestone with its elapsed time, never below 0, at the debug level only", () => {
   const records: CorvaneLogRecord[] = [];
   configureCorvaneLogSink((record) => records.push(record));
-  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "debug").mockImplementation(() => {});
   let clock = 1_000;
-  const span = createStartupSpanReporter({ log: createCorvaneLogger("desktop-main"), t0: 1_000, now: () => clock });
+  const span = createStartupSpanReporter({ log: createCorvaneLogger("desktop-main", { level: "debug" }), t0: 1_000, now: () => clock });
   clock = 1_250;
   span("app-ready");
   clock = 900;
   span("core-created");
   expect(records.map(({ level, message, context }) => ({ level, message, context }))).toEqual([
-    { level: "info", message: "[corvane:desktop-main] [startup-span]", context: { milestone: "app-ready", elapsedMs: 250 } },
-    { level: "info", message: "[corvane:desktop-main] [startup-span]", context: { milestone: "core-created", elapsedMs: 0 } },
+    { level: "debug", message: "[corvane:desktop-main] [startup-span]", context: { milestone: "app-ready", elapsedMs: 250 } },
+    { level: "debug", message: "[corvane:desktop-main] [startup-span]", context: { milestone: "core-created", elapsedMs: 0 } },
   ]);
+
+  // A start at the usual level prints none of them.
+  records.length = 0;
+  createStartupSpanReporter({ log: createCorvaneLogger("desktop-main", { level: "info" }), t0: 1_000 })("app-ready");
+  expect(records).toEqual([]);
 });

@@ -104,6 +104,8 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "connector_inbound_bridge_host_must_be_loopback",
   "core_shut_down",
   "core_message_dispatch_unavailable",
+  // Fails the start before any page exists: the start-up error box words it.
+  "debugging_port_in_use",
   "feishu_sdk_unusable",
   "google_oauth_browser_unavailable",
   "ipc_request_check_missing",

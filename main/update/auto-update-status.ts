@@ -2,7 +2,8 @@
  * The update status the facade publishes, its builders, and the
  * classification of update failures into the reasons the page shows.
  */
-import { autoUpdateMissingConfigurationLabel, type AutoUpdateRuntimeMode, type MissingConfigurationItem } from "./release-configuration";
+import { AUTO_UPDATE_MESSAGE_TEXTS, manualInstallMessageText, unavailableMessageText } from "../../shared/contracts/auto-update-texts";
+import type { AutoUpdateRuntimeMode, MissingConfigurationItem } from "./release-configuration";
 
 export type AutoUpdatePhase = "unsupported" | "idle" | "checking" | "not_available" | "available" | "downloading" | "downloaded" | "failed";
 
@@ -45,23 +46,7 @@ export type AutoUpdateStatus = {
   error?: AutoUpdateErrorRecord;
 };
 
-export const AUTO_UPDATE_MESSAGES = {
-  notInitialized: "Auto update status has not been initialized.",
-  development: "当前是开发构建，不能自动更新。",
-  local: "当前是本地构建，不能自动更新。",
-  idle: "可以检查更新。",
-  checking: "正在检查更新...",
-  notAvailable: "已是最新版本。",
-  available: "发现新版本。",
-  downloadStarted: "正在下载更新...",
-  downloaded: "更新已准备好。",
-  updaterUnreadable: "无法读取更新服务，请稍后再试。",
-  checkFailed: "检查更新失败，请稍后再试。",
-  downloadFailed: "下载更新失败，请稍后再试。",
-  nothingToDownload: "当前没有可下载的更新。",
-  notDownloaded: "更新尚未下载完成。",
-  updaterFailed: "更新失败，请稍后再试。",
-} as const;
+export const AUTO_UPDATE_MESSAGES = AUTO_UPDATE_MESSAGE_TEXTS;
 
 export function availableMessage(version: string | undefined): string {
   return version ? `发现新版本 ${version}` : AUTO_UPDATE_MESSAGES.available;
@@ -69,7 +54,7 @@ export function availableMessage(version: string | undefined): string {
 
 /** The update is downloaded and verified, but installing it needs the administrator: the command to run. */
 export function manualInstallMessage(command: string): string {
-  return `安装更新需要管理员权限。请在终端运行：${command}`;
+  return manualInstallMessageText(command);
 }
 
 export function downloadProgressMessage(percent: number): string {
@@ -126,7 +111,7 @@ export function unavailableStatus(
   feedUrl?: string,
 ): AutoUpdateStatus {
   const items = [...new Set(missing)];
-  const status = unsupportedStatus(facts, `自动更新不可用：${items.map(autoUpdateMissingConfigurationLabel).join(", ")}。`);
+  const status = unsupportedStatus(facts, unavailableMessageText(items));
   if (feedUrl !== undefined) status.feedUrl = feedUrl;
   status.missingConfiguration = items;
   status.error = { code: "auto_update.unavailable", category: "configuration", retryable: false };

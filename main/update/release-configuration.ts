@@ -2,26 +2,18 @@
  * Whether this build may update itself: its mode and the gaps in its release
  * configuration, read from the environment at every readiness check.
  */
+import { MISSING_CONFIGURATION_LABEL_TEXTS, type MissingConfigurationItem } from "../../shared/contracts/auto-update-texts";
 
 export type AutoUpdateRuntimeMode = "development" | "local" | "release";
 
 export type ReleaseConfigurationGap =
   "publishProvider" | "publishRepository" | "publishUrl" | "githubToken" | "releaseSigningPolicy" | "releaseNotarizationPolicy";
 
-export type MissingConfigurationItem = ReleaseConfigurationGap | "updaterFeed" | "updaterFeedInsecure";
+export type { MissingConfigurationItem };
 
 export const SUPPORTED_PUBLISH_PROVIDERS: readonly string[] = ["github", "generic"];
 
-const MISSING_CONFIGURATION_LABELS: Readonly<Record<MissingConfigurationItem, string>> = {
-  publishProvider: "缺少发布源",
-  publishRepository: "缺少 GitHub 仓库",
-  publishUrl: "缺少更新地址",
-  githubToken: "缺少 GitHub 访问令牌",
-  releaseSigningPolicy: "当前构建跳过了签名",
-  releaseNotarizationPolicy: "当前构建跳过了公证",
-  updaterFeed: "更新 feed 不可用",
-  updaterFeedInsecure: "更新 feed 必须使用 https",
-};
+const MISSING_CONFIGURATION_LABELS = MISSING_CONFIGURATION_LABEL_TEXTS;
 
 export function autoUpdateMissingConfigurationLabel(item: MissingConfigurationItem): string {
   return MISSING_CONFIGURATION_LABELS[item];

@@ -1,8 +1,9 @@
 import { messagesByKey } from "../shell/i18n/lookup";
+import { INTERFACE_NAMES } from "../../shared/contracts/interface-names";
 
 /** Texts of the connectors page and its MCP servers section. */
 export const CONNECTORS_MESSAGES = messagesByKey({
-  "connectors.catalog.localFiles.label": ["Files", "Files", "ファイル"],
+  "connectors.catalog.localFiles.label": INTERFACE_NAMES["connectors.catalog.localFiles.label"],
   "connectors.catalog.localFiles.detail": [
     "Read authorized folders on this device and add relevant file changes to the Inbox.",
     "读取你授权的本机目录，把相关文件变化放进收件箱。",
@@ -38,7 +39,7 @@ export const CONNECTORS_MESSAGES = messagesByKey({
     "连接 macOS 系统日历，把日程和会议转成可处理事项。",
     "macOS のシステムカレンダーを接続し、予定や会議を対応可能な項目にします。",
   ],
-  "connectors.catalog.gmail.label": ["Gmail", "Gmail", "Gmail"],
+  "connectors.catalog.gmail.label": INTERFACE_NAMES["connectors.catalog.gmail.label"],
   "connectors.catalog.gmail.detail": [
     "Connect important email and add messages that need attention to the Inbox.",
     "连接重要邮件，把需要处理的邮件放进收件箱。",

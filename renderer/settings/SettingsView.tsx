@@ -70,6 +70,8 @@ export interface SettingsViewProps {
   readonly LocalPathRowComponent?: ComponentType<LocalPathRowProps>;
   readonly appInfo?: AppInfo | null;
   readonly autoUpdateStatus?: AutoUpdateStatus | null;
+  /** Whether a cloud service is configured: the help tab offers the cloud assistant only then. */
+  readonly cloudConfigured?: boolean;
   readonly loading?: boolean;
   readonly onCheckForUpdates?: () => unknown;
   readonly onDownloadUpdate?: () => unknown;
@@ -270,6 +272,7 @@ export function SettingsView(props: SettingsViewProps) {
         appInfo={props.appInfo}
         autoUpdateStatus={props.autoUpdateStatus}
         loading={props.loading}
+        cloudConfigured={props.cloudConfigured}
         onCheckForUpdates={props.onCheckForUpdates ?? doNothing}
         onDownloadUpdate={props.onDownloadUpdate ?? doNothing}
         onQuitAndInstallUpdate={props.onQuitAndInstallUpdate ?? doNothing}

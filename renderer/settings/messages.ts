@@ -3,6 +3,7 @@ import { GITHUB_EMAIL_UNVERIFIED_TEXTS } from "../shell/i18n/cloud-error-message
 import { messagesByKey, type MessageRows } from "../shell/i18n/lookup";
 import { SETTINGS_PRESENTER_ROWS } from "../shell/presenters/messages/diagnostics";
 import { MODEL_PROVIDER_PRESENTER_ROWS } from "../shell/presenters/messages/model-providers";
+import { INTERFACE_NAMES } from "../../shared/contracts/interface-names";
 
 type Texts = readonly [en: string, zh: string, ja: string];
 
@@ -141,9 +142,9 @@ export const SETTINGS_MESSAGES = messagesByKey({
   "settings.browser.title": ["Built-in browser", "内置浏览器", "内蔵ブラウザー"],
   "settings.browser.engine": ["Default browser engine", "默认浏览器引擎", "既定のブラウザーエンジン"],
   "settings.browser.description": [
-    "Both engines are bundled. Changes apply to new browser sessions; open pages keep their engine. Sign-in state is separate for each engine.",
-    "两种引擎均已内置。更改只对新的浏览器会话生效，已打开的页面继续使用原来的引擎。每个引擎的登录状态相互独立。",
-    "どちらのエンジンも同梱されています。変更は新しいブラウザーセッションから適用され、開いているページはそのままのエンジンを使います。サインイン状態はエンジンごとに別々です。",
+    "Chromium is built in. Telvori runs only where its engine is installed, and this build ships none: a page opened with it is unavailable. Changes apply to new browser sessions; open pages keep their engine. Sign-in state is separate for each engine.",
+    "内置的是 Chromium。Telvori 只在装有其引擎时才能运行，此版本未附带它：用它打开的页面不可用。更改只对新的浏览器会话生效，已打开的页面继续使用原来的引擎。每个引擎的登录状态相互独立。",
+    "同梱されているのは Chromium です。Telvori はそのエンジンがインストールされている場合にだけ動作し、このビルドには含まれていないため、Telvori で開いたページは利用できません。変更は新しいブラウザーセッションから適用され、開いているページはそのままのエンジンを使います。サインイン状態はエンジンごとに別々です。",
   ],
   "settings.browser.chromium": ["Chromium (default)", "Chromium（默认）", "Chromium（既定）"],
   "settings.browser.telvori": ["Telvori (experimental)", "Telvori（实验性）", "Telvori（試験版）"],
@@ -161,7 +162,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   // Tabs
   "settings.tabs.label": ["Settings", "设置", "設定"],
   "settings.tabs.general": ["General", "通用", "一般"],
-  "settings.tabs.model": ["Model", "模型", "モデル"],
+  "settings.tabs.model": INTERFACE_NAMES["settings.tabs.model"],
   "settings.tabs.environment": ["Environment", "环境", "環境"],
   "settings.tabs.workspace": ["Workspace", "工作区", "ワークスペース"],
   "settings.tabs.help": ["Help Center", "帮助中心", "ヘルプセンター"],
@@ -382,7 +383,7 @@ export const SETTINGS_MESSAGES = messagesByKey({
   ],
   "settings.model.audioTranscriptionSaved": ["Transcription model saved.", "转写模型已保存。", "文字起こしモデルを保存しました。"],
 
-  "settings.model.imageGenerationTitle": ["Image generation model", "图像生成模型", "画像生成モデル"],
+  "settings.model.imageGenerationTitle": INTERFACE_NAMES["settings.model.imageGenerationTitle"],
   "settings.model.imageGenerationProvider": ["Image provider", "图像服务商", "画像用プロバイダー"],
   "settings.model.imageGenerationModel": ["Image model", "图像模型", "画像モデル"],
   "settings.model.imageGenerationSave": ["Save image generation model", "保存图像生成模型", "画像生成モデルを保存"],

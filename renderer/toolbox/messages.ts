@@ -1,4 +1,5 @@
 import { messagesByKey, type MessageCatalogue } from "../shell/i18n/lookup";
+import { INTERFACE_NAMES } from "../../shared/contracts/interface-names";
 
 /** The build's public skills catalogue, named while the host has not said which catalogue it searches. */
 export const SKILLS_CATALOGUE_SITE_NAME = "skills.corvane.app";
@@ -8,10 +9,10 @@ export const SKILLS_TOOLS_MESSAGES: MessageCatalogue = messagesByKey({
   "tools.title.browser": ["Browser Workspace", "内置浏览器", "内蔵ブラウザー"],
   "tools.title.codeIntelligence": ["Code graph", "代码图谱", "コードグラフ"],
   "tools.title.imageGeneration": ["Image generation", "图像生成", "画像生成"],
-  "tools.title.webSearch": ["Web search (Tavily)", "网页搜索（Tavily）", "ウェブ検索（Tavily）"],
+  "tools.title.webSearch": INTERFACE_NAMES["tools.title.webSearch"],
   "skills.surface.label": ["Skills and tools", "技能与工具", "スキルとツール"],
   "skills.tab.skills": ["Skills", "技能", "スキル"],
-  "skills.tab.tools": ["Tools", "工具", "ツール"],
+  "skills.tab.tools": INTERFACE_NAMES["skills.tab.tools"],
   "skills.search.skills": ["Search skills", "搜索技能", "スキルを検索"],
   "skills.search.tools": ["Search tools", "搜索工具", "ツールを検索"],
   "skills.search.clear": ["Clear search", "清除搜索", "検索をクリア"],

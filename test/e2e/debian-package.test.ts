@@ -12,11 +12,28 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildVersion } from "../../scripts/build-version.mjs";
 import { buildPackage, DEPENDS, ICON_SIZES } from "../../scripts/package.mjs";
+import { WINDOW_CLASS } from "../../platform/window-launch";
 import { certificate } from "../peers/mcp";
 import { startModelProviderPeer, type ModelProviderPeer } from "../peers/model-provider";
 import { startReleaseFeedPeer, type ReleaseFeedPeer } from "../peers/release-feed";
-import { attach, bridgeCall, makeTempDir, readLog, saveLoopbackProvider, startHost, stopHost, waitFor, type HostRun } from "./harness";
+import {
+  attach,
+  bridgeCall,
+  corruptDataFolder,
+  makeTempDir,
+  readLog,
+  repoRoot,
+  saveLoopbackProvider,
+  startHost,
+  stopHost,
+  topWindows,
+  waitFor,
+  windowCommand,
+  xvfbScreensKilledAfterEach,
+  type HostRun,
+} from "./harness";
 
 const NEXT_INSTALLER = Buffer.from("!<arch>\nnot a real package, only bytes to verify\n");
 const digest = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
@@ -48,12 +65,15 @@ afterEach(async () => {
   for (const peer of peers.splice(0)) await peer.close();
 });
 
+const startXvfb = xvfbScreensKilledAfterEach();
 const field = (name: string) => execFileSync("dpkg-deb", ["-f", debFile, name], { encoding: "utf8" }).trim();
 
 describe("the Debian package", () => {
   it("declares what the app needs and carries the app, its resources, a launcher and a menu entry", () => {
     expect(field("Package")).toBe("corvane");
+    // Each build of main is newer than the last: the update feed compares these.
     expect(field("Version")).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(field("Version")).toBe(buildVersion(repoRoot));
     expect(field("Depends").split(", ")).toEqual(DEPENDS);
     expect(field("Depends")).toContain("nodejs (>= 20)");
 
@@ -132,6 +152,8 @@ describe("the Debian package", () => {
     );
     expect(keys).toMatchObject({ Type: "Application", Name: "Corvane", Exec: "corvane", Icon: "corvane", Terminal: "false" });
     expect(keys.Categories).toBe("Utility;");
+    // The taskbar ties the window to this entry by the window's class.
+    expect(keys.StartupWMClass).toBe(WINDOW_CLASS);
     expect(keys["Comment[zh_CN]"]).toBeTruthy();
     // The freedesktop rules, where the checker is installed.
     const validator = spawnSync("desktop-file-validate", [path.join(root, "usr/share/applications/corvane.desktop")], { encoding: "utf8" });
@@ -162,7 +184,11 @@ describe("the Debian package", () => {
     const { browser, page } = await attach(run);
     try {
       await waitFor(() => readLog(run).includes("[corvane:startup] core ready"), "core ready", 60_000);
-      expect((await bridgeCall(page, "app", "getInfo")).data).toMatchObject({ name: "Corvane", isPackaged: true });
+      expect((await bridgeCall(page, "app", "getInfo")).data).toMatchObject({
+        name: "Corvane",
+        isPackaged: true,
+        version: field("Version"),
+      });
       const diagnostics = (await bridgeCall(page, "diagnostics", "getStatus")).data;
       expect(diagnostics.appPaths.bundledSkillsDir).toBe(path.join(resources, "skills"));
       expect(diagnostics.database.schemaVersion).toBe(fs.readdirSync(path.join(resources, "database/migrations")).length);
@@ -221,4 +247,26 @@ describe("the Debian package", () => {
       await browser.close();
     }
   }, 300_000);
+
+  it("unpacked, a start on a damaged database keeps its box in Chinese on a desktop after the launcher exits 1", async () => {
+    const root = makeTempDir("corvane-e2e-deb-broken-");
+    execFileSync("dpkg-deb", ["-x", debFile, root]);
+    const display = await startXvfb(1024, 768);
+    const userDataDir = corruptDataFolder();
+    const run = await startHost({
+      launcher: path.join(root, "usr/bin/corvane"),
+      display,
+      userDataDir,
+      testHooks: false,
+      env: { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" },
+    });
+    runs.push(run);
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const boxes = topWindows(display).filter((window) => window.className === "Zenity" && window.title === "Corvane 启动失败");
+    expect(boxes).toHaveLength(1);
+    expect(windowCommand(display, boxes[0]!.id).find((arg) => arg.startsWith("--text="))).toContain(
+      `Corvane 无法读取数据库 ${path.join(userDataDir, "corvane.sqlite")}：文件已损坏或不是数据库。`,
+    );
+  }, 60_000);
 });

@@ -34,7 +34,8 @@ it.each(["127.0.0.1", "::1"])("fails the start when another program holds the de
   const run = await startHost({ extraArgs: [`--remote-debugging-port=${port}`] });
   runs.push(run);
   const exit = await run.exited;
-  expect(exit.code).toBe(0);
+  // A start that failed is no quit: a launcher or a script can tell.
+  expect(exit.code).toBe(1);
   const message = `The debugging port ${port} is already in use by another program. Close that program or start Corvane with another --remote-debugging-port.`;
   expect(run.stderr()).toContain(`Corvane failed to start: ${message}`);
   const box = hookCalls(run).find((call) => call.method === "showErrorBox");

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -369,4 +369,34 @@ export async function saveLoopbackProvider(page: Page, endpoint: string, capabil
   });
   if (!saved.ok) throw new Error(`the provider was not saved: ${JSON.stringify(saved.error)}`);
   return saved.data as { id: string };
+}
+
+export interface TopWindow {
+  id: string;
+  title: string;
+  className: string;
+}
+
+/** The display's named top-level windows, as `xwininfo -tree` lists them. */
+export function topWindows(display: string): TopWindow[] {
+  const tree = execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)/gm)].map((match) => ({
+    id: match[1]!,
+    title: match[2]!,
+    className: match[4]!,
+  }));
+}
+
+/** The command line of the process that drew a window, through the pid it set on it. */
+export function windowCommand(display: string, id: string): string[] {
+  const prop = execFileSync("xprop", ["-id", id, "_NET_WM_PID"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+  const pid = Number(/= (\d+)/.exec(prop)?.[1]);
+  return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+}
+
+/** A data folder whose database is no database, as a damaged disk or a stray copy leaves it. */
+export function corruptDataFolder(): string {
+  const dir = makeTempDir("corvane-e2e-corrupt-");
+  fs.writeFileSync(path.join(dir, "corvane.sqlite"), Buffer.concat([Buffer.from("not a database"), Buffer.alloc(16_384, 0x41)]));
+  return dir;
 }

@@ -187,7 +187,7 @@ describe("desktop host in a real process", () => {
       await browser.close();
       expect((await stopHost(run)).code).toBe(0);
     } else {
-      expect((await run.exited).code).toBe(0);
+      expect((await run.exited).code).toBe(1);
     }
   });
 

@@ -1,7 +1,8 @@
 /**
  * A build started without a cloud address, as it ships: the cloud is absent, not failing. Home has
  * no account line, the Account view says no cloud service is configured and how to set one, and the
- * account members answer that code instead of an unexpected error.
+ * account members answer that code instead of an unexpected error. Help offers no cloud assistant, and
+ * its update line says, in the interface language, why this build does not update itself.
  */
 import { describe, expect, it } from "vitest";
 import { translate } from "../../renderer/shell/i18n";
@@ -14,6 +15,7 @@ describe("a build without a cloud address", () => {
   it.each([
     { locale: "zh-CN", language: "zh_CN" },
     { locale: "en-US", language: "en_US" },
+    { locale: "ja-JP", language: "ja_JP" },
   ] as const)(
     "in $locale has no account line, keeps a first message without a model, shows no cloud failure and an Account view that says so",
     async ({ locale, language }) => {
@@ -41,6 +43,15 @@ describe("a build without a cloud address", () => {
       // No cloud, so no cloud catalogue to fail to update.
       await page.waitForTimeout(500);
       expect(await page.locator(".settings-view").innerText()).not.toContain(translate(locale, "settings.model.catalogUnavailable"));
+
+      // Help: nothing leads to a cloud assistant there is no cloud for; the update line speaks the page's language.
+      await page.getByRole("tab", { name: translate(locale, "settings.tabs.help") }).click();
+      const help = page.locator(".help-view");
+      await help.waitFor();
+      expect(await help.getByRole("button", { name: translate(locale, "help.cloud.action") }).count()).toBe(0);
+      expect(await help.innerText()).not.toContain(translate(locale, "help.cloud.title"));
+      await expect.poll(() => help.locator(".help-update-status").textContent()).toBe(translate(locale, "autoUpdate.message.development"));
+      await page.screenshot({ path: `${shots}/help-${locale}.png` });
 
       await page.getByRole("button", { name: translate(locale, "settings.account.title"), exact: true }).click();
       const note = page.locator(".account-cloud-absent");

@@ -75,7 +75,7 @@ describe("the window platform in a real host", () => {
       await waitFor(() => hookCalls(run).some((call) => call.method === "showErrorBox"), "the error box");
       const box = hookCalls(run).find((call) => call.method === "showErrorBox")!;
       expect(box.args).toEqual(["Corvane failed to start", expect.stringContaining(`The debugging port ${port} is already in use`)]);
-      expect((await run.exited).code).toBe(0);
+      expect((await run.exited).code).toBe(1);
       expect(windowBrowsers(run)).toEqual([]);
     } finally {
       holder.close();

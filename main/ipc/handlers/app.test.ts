@@ -1,5 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs, createHandlerHarness, hostFailure } from "./test-support";
+
+// The page's start-up milestones are debug lines, and the handlers' logger reads its level as it is made.
+const levelBefore = vi.hoisted(() => {
+  const before = process.env.CORVANE_LOG_LEVEL;
+  process.env.CORVANE_LOG_LEVEL = "debug";
+  return before;
+});
+afterAll(() => {
+  if (levelBefore === undefined) delete process.env.CORVANE_LOG_LEVEL;
+  else process.env.CORVANE_LOG_LEVEL = levelBefore;
+});
 
 const APP_PATHS = {
   appSupportDir: "/data/Corvane",

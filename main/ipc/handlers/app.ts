@@ -56,7 +56,7 @@ function getInfo(_input: unknown, { options }: IpcHandlerContext) {
 
 function reportStartupSpan(input: unknown) {
   const { milestone, elapsedMs } = input as { milestone: string; elapsedMs: number };
-  logger.info(STARTUP_SPAN_LOG_PREFIX, { milestone: `renderer:${milestone}`, elapsedMs: Math.round(elapsedMs) });
+  logger.debug(STARTUP_SPAN_LOG_PREFIX, { milestone: `renderer:${milestone}`, elapsedMs: Math.round(elapsedMs) });
   return ok({ reported: true });
 }
 

@@ -229,7 +229,7 @@ describe("the local data boundary", () => {
     const { container } = await openWorkspaceTab();
     const loading = { value: "Loading...", summary: "Loading local data...", disabled: true };
     expect(rows(container)).toEqual([
-      { label: "Local data (default ~/.corvane)", ...loading },
+      { label: "Local data (default ~/.config/Corvane)", ...loading },
       { label: "App logs", ...loading },
       { label: "Generated files", ...loading },
       { label: "Skills folder", ...loading },

@@ -87,7 +87,7 @@ describe("DiagnosticsView", () => {
       "Application version": "Corvane 1.4.0",
       "Release type": expect.any(String),
       "Execution environment": "local · no OS isolation · fell back to local execution",
-      "Local data (default ~/.corvane)": "/home/ada/.corvane",
+      "Local data (default ~/.config/Corvane)": "/home/ada/.corvane",
       "Data file": "/home/ada/.corvane/corvane.db",
       "Data version": "v12 (wal)",
       Workspace: "/home/ada/notes",

@@ -174,3 +174,17 @@ describe("app information", () => {
     expect(bridge.callsOf("app:open-external-url")).toEqual([{ url: "https://corvane.invalid/releases" }]);
   });
 });
+
+describe("the cloud assistant", () => {
+  it.each([
+    [false, []],
+    [true, ["Open cloud assistant ↗"]],
+  ])("is offered when a cloud is configured: %s", (cloudConfigured, buttons) => {
+    const { container } = renderHelp({ cloudConfigured });
+    const offered = [...container.querySelectorAll("button")]
+      .map((button) => button.textContent?.trim())
+      .filter((text) => text?.includes("cloud"));
+    expect(offered).toEqual(buttons);
+    expect(container.textContent?.includes("Cloud assistant")).toBe(cloudConfigured);
+  });
+});

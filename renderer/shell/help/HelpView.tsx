@@ -30,6 +30,8 @@ export interface HelpViewProps {
   autoUpdateStatus?: HelpUpdateStatus | null;
   loading?: boolean;
   locale: LocaleCode;
+  /** Whether this build has a cloud service to offer; without one nothing points to the cloud assistant. */
+  cloudConfigured?: boolean;
   onCheckForUpdates: () => unknown;
   onDownloadUpdate: () => unknown;
   onQuitAndInstallUpdate: () => unknown;
@@ -246,13 +248,15 @@ export function HelpView(props: HelpViewProps) {
         </div>
       </section>
 
-      <section className="help-cloud">
-        <h2>{t("help.cloud.title")}</h2>
-        <p>{t("help.cloud.detail")}</p>
-        <button type="button" onClick={() => openExternalLink(CLOUD_ASSISTANT_URL)}>
-          {t("help.cloud.action")} <span aria-hidden="true">↗</span>
-        </button>
-      </section>
+      {props.cloudConfigured ? (
+        <section className="help-cloud">
+          <h2>{t("help.cloud.title")}</h2>
+          <p>{t("help.cloud.detail")}</p>
+          <button type="button" onClick={() => openExternalLink(CLOUD_ASSISTANT_URL)}>
+            {t("help.cloud.action")} <span aria-hidden="true">↗</span>
+          </button>
+        </section>
+      ) : null}
 
       <div className="help-workbench">
         <div className="help-topics">

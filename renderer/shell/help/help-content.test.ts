@@ -1,7 +1,15 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { LocaleCode } from "../i18n";
-import { HELP_ARTICLES, listedHelpArticles, localizeHelpArticles, updateActionFor, updateStatusText } from "./help-content";
+import { AUTO_UPDATE_MESSAGE_TEXTS, manualInstallMessageText, unavailableMessageText } from "../../../shared/contracts/auto-update-texts";
+import {
+  HELP_ARTICLES,
+  listedHelpArticles,
+  localizeHelpArticles,
+  updateActionFor,
+  updateStatusText,
+  type HelpUpdateStatus,
+} from "./help-content";
 import { LEGAL_DOCUMENTS, PRIVACY_POLICY, TERMS_OF_SERVICE, legalBlockTexts, legalDocumentSearchText } from "./legal-documents";
 
 const LOCALES: readonly LocaleCode[] = ["zh-CN", "en-US", "ja-JP"];
@@ -100,7 +108,8 @@ describe("update line and action", () => {
   it.each([
     [undefined, "Loading..."],
     [{ phase: "unsupported", message: "" }, "This build does not support auto update"],
-    [{ phase: "unsupported", message: "Portable builds update by hand." }, "Portable builds update by hand."],
+    // A sentence the page does not know is not shown to a reader of another language: the phase's own text is.
+    [{ phase: "unsupported", message: "便携版需要手动更新。" }, "This build does not support auto update"],
     [{ phase: "downloading", progress: { percent: 42.6 } }, "Downloading 43%"],
     [{ phase: "downloading" }, "Downloading"],
     [{ phase: "available" }, "New version available"],
@@ -108,6 +117,34 @@ describe("update line and action", () => {
     [{ phase: "failed", message: "" }, "Check failed. Try again later"],
   ])("%j", (status, text) => {
     expect(updateStatusText(status, "en-US")).toBe(text);
+  });
+
+  // The host writes its sentences in Chinese: they stay for Chinese and are worded anew for the others.
+  const unavailable = { phase: "unsupported", message: unavailableMessageText(["updaterFeed"]), missingConfiguration: ["updaterFeed"] };
+  const twoGaps = {
+    phase: "unsupported",
+    message: unavailableMessageText(["publishRepository", "githubToken"]),
+    missingConfiguration: ["publishRepository", "githubToken"],
+  };
+  const development = { phase: "unsupported", message: AUTO_UPDATE_MESSAGE_TEXTS.development };
+  const checkFailed = { phase: "failed", message: AUTO_UPDATE_MESSAGE_TEXTS.checkFailed };
+  const manual = { phase: "failed", message: manualInstallMessageText("sudo apt install /tmp/corvane_0.1.9_amd64.deb") };
+  it.each<[string, HelpUpdateStatus, string]>([
+    ["zh-CN", unavailable, "自动更新不可用：更新 feed 不可用。"],
+    ["en-US", unavailable, "Automatic updates are unavailable: the update feed is unavailable."],
+    ["ja-JP", unavailable, "自動アップデートは利用できません：アップデートフィードを利用できません。"],
+    ["en-US", twoGaps, "Automatic updates are unavailable: no GitHub repository, no GitHub access token."],
+    ["zh-CN", development, "当前是开发构建，不能自动更新。"],
+    ["en-US", development, "This is a development build; it cannot update itself."],
+    ["ja-JP", development, "開発用ビルドのため、自動アップデートできません。"],
+    ["en-US", checkFailed, "Checking for updates failed. Try again later."],
+    [
+      "ja-JP",
+      manual,
+      "アップデートのインストールには管理者権限が必要です。ターミナルで次を実行してください：sudo apt install /tmp/corvane_0.1.9_amd64.deb",
+    ],
+  ])("in %s: %j", (locale, status, text) => {
+    expect(updateStatusText(status, locale as LocaleCode)).toBe(text);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /** The help centre's topics, entries and articles, and the update line of its app information block. */
 import { translate, type LocaleCode } from "../i18n";
 import type { ViewId } from "../app/navigation";
+import { updateMessageText } from "../update/update-message";
 import { legalDocument, legalDocumentSearchText, type LegalArticleDocumentId } from "./legal-documents";
 
 export type HelpTopicId = "start" | "work" | "features" | "connections" | "troubleshoot" | "legal";
@@ -325,6 +326,7 @@ export function listedHelpArticles(
 export interface HelpUpdateStatus {
   readonly phase: string;
   readonly message?: string | null;
+  readonly missingConfiguration?: readonly string[] | null;
   readonly latestVersion?: string | null;
   readonly progress?: { readonly percent?: number } | null;
   readonly canCheck?: boolean;
@@ -335,7 +337,8 @@ export interface HelpUpdateStatus {
 
 export function updateStatusText(status: HelpUpdateStatus | null | undefined, locale: LocaleCode = "zh-CN"): string {
   if (!status) return translate(locale, "help.appInfo.update.loading");
-  const hostSentence = typeof status.message === "string" && status.message.length > 0 ? status.message : undefined;
+  // The host's own sentence says why (which build, which gap, which failure), in the interface language.
+  const hostSentence = updateMessageText(status, locale);
   switch (status.phase) {
     case "unsupported":
       return hostSentence ?? translate(locale, "help.appInfo.update.unsupported");

@@ -1,4 +1,5 @@
 import type { MessageRows } from "./lookup";
+import { INTERFACE_NAMES } from "../../../shared/contracts/interface-names";
 
 /** Frame, home, first-use, common, app information, local data and conversation texts of the base catalogue. */
 export const BASE_FRAME_ROWS: MessageRows = {
@@ -6,11 +7,11 @@ export const BASE_FRAME_ROWS: MessageRows = {
   "nav.momentum": ["Secretary", "小秘书", "秘書"],
   "nav.bots": ["Bots", "专员", "ボット"],
   "nav.cruise": ["Following up", "正在跟进", "フォロー中"],
-  "nav.skills": ["Toolbox", "工具箱", "ツールボックス"],
-  "nav.connectors": ["Connectors", "连接器", "コネクタ"],
+  "nav.skills": INTERFACE_NAMES["nav.skills"],
+  "nav.connectors": INTERFACE_NAMES["nav.connectors"],
   "nav.files": ["Knowledge", "知识库", "ナレッジ"],
   "nav.account": ["Account", "账户", "アカウント"],
-  "nav.settings": ["Settings", "设置", "設定"],
+  "nav.settings": INTERFACE_NAMES["nav.settings"],
   "nav.help": ["Help", "帮助", "ヘルプ"],
   "nav.diagnostics": ["Support Info", "支持资料", "サポート情報"],
 
@@ -29,7 +30,7 @@ export const BASE_FRAME_ROWS: MessageRows = {
 
   "sidebar.collapse": ["Collapse sidebar", "收起侧边栏", "サイドバーを折りたたむ"],
   "sidebar.expand": ["Expand sidebar", "展开侧边栏", "サイドバーを展開"],
-  "sidebar.personalWorkspace": ["Personal", "个人空间", "個人用"],
+  "sidebar.personalWorkspace": INTERFACE_NAMES["sidebar.personalWorkspace"],
   "sidebar.recentView": ["Conversations", "对话", "会話"],
   "sidebar.workspaceView": ["Workspaces", "工作区", "ワークスペース"],
   "sidebar.switchToRecentView": ["Switch to conversations", "切换到对话视图", "会話の表示に切り替え"],

@@ -1,3 +1,4 @@
+import { AUTO_UPDATE_MESSAGE_TEXTS as HOST, MISSING_CONFIGURATION_LABEL_TEXTS as GAP } from "../../../shared/contracts/auto-update-texts";
 import { messagesByKey } from "../i18n/lookup";
 
 /** Texts of the auto-update notice. */
@@ -78,6 +79,84 @@ export const AUTO_UPDATE_MESSAGES = messagesByKey({
   "autoUpdate.restart.confirm": ["Restart and update", "重启并更新", "再起動してアップデート"],
   "autoUpdate.restart.confirmRunning": ["Restart anyway", "仍然重启", "それでも再起動"],
   "autoUpdate.restart.installing": ["Restarting…", "正在重启…", "再起動中…"],
+  // The host's status texts: Chinese as the host writes them, the other languages worded here.
+  "autoUpdate.message.notInitialized": [
+    "The update status is not ready yet.",
+    HOST.notInitialized,
+    "アップデートの状態はまだ準備できていません。",
+  ],
+  "autoUpdate.message.development": [
+    "This is a development build; it cannot update itself.",
+    HOST.development,
+    "開発用ビルドのため、自動アップデートできません。",
+  ],
+  "autoUpdate.message.local": [
+    "This is a local build; it cannot update itself.",
+    HOST.local,
+    "ローカルビルドのため、自動アップデートできません。",
+  ],
+  "autoUpdate.message.idle": ["Ready to check for updates.", HOST.idle, "アップデートを確認できます。"],
+  "autoUpdate.message.checking": ["Checking for updates...", HOST.checking, "アップデートを確認中..."],
+  "autoUpdate.message.notAvailable": ["You are up to date.", HOST.notAvailable, "最新バージョンです。"],
+  "autoUpdate.message.available": ["A new version is available.", HOST.available, "新しいバージョンがあります。"],
+  "autoUpdate.message.downloadStarted": ["Downloading the update...", HOST.downloadStarted, "アップデートをダウンロード中..."],
+  "autoUpdate.message.downloaded": ["The update is ready.", HOST.downloaded, "アップデートの準備ができました。"],
+  "autoUpdate.message.updaterUnreadable": [
+    "The update service cannot be read. Try again later.",
+    HOST.updaterUnreadable,
+    "アップデートサービスを読み込めません。後でもう一度お試しください。",
+  ],
+  "autoUpdate.message.checkFailed": [
+    "Checking for updates failed. Try again later.",
+    HOST.checkFailed,
+    "アップデートの確認に失敗しました。後でもう一度お試しください。",
+  ],
+  "autoUpdate.message.downloadFailed": [
+    "Downloading the update failed. Try again later.",
+    HOST.downloadFailed,
+    "アップデートのダウンロードに失敗しました。後でもう一度お試しください。",
+  ],
+  "autoUpdate.message.nothingToDownload": [
+    "There is no update to download.",
+    HOST.nothingToDownload,
+    "ダウンロードできるアップデートはありません。",
+  ],
+  "autoUpdate.message.notDownloaded": [
+    "The update has not finished downloading.",
+    HOST.notDownloaded,
+    "アップデートのダウンロードがまだ終わっていません。",
+  ],
+  "autoUpdate.message.updaterFailed": [
+    "Updating failed. Try again later.",
+    HOST.updaterFailed,
+    "アップデートに失敗しました。後でもう一度お試しください。",
+  ],
+  "autoUpdate.message.unavailable": [
+    "Automatic updates are unavailable: {{labels}}.",
+    "自动更新不可用：{{labels}}。",
+    "自動アップデートは利用できません：{{labels}}。",
+  ],
+  "autoUpdate.message.manualInstall": [
+    "Installing the update needs administrator rights. Run this in a terminal: {{command}}",
+    "安装更新需要管理员权限。请在终端运行：{{command}}",
+    "アップデートのインストールには管理者権限が必要です。ターミナルで次を実行してください：{{command}}",
+  ],
+  "autoUpdate.missing.publishProvider": ["no publish provider", GAP.publishProvider, "公開元がありません"],
+  "autoUpdate.missing.publishRepository": ["no GitHub repository", GAP.publishRepository, "GitHub リポジトリがありません"],
+  "autoUpdate.missing.publishUrl": ["no update address", GAP.publishUrl, "更新先のアドレスがありません"],
+  "autoUpdate.missing.githubToken": ["no GitHub access token", GAP.githubToken, "GitHub アクセストークンがありません"],
+  "autoUpdate.missing.releaseSigningPolicy": ["this build skipped signing", GAP.releaseSigningPolicy, "このビルドは署名を省略しています"],
+  "autoUpdate.missing.releaseNotarizationPolicy": [
+    "this build skipped notarization",
+    GAP.releaseNotarizationPolicy,
+    "このビルドは公証を省略しています",
+  ],
+  "autoUpdate.missing.updaterFeed": ["the update feed is unavailable", GAP.updaterFeed, "アップデートフィードを利用できません"],
+  "autoUpdate.missing.updaterFeedInsecure": [
+    "the update feed must use https",
+    GAP.updaterFeedInsecure,
+    "アップデートフィードには https が必要です",
+  ],
   "error.autoUpdateRunningTasks": [
     "{{count}} tasks are still running. Confirm before restarting to update.",
     "仍有 {{count}} 个任务正在运行。重启更新前请先确认。",

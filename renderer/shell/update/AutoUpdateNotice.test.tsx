@@ -69,8 +69,9 @@ describe("visibility", () => {
   });
 
   it("has no close button while checking", () => {
-    const container = render({ status: { phase: "checking", message: "Asking the release feed" }, foregroundAction: "check" });
-    expect(container.textContent).toContain("Asking the release feed");
+    // The host's own sentence, worded in the notice's language.
+    const container = render({ status: { phase: "checking", message: "正在检查更新..." }, foregroundAction: "check" });
+    expect(container.textContent).toContain("Checking for updates...");
     expect(allByRole(container, "button", "Dismiss update notice")).toHaveLength(0);
   });
 

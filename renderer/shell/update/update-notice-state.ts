@@ -1,5 +1,6 @@
 /** Pure parts of the update notice: sizes, headings, visibility and the 24-hour dismissal. */
 import { translate, type LocaleCode } from "../i18n";
+import { updateMessageText } from "./update-message";
 
 export type ForegroundUpdateAction = "check" | "download" | "install" | null;
 
@@ -154,6 +155,6 @@ export function updateNoticeDetail(status: UpdateStatusRecord, locale: LocaleCod
     }
     default:
       // The host writes its own sentence for the checking phase and for phases this page does not know.
-      return status.message ?? "";
+      return updateMessageText(status, locale) ?? "";
   }
 }

@@ -3,9 +3,9 @@ import type { MessageRows } from "../../i18n/lookup";
 /** Action rows, bundle notices and runtime rows of the diagnostics presenters; part of the diagnostics catalogue. */
 export const DIAGNOSTICS_PRESENTER_ROWS: MessageRows = {
   "diagnostics.path.appDataDefault": [
-    "Local data (default ~/.corvane)",
-    "本地数据（默认 ~/.corvane）",
-    "ローカルデータ（既定は ~/.corvane）",
+    "Local data (default ~/.config/Corvane)",
+    "本地数据（默认 ~/.config/Corvane）",
+    "ローカルデータ（既定は ~/.config/Corvane）",
   ],
   "diagnostics.action.openFolder": ["Open folder", "打开文件夹", "フォルダーを開く"],
   "diagnostics.action.openSettings": ["Open Settings", "打开设置", "設定を開く"],
