@@ -7,10 +7,12 @@ import {
   createDiscordGatewaySupervisor,
   createEnterpriseConnectorStreamSupervisor,
   discordGatewayDisconnectError,
+  isRefusedRuntimeStatus,
   redactStreamError,
   safeGatewayError,
   type SupervisorCore,
 } from "./connector-supervisors";
+import type { ReconnectPacing } from "../shared/reconnect-backoff";
 
 const FEISHU_APP = "cli_a1b2c3d4e5f60718";
 const FEISHU_SECRET = "feishu-app-secret-7781";
@@ -197,8 +199,8 @@ function recordingCore() {
   return { core, payloads };
 }
 
-const enterprise = (core: SupervisorCore = f.core as unknown as SupervisorCore) => {
-  const supervisor = createEnterpriseConnectorStreamSupervisor({ core, secretResolver: resolver });
+const enterprise = (core: SupervisorCore = f.core as unknown as SupervisorCore, reconnect?: ReconnectPacing) => {
+  const supervisor = createEnterpriseConnectorStreamSupervisor({ core, secretResolver: resolver, ...(reconnect ? { reconnect } : {}) });
   supervisors.push(supervisor);
   return supervisor;
 };
@@ -442,11 +444,16 @@ describe("Feishu/Lark and DingTalk streams", () => {
     expect(supervisor.getStatus("dt")?.state).toBe("stopped");
   });
 
-  it("reports a refused DingTalk secret as reconnecting, with the secret nowhere in the status", async () => {
+  it("ends a DingTalk stream whose secret the gateway refuses, as refused, with the secret nowhere in the status", async () => {
     peer.dingtalk.expectedSecret = "the-right-one";
     add("dt", "dingtalk", { secretRef: "keychain://env/DINGTALK", config: { clientId: DINGTALK_CLIENT } });
-    const status = await enterprise().reconcileConnection("dt");
-    expect(status).toMatchObject({ state: "reconnecting", lastError: "dingtalk_stream_reconnecting" });
+    const status = await enterprise({ ...(f.core as unknown as SupervisorCore) }, { baseMs: 20, maxMs: 40 }).reconcileConnection("dt");
+    expect(status).toMatchObject({ state: "error", lastError: "dingtalk_stream_open_failed: status 401" });
+    expect(isRefusedRuntimeStatus(status)).toBe(true);
+    expect(JSON.stringify(status)).not.toContain(DINGTALK_SECRET);
+    // Asking again with a refused secret cannot help: it is not retried.
+    await pause(300);
+    expect(peer.requests.filter((request) => request.path === "/v1.0/gateway/connections/open")).toHaveLength(1);
   });
 
   it("stop() ends every running stream and leaves other statuses as they were", async () => {
@@ -632,7 +639,8 @@ describe("Discord gateway", () => {
 
     peer.discord.invalidateSession(false);
     await until(() => supervisor.getStatus("dc")?.lastError === "discord_gateway_session_invalidated", "the invalidation seen");
-    expect(supervisor.getStatus("dc")?.state).toBe("error");
+    // The client opens a fresh session by itself: coming back, not ended.
+    expect(supervisor.getStatus("dc")?.state).toBe("reconnecting");
     await until(() => peer.discord.identifies.length === 2 && supervisor.getStatus("dc")?.state === "connected", "a fresh session");
 
     // A gateway that stops acknowledging heartbeats is left for a fresh socket.

@@ -498,6 +498,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     env: options.env,
     fetch: options.messagePlatformFetch,
     telegramLongPollSeconds: options.telegramLongPollSeconds,
+    ...(options.telegramStallGraceMs !== undefined ? { telegramStallGraceMs: options.telegramStallGraceMs } : {}),
+    ...(options.chatPollBackoff ? { pollBackoff: options.chatPollBackoff } : {}),
     googleApi,
   });
   for (const tool of createGoogleWorkspaceTools({ getDatabase, sourceConnections, api: googleApi })) tools.register(tool);
