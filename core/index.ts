@@ -512,6 +512,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     engine,
     sourceConnections,
     adapters: messagePlatformAdapters,
+    locale: async () => resolveCoreLocale((await settings.get()).locale, options.env),
   });
 
   const mcp = createMcpServices({

@@ -36,9 +36,10 @@ import { createGoogleWorkspacePoller, GOOGLE_CALENDAR_PROVIDER, GOOGLE_GMAIL_PRO
 import { createDingTalkSender, dingTalkApiOrigin, DINGTALK_MESSAGE_MAX_CHARS } from "./dingtalk-client";
 import { discordApiOrigin, DISCORD_MESSAGE_MAX_CHARS, sendDiscordMessage } from "./discord-client";
 import { feishuApiOrigin, FEISHU_MESSAGE_MAX_CHARS, sendFeishuMessage } from "./feishu-client";
-import { chunkText, PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { dingTalkReply, discordReply, feishuReply, telegramReply } from "./reply-format";
 import { coreFailure } from "../failure";
-import { judgeInboundMessage, type BotIdentity } from "./inbound-rules";
+import { judgeInboundContent, judgeInboundMessage, type BotIdentity, type InboundVerdict } from "./inbound-rules";
 import { createReconnectBackoff, type ReconnectBackoff, type ReconnectPacing } from "../../shared/reconnect-backoff";
 import type { SourceConnectionStateChange } from "../../shared/contracts/connector-state";
 import { BRIDGE_SECRET_ENV, checkBridgeSecret, checkDingTalkWebhook, checkFeishuWebhook } from "./webhook-auth";
@@ -181,14 +182,6 @@ const POLLED_PROVIDERS = new Set([TELEGRAM_PROVIDER, GOOGLE_GMAIL_PROVIDER, GOOG
 
 const USABLE_STATUSES = new Set(["connected", "needs_auth"]);
 
-const MAX_CHARS_OF: Readonly<Record<string, number>> = {
-  [TELEGRAM_PROVIDER]: TELEGRAM_MESSAGE_MAX_CHARS,
-  [FEISHU_PROVIDER]: FEISHU_MESSAGE_MAX_CHARS,
-  [DINGTALK_PROVIDER]: DINGTALK_MESSAGE_MAX_CHARS,
-  [DISCORD_PROVIDER]: DISCORD_MESSAGE_MAX_CHARS,
-};
-const chunkCount = (provider: string, text: string) => chunkText(text, MAX_CHARS_OF[provider] ?? text.length).length;
-
 const headerRecord = (value: unknown): Record<string, string> => {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
   const result: Record<string, string> = {};
@@ -261,7 +254,9 @@ function createAdapterKit(options: MessagePlatformAdaptersOptions): AdapterKit {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (source_connection_id, platform_message_id) DO NOTHING`,
       );
       for (const message of messages) {
-        const verdict = judgeInboundMessage(connection.provider, connection.config, message, identity);
+        const ruled = judgeInboundMessage(connection.provider, connection.config, message, identity);
+        // Chat messages only: mail and calendar items are filed whatever their text.
+        const verdict: InboundVerdict = ruled.pass && message.signals ? judgeInboundContent(connection.capabilities, message) : ruled;
         if (!verdict.pass) {
           keepOut.run(
             newId("filtered"),
@@ -673,26 +668,33 @@ function createOutbound(kit: AdapterKit) {
 
   const dingTalkTokens = new Map<string, { token: string; expiresAt: number }>();
 
-  /** Sends through the provider's adapter; answers the number of pieces. A refused credential leaves the connection needing the user. */
+  /**
+   * Sends through the provider's adapter, in the platform's formatted form
+   * (the plain text where it refuses that); answers the number of pieces. A
+   * refused credential leaves the connection needing the user.
+   */
   async function deliver(connection: SourceConnection, message: OutboundChatMessage): Promise<number> {
     const config = connection.config ?? {};
     const secret = await secretOf(connection, connection.secretRef);
     if (!secret) throw new Error("secret_not_resolved");
     try {
       switch (connection.provider) {
-        case TELEGRAM_PROVIDER:
+        case TELEGRAM_PROVIDER: {
+          const pieces = await telegramReply(message.text, TELEGRAM_MESSAGE_MAX_CHARS);
           await createTelegramClient({ token: secret, origin: telegramApiOrigin(env), fetch: options.fetch }).sendMessage({
             chatId: message.chatId,
-            text: message.text,
+            pieces,
             threadId: message.threadId,
             replyToMessageId: message.replyToMessageId,
           });
-          break;
+          return pieces.length;
+        }
         case FEISHU_PROVIDER: {
           const appId = configText(connection, "appId");
           if (!appId) throw new Error("feishu_app_id_not_configured");
-          await sendFeishuMessage({ appId, appSecret: secret, origin: feishuApiOrigin(env, config.domain) }, message);
-          break;
+          const pieces = await feishuReply(message.text, FEISHU_MESSAGE_MAX_CHARS);
+          await sendFeishuMessage({ appId, appSecret: secret, origin: feishuApiOrigin(env, config.domain) }, message, pieces);
+          return pieces.length;
         }
         case DINGTALK_PROVIDER: {
           const clientId = configText(connection, "clientId");
@@ -704,12 +706,15 @@ function createOutbound(kit: AdapterKit) {
             fetch: options.fetch,
             tokens: dingTalkTokens,
           });
-          await sender.send(message);
-          break;
+          const pieces = await dingTalkReply(message.text, DINGTALK_MESSAGE_MAX_CHARS);
+          await sender.send(message, pieces);
+          return pieces.length;
         }
-        case DISCORD_PROVIDER:
-          await sendDiscordMessage({ token: secret, origin: discordApiOrigin(env), fetch: options.fetch }, message);
-          break;
+        case DISCORD_PROVIDER: {
+          const pieces = await discordReply(message.text, DISCORD_MESSAGE_MAX_CHARS);
+          await sendDiscordMessage({ token: secret, origin: discordApiOrigin(env), fetch: options.fetch }, message, pieces);
+          return pieces.length;
+        }
         default:
           throw new Error("adapter_outbound_not_available");
       }
@@ -720,7 +725,6 @@ function createOutbound(kit: AdapterKit) {
       if (refused) setStatus(connection.id, "needs_auth");
       throw new Error(errorText(error, secret));
     }
-    return chunkCount(connection.provider, message.text);
   }
 
   return { checkOutbound, deliver };
