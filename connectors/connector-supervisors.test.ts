@@ -606,6 +606,33 @@ describe("Discord gateway", () => {
     }
   });
 
+  it("gives a reply to the bot a turn without a mention, and files a reply to someone else as not mentioned", async () => {
+    discordRecord("dc", { requireMention: true });
+    const supervisor = discord();
+    await supervisor.reconcileConnection("dc");
+    const reply = (id: string, to: { id: string; username: string; bot: boolean }) =>
+      peer.discord.dispatch("MESSAGE_CREATE", {
+        id,
+        channel_id: "c1",
+        guild_id: "g1",
+        content: "and on Sunday?",
+        author: { id: "u1", username: "ines" },
+        type: 19,
+        message_reference: { message_id: `before-${id}` },
+        referenced_message: { id: `before-${id}`, content: "Low tide is at 14:20.", author: to },
+        mentions: [],
+      });
+    reply("r-bot", { id: "1100", username: "harbour-bot", bot: true });
+    reply("r-other", { id: "u7", username: "marta", bot: false });
+    const rows = (table: string) =>
+      f.core.database.prepare(`SELECT platform_message_id AS id FROM ${table} WHERE source_connection_id = 'dc'`).all();
+    await until(() => rows("message_platform_inbound").length === 1 && rows("message_platform_filtered").length === 1, "both filed");
+    expect(rows("message_platform_inbound")).toEqual([{ id: "r-bot" }]);
+    expect(f.core.database.prepare("SELECT platform_message_id AS id, reason FROM message_platform_filtered").all()).toEqual([
+      { id: "r-other", reason: "not_mentioned" },
+    ]);
+  });
+
   it("resumes after a dropped socket and delivers the missed message once", async () => {
     const { core, payloads } = recordingCore();
     discordRecord("dc");
