@@ -150,8 +150,6 @@ export function convertTelegramUpdate(payload: unknown): ConversionResult {
   const messageId = id(message.message_id);
   if (!chatId || !messageId) return { kind: "error", error: "telegram_message_invalid" };
   const from = isObjectRecord(message.from) ? message.from : undefined;
-  // The bot's own and other bots' messages would start loops.
-  if (from?.is_bot === true) return ignored("bot_message");
   // A message with nothing to read (a bare picture, a sticker, a location) is still filed: the rules say what becomes of it.
   const body = text(message.text) ?? text(message.caption) ?? "";
   const name = [text(from?.first_name), text(from?.last_name)].filter(Boolean).join(" ") || text(from?.username);
@@ -170,7 +168,11 @@ export function convertTelegramUpdate(payload: unknown): ConversionResult {
     ...(isoFromSeconds(message.date) ? { sentAt: isoFromSeconds(message.date) } : {}),
     replyTo: messageId,
     ...withAttachments(telegramAttachments(message)),
-    signals: { ...telegramSignals(message, body, chatType), ...(chat?.is_forum === true ? { forum: true } : {}) },
+    signals: {
+      ...telegramSignals(message, body, chatType),
+      ...(chat?.is_forum === true ? { forum: true } : {}),
+      ...(from?.is_bot === true ? { senderIsBot: true } : {}),
+    },
   });
 }
 

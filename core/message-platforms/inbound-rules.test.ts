@@ -585,6 +585,12 @@ describe("Telegram groups, polled", () => {
       kept: "attachment_not_supported",
     },
     {
+      name: "another bot's message is recorded, never answered",
+      config: TELEGRAM,
+      update: { message: { ...telegram({}).message, from: { id: 77, is_bot: true, first_name: "Ferry" } } },
+      kept: "bot_not_allowed",
+    },
+    {
       name: "a location, with nothing to read",
       config: TELEGRAM,
       update: telegram({ type: "private", chat: 42, text: null, extra: { location: { latitude: 1, longitude: 2 } } }),

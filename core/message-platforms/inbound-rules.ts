@@ -143,6 +143,8 @@ export function judgeInboundMessage(
       return PASS;
     }
     case TELEGRAM_PROVIDER: {
+      // The bot's own and other bots' messages would start loops; they are recorded, never answered.
+      if (signals.senderIsBot) return refuse("bot_not_allowed");
       if (!userAllowed(config, ["allowedUserIds"], senderIds)) return refuse("user_not_allowed");
       if (!signals.group) return PASS;
       if (restricts("allowedChatIds", message.chatId)) return refuse("chat_not_allowed");
