@@ -7,10 +7,12 @@ import {
   createDiscordGatewaySupervisor,
   createEnterpriseConnectorStreamSupervisor,
   discordGatewayDisconnectError,
+  isRefusedRuntimeStatus,
   redactStreamError,
   safeGatewayError,
   type SupervisorCore,
 } from "./connector-supervisors";
+import type { ReconnectPacing } from "../shared/reconnect-backoff";
 
 const FEISHU_APP = "cli_a1b2c3d4e5f60718";
 const FEISHU_SECRET = "feishu-app-secret-7781";
@@ -197,8 +199,8 @@ function recordingCore() {
   return { core, payloads };
 }
 
-const enterprise = (core: SupervisorCore = f.core as unknown as SupervisorCore) => {
-  const supervisor = createEnterpriseConnectorStreamSupervisor({ core, secretResolver: resolver });
+const enterprise = (core: SupervisorCore = f.core as unknown as SupervisorCore, reconnect?: ReconnectPacing) => {
+  const supervisor = createEnterpriseConnectorStreamSupervisor({ core, secretResolver: resolver, ...(reconnect ? { reconnect } : {}) });
   supervisors.push(supervisor);
   return supervisor;
 };
@@ -442,11 +444,16 @@ describe("Feishu/Lark and DingTalk streams", () => {
     expect(supervisor.getStatus("dt")?.state).toBe("stopped");
   });
 
-  it("reports a refused DingTalk secret as reconnecting, with the secret nowhere in the status", async () => {
+  it("ends a DingTalk stream whose secret the gateway refuses, as refused, with the secret nowhere in the status", async () => {
     peer.dingtalk.expectedSecret = "the-right-one";
     add("dt", "dingtalk", { secretRef: "keychain://env/DINGTALK", config: { clientId: DINGTALK_CLIENT } });
-    const status = await enterprise().reconcileConnection("dt");
-    expect(status).toMatchObject({ state: "reconnecting", lastError: "dingtalk_stream_reconnecting" });
+    const status = await enterprise({ ...(f.core as unknown as SupervisorCore) }, { baseMs: 20, maxMs: 40 }).reconcileConnection("dt");
+    expect(status).toMatchObject({ state: "error", lastError: "dingtalk_stream_open_failed: status 401" });
+    expect(isRefusedRuntimeStatus(status)).toBe(true);
+    expect(JSON.stringify(status)).not.toContain(DINGTALK_SECRET);
+    // Asking again with a refused secret cannot help: it is not retried.
+    await pause(300);
+    expect(peer.requests.filter((request) => request.path === "/v1.0/gateway/connections/open")).toHaveLength(1);
   });
 
   it("stop() ends every running stream and leaves other statuses as they were", async () => {
@@ -599,6 +606,33 @@ describe("Discord gateway", () => {
     }
   });
 
+  it("gives a reply to the bot a turn without a mention, and files a reply to someone else as not mentioned", async () => {
+    discordRecord("dc", { requireMention: true });
+    const supervisor = discord();
+    await supervisor.reconcileConnection("dc");
+    const reply = (id: string, to: { id: string; username: string; bot: boolean }) =>
+      peer.discord.dispatch("MESSAGE_CREATE", {
+        id,
+        channel_id: "c1",
+        guild_id: "g1",
+        content: "and on Sunday?",
+        author: { id: "u1", username: "ines" },
+        type: 19,
+        message_reference: { message_id: `before-${id}` },
+        referenced_message: { id: `before-${id}`, content: "Low tide is at 14:20.", author: to },
+        mentions: [],
+      });
+    reply("r-bot", { id: "1100", username: "harbour-bot", bot: true });
+    reply("r-other", { id: "u7", username: "marta", bot: false });
+    const rows = (table: string) =>
+      f.core.database.prepare(`SELECT platform_message_id AS id FROM ${table} WHERE source_connection_id = 'dc'`).all();
+    await until(() => rows("message_platform_inbound").length === 1 && rows("message_platform_filtered").length === 1, "both filed");
+    expect(rows("message_platform_inbound")).toEqual([{ id: "r-bot" }]);
+    expect(f.core.database.prepare("SELECT platform_message_id AS id, reason FROM message_platform_filtered").all()).toEqual([
+      { id: "r-other", reason: "not_mentioned" },
+    ]);
+  });
+
   it("resumes after a dropped socket and delivers the missed message once", async () => {
     const { core, payloads } = recordingCore();
     discordRecord("dc");
@@ -632,7 +666,8 @@ describe("Discord gateway", () => {
 
     peer.discord.invalidateSession(false);
     await until(() => supervisor.getStatus("dc")?.lastError === "discord_gateway_session_invalidated", "the invalidation seen");
-    expect(supervisor.getStatus("dc")?.state).toBe("error");
+    // The client opens a fresh session by itself: coming back, not ended.
+    expect(supervisor.getStatus("dc")?.state).toBe("reconnecting");
     await until(() => peer.discord.identifies.length === 2 && supervisor.getStatus("dc")?.state === "connected", "a fresh session");
 
     // A gateway that stops acknowledging heartbeats is left for a fresh socket.

@@ -16,6 +16,7 @@ import type { DiscordCloseEvent, DiscordGatewayMessage } from "./discord-gateway
 import { DISCORD_FATAL_CLOSE_CODES, discordGatewayPayload } from "./discord-gateway/payload";
 import type { FeishuClientSettings, FeishuStream } from "./feishu-stream";
 import { readConnectorKeychainSecret } from "./keychain-store";
+import type { ReconnectPacing } from "../shared/reconnect-backoff";
 
 export const ENTERPRISE_CONNECTOR_PROVIDERS = ["feishu_lark", "dingtalk"] as const;
 export const MAX_ENTERPRISE_CONNECTIONS = 200;
@@ -62,6 +63,8 @@ export interface ConnectorSupervisorDependencies {
   core: SupervisorCore;
   secretResolver?: ConnectorSecretResolver;
   clock?: () => Date;
+  /** The waits of the platform clients' reconnects; the clients' own unless a test shortens them. */
+  reconnect?: ReconnectPacing;
 }
 
 export interface DingTalkClient {
@@ -69,7 +72,9 @@ export interface DingTalkClient {
   reconnecting?: boolean;
   registerCallbackListener(topic: string, listener: (message: DingTalkStreamMessage) => void): unknown;
   socketCallBackResponse(messageId: string, body: unknown): void;
-  on?(event: "error", listener: (error: unknown) => void): unknown;
+  /** "error": the client gave up; "reconnecting": it waits to try again (after this failure, if any); "connected": a socket is up. */
+  on?(event: "error" | "reconnecting", listener: (error?: unknown) => void): unknown;
+  on?(event: "connected", listener: () => void): unknown;
   connect(): Promise<void>;
   disconnect(): void;
 }
@@ -318,15 +323,31 @@ async function handOver(
 
 let dingTalkModule: Promise<typeof import("./dingtalk-stream/client")> | undefined;
 
-export async function defaultDingTalkClientFactory(settings: { clientId: string; clientSecret: string }): Promise<DingTalkClient> {
+export async function defaultDingTalkClientFactory(
+  settings: { clientId: string; clientSecret: string },
+  pacing: ReconnectPacing = {},
+): Promise<DingTalkClient> {
   dingTalkModule ??= import("./dingtalk-stream/client");
   const { DingTalkStreamClient } = await dingTalkModule;
-  return new DingTalkStreamClient({ ...settings, keepAlive: true, debug: false, ua: "Corvane Desktop" });
+  return new DingTalkStreamClient({
+    ...settings,
+    keepAlive: true,
+    debug: false,
+    ua: "Corvane Desktop",
+    ...(pacing.baseMs !== undefined ? { reconnectDelayMs: pacing.baseMs } : {}),
+    ...(pacing.maxMs !== undefined ? { maxReconnectDelayMs: pacing.maxMs } : {}),
+    ...(pacing.stableMs !== undefined ? { stableAfterMs: pacing.stableMs } : {}),
+  });
 }
 
-async function defaultFeishuFactory(settings: FeishuClientSettings): Promise<FeishuStream> {
+async function defaultFeishuFactory(settings: FeishuClientSettings, pacing: ReconnectPacing = {}): Promise<FeishuStream> {
   const { defaultFeishuClientFactory } = await import("./feishu-stream");
-  return defaultFeishuClientFactory(settings);
+  return defaultFeishuClientFactory({
+    ...settings,
+    ...(pacing.baseMs !== undefined ? { reconnectBaseMs: pacing.baseMs } : {}),
+    ...(pacing.maxMs !== undefined ? { reconnectMaxMs: pacing.maxMs } : {}),
+    ...(pacing.stableMs !== undefined ? { stableAfterMs: pacing.stableMs } : {}),
+  });
 }
 
 const isEnterpriseProvider = (provider: unknown) => (ENTERPRISE_CONNECTOR_PROVIDERS as readonly unknown[]).includes(provider);
@@ -339,8 +360,9 @@ export function createEnterpriseConnectorStreamSupervisor(
   const records = store(core);
   const secrets = dependencies.secretResolver ?? createConnectorSecretResolver();
   const now = () => (dependencies.clock ?? (() => new Date()))().toISOString();
-  const createFeishuClient = dependencies.createFeishuClient ?? defaultFeishuFactory;
-  const createDingTalkClient = dependencies.createDingTalkClient ?? defaultDingTalkClientFactory;
+  const pacing = dependencies.reconnect ?? {};
+  const createFeishuClient = dependencies.createFeishuClient ?? ((settings) => defaultFeishuFactory(settings, pacing));
+  const createDingTalkClient = dependencies.createDingTalkClient ?? ((settings) => defaultDingTalkClientFactory(settings, pacing));
   const validateFeishu = dependencies.validateFeishuCredentials ?? ((input) => checkFeishuCredentials(input));
   const state = createSupervisorState(true);
 
@@ -430,15 +452,29 @@ export function createEnterpriseConnectorStreamSupervisor(
         client.socketCallBackResponse(String(message.headers?.messageId ?? ""), { status: "SUCCESS" }),
       );
     });
+    // Why the client gave up, when it said so: a refused secret reads as refused, not as a failed link.
+    let endedWith: string | undefined;
     client.on?.("error", (error) => {
-      if (live()) update({ state: "error", lastError: redactStreamError(error, [clientSecret]) });
+      if (!live()) return;
+      endedWith = redactStreamError(error, [clientSecret]);
+      update({ state: "error", lastError: endedWith });
+    });
+    client.on?.("reconnecting", (error) => {
+      if (live())
+        update({
+          state: "reconnecting",
+          lastError: error === undefined ? "dingtalk_stream_reconnecting" : redactStreamError(error, [clientSecret]),
+        });
+    });
+    client.on?.("connected", () => {
+      if (live()) update({ state: "connected", lastConnectedAt: now(), lastError: undefined });
     });
     state.stops.set(record.id, disconnect);
     await client.connect();
     if (!live()) return state.statuses.get(record.id) ?? update({});
     if (client.connected) return update({ state: "connected", lastConnectedAt: now(), lastError: undefined });
     if (client.reconnecting) return update({ state: "reconnecting", lastError: "dingtalk_stream_reconnecting" });
-    return update({ state: "error", lastError: "dingtalk_stream_connection_failed" });
+    return update({ state: "error", lastError: endedWith ?? "dingtalk_stream_connection_failed" });
   }
 
   async function reconcile(id: string): Promise<ConnectorRuntimeStatus> {
@@ -509,7 +545,9 @@ function domainKey(record: SourceConnectionRecord): "feishu" | "lark" {
 let discordModule: Promise<typeof import("./discord-gateway/client")> | undefined;
 
 /** The gateway client; its module is loaded once, and a failed load fails every later build the same way. */
-export async function createDiscordClient(pacing: { reconnectDelayMs?: number; stableAfterMs?: number } = {}): Promise<DiscordClient> {
+export async function createDiscordClient(
+  pacing: { reconnectDelayMs?: number; maxReconnectDelayMs?: number; stableAfterMs?: number } = {},
+): Promise<DiscordClient> {
   discordModule ??= import("./discord-gateway/client");
   const { DiscordGatewayClient, DISCORD_GATEWAY_INTENTS } = await discordModule;
   return new DiscordGatewayClient({ intents: DISCORD_GATEWAY_INTENTS, ...pacing });
@@ -539,7 +577,15 @@ export function createDiscordGatewaySupervisor(dependencies: DiscordSupervisorDe
   const records = store(core);
   const secrets = dependencies.secretResolver ?? createConnectorSecretResolver();
   const now = () => (dependencies.clock ?? (() => new Date()))().toISOString();
-  const createClient = dependencies.createClient ?? createDiscordClient;
+  const pacing = dependencies.reconnect ?? {};
+  const createClient =
+    dependencies.createClient ??
+    (() =>
+      createDiscordClient({
+        ...(pacing.baseMs !== undefined ? { reconnectDelayMs: pacing.baseMs } : {}),
+        ...(pacing.maxMs !== undefined ? { maxReconnectDelayMs: pacing.maxMs } : {}),
+        ...(pacing.stableMs !== undefined ? { stableAfterMs: pacing.stableMs } : {}),
+      }));
   const state = createSupervisorState(false);
 
   async function reconcile(id: string): Promise<ConnectorRuntimeStatus> {
@@ -597,7 +643,8 @@ export function createDiscordGatewaySupervisor(dependencies: DiscordSupervisorDe
     );
     client.on(
       "invalidated",
-      when(() => update({ state: "error", lastError: "discord_gateway_session_invalidated" })),
+      // The client opens a fresh session by itself: the link is coming back, not ended.
+      when(() => update({ state: "reconnecting", lastError: "discord_gateway_session_invalidated" })),
     );
     client.on(
       "shardReady",

@@ -25,19 +25,20 @@ describe("the reconnect back-off", () => {
       name: "doubles within its upper half, up to the ceiling",
       random: 0,
       stayedUpMs: 0,
-      waits: [500, 1000, 2000, 4000, 8000, 16000, 30000, 30000],
+      waits: [500, 1000, 2000, 4000, 4000, 4000],
     },
     {
       name: "draws the jitter up to the whole step",
       random: 0.999,
       stayedUpMs: 0,
-      waits: [1000, 1999, 3998, 7996, 15992, 31984, 59970, 59970],
+      waits: [1000, 1999, 3998, 7996, 7996],
     },
+    { name: "takes a ceiling below the first wait as the first wait too", random: 0, stayedUpMs: 0, maxMs: 200, waits: [100, 100, 100] },
     { name: "does not start over after a connection that dropped at once", random: 0, stayedUpMs: 5, waits: [500, 1000, 2000, 4000] },
     { name: "starts over after a connection that stayed up", random: 0, stayedUpMs: 10_000, waits: [500, 500, 500] },
-  ])("$name", ({ random, stayedUpMs, waits }) => {
+  ])("$name", ({ random, stayedUpMs, waits, maxMs }: { random: number; stayedUpMs: number; waits: number[]; maxMs?: number }) => {
     let clock = 0;
-    const backoff = createReconnectBackoff({ random: () => random, now: () => clock });
+    const backoff = createReconnectBackoff({ random: () => random, now: () => clock, ...(maxMs ? { maxMs } : {}) });
     const seen = waits.map(() => {
       const wait = backoff.next();
       backoff.connected();

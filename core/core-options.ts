@@ -1,4 +1,5 @@
 /** The options the core is built with. */
+import type { ReconnectPacing } from "../shared/reconnect-backoff";
 import type { SecretStorage } from "./secrets";
 import type { MomentumPassAnswer } from "../shared/contracts/momentum";
 import type { WebFetchHostResolver, WebFetchHttpClient } from "./tools/web-fetch";
@@ -53,6 +54,10 @@ export interface CorvaneCoreOptions {
   messagePlatformFetch?: typeof fetch;
   /** The long-poll wait of Telegram's getUpdates, in seconds; a few seconds unless a test shortens it. */
   telegramLongPollSeconds?: number;
+  /** How long past its long-poll wait a Telegram poll may go unanswered before its card reads reconnecting. */
+  telegramStallGraceMs?: number;
+  /** The waits between a chat platform's failing polls; the platforms' reconnect waits unless a test shortens them. */
+  chatPollBackoff?: ReconnectPacing;
   /**
    * The bubblewrap binary the agent's shell runs in; `CORVANE_BWRAP_PATH`,
    * else /usr/bin/bwrap. A path where none is makes the shell unsandboxed (asked for every command).

@@ -508,6 +508,8 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     env: options.env,
     fetch: options.messagePlatformFetch,
     telegramLongPollSeconds: options.telegramLongPollSeconds,
+    ...(options.telegramStallGraceMs !== undefined ? { telegramStallGraceMs: options.telegramStallGraceMs } : {}),
+    ...(options.chatPollBackoff ? { pollBackoff: options.chatPollBackoff } : {}),
     googleApi,
   });
   for (const tool of createGoogleWorkspaceTools({ getDatabase, sourceConnections, api: googleApi })) tools.register(tool);
@@ -520,6 +522,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     engine,
     sourceConnections,
     adapters: messagePlatformAdapters,
+    locale: async () => resolveCoreLocale((await settings.get()).locale, options.env),
   });
 
   const mcp = createMcpServices({

@@ -22,6 +22,7 @@ import { createCorvaneLogger } from "../shared/logger";
 import { BUILD_DEFAULTS } from "./build-defaults";
 import { keepFirstScreenAppearance } from "./first-screen";
 import { readConfiguredLocale } from "./user-config";
+import { chatReconnectTestPacing } from "./test-hooks";
 import { createAutoUpdateFileLogger } from "./diagnostics";
 import {
   resetCoreReady,
@@ -199,6 +200,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
     secretStorage: platform.safeStorage,
     cloudApiBaseUrl,
     modelHealthProbeTimeoutMs: platform.testHooks?.timerMs("model-health-probe"),
+    ...(chatReconnectTestPacing(platform.testHooks) ? { chatPollBackoff: chatReconnectTestPacing(platform.testHooks) } : {}),
     canRunAutomaticMemoryReview: async () => {
       const active = currentCore();
       if (!active) return false;
@@ -304,6 +306,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
     onEnterpriseSourceConnectionDisconnected: (id: string) => state.enterpriseConnectorStreamSupervisor?.stopConnection(id),
     onDiscordSourceConnectionChanged: (id: string) => state.discordGatewaySupervisor?.reconcileConnection(id),
     getDiscordSourceConnectionStatus: (id: string) => state.discordGatewaySupervisor?.getStatus(id),
+    getPolledSourceConnectionState: (id: string) => currentCore()?.messagePlatformAdapters.connectionState(id),
     onDiscordSourceConnectionDisconnected: (id: string) => state.discordGatewaySupervisor?.stopConnection(id),
     connectGoogleGmail: (workspaceId: string) => gmail.connectGmail(workspaceId),
     mcpCredentialVault: vault,

@@ -69,7 +69,7 @@ describe("connection states pushed to the page", () => {
     }
   });
 
-  it("a poll the platform refuses pushes the record's needs_auth", async () => {
+  it("a poll the platform refuses pushes the poll's refusal and the record's needs_auth", async () => {
     const telegram = await startTelegramBotApiPeer();
     const f = await createCoreFixture({
       coreOptions: {
@@ -84,7 +84,10 @@ describe("connection states pushed to the page", () => {
       f.core.sourceConnections.create(connection("source_telegram_1", "telegram", "keychain://env/TELEGRAM"));
       telegram.inject("getUpdates", { status: 401 });
       await f.core.messagePlatformAdapters.pollAll({});
-      expect(pushed).toEqual([{ sourceConnectionId: "source_telegram_1", provider: "telegram", status: "needs_auth" }]);
+      expect(pushed).toEqual([
+        { sourceConnectionId: "source_telegram_1", provider: "telegram", state: "refused", lastError: "telegram_auth_failed" },
+        { sourceConnectionId: "source_telegram_1", provider: "telegram", status: "needs_auth" },
+      ]);
     } finally {
       end();
       await f.close();

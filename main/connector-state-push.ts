@@ -1,8 +1,9 @@
 /**
  * Tells an open Connectors page what became of each connection while it is
  * open: the live state of the platform connections the supervisors keep
- * (with a refused credential told apart from a failed link), and each new
- * status of a record (a revoked grant turning it needs_auth).
+ * (with a refused credential told apart from a failed link) and of the
+ * core's polled ones, and each new status of a record (a revoked grant
+ * turning it needs_auth).
  */
 import { isRefusedRuntimeStatus, type ConnectorRuntimeStatus } from "../connectors/connector-supervisors";
 import type { ConnectorLiveState, SourceConnectionStateChange } from "../shared/contracts/connector-state";
@@ -17,6 +18,10 @@ interface StatusSource {
 interface RecordSource {
   sourceConnections?: {
     subscribeStatusChanges?(listener: (record: { id: string; kind: string; provider: string; status: string }) => void): () => void;
+  };
+  /** The polled connections' live states (Telegram's poll). */
+  messagePlatformAdapters?: {
+    subscribeConnectionStates?(listener: (change: SourceConnectionStateChange) => void): () => void;
   };
 }
 
@@ -43,6 +48,7 @@ export function wireConnectorStatePushes(
   const ends = [
     sources.enterprise?.subscribe?.((status) => push(channel, liveStateChange(status, undefined))),
     sources.discord?.subscribe?.((status) => push(channel, liveStateChange(status, "discord"))),
+    sources.core.messagePlatformAdapters?.subscribeConnectionStates?.((change) => push(channel, change)),
     // The native connectors' records; the MCP section follows its own servers through its own requests.
     sources.core.sourceConnections?.subscribeStatusChanges?.((record) => {
       if (record.kind !== "message_platform") return;

@@ -19,15 +19,22 @@ import { pushToTrustedWindows } from "./ipc/router";
 import { createDesktopTray } from "./tray";
 import { sendTrayNavigation } from "./tray/navigation";
 import type { StartupSpanReporter } from "./diagnostics";
-import type { TestTimer } from "./test-hooks";
+import { chatReconnectTestPacing, type TestTimer } from "./test-hooks";
+import type { ReconnectPacing } from "../shared/reconnect-backoff";
 
 const logger = createCorvaneLogger("desktop-main");
 const startupLogger = createCorvaneLogger("startup");
 
 /** Builders of the services the core start brings up; a seam for each later service. */
 export interface CoreStartServices {
-  createEnterpriseConnectorStreamSupervisor(options: { core: CorvaneCore }): NonNullable<HostState["enterpriseConnectorStreamSupervisor"]>;
-  createDiscordGatewaySupervisor(options: { core: CorvaneCore }): NonNullable<HostState["discordGatewaySupervisor"]>;
+  createEnterpriseConnectorStreamSupervisor(options: {
+    core: CorvaneCore;
+    reconnect?: ReconnectPacing;
+  }): NonNullable<HostState["enterpriseConnectorStreamSupervisor"]>;
+  createDiscordGatewaySupervisor(options: {
+    core: CorvaneCore;
+    reconnect?: ReconnectPacing;
+  }): NonNullable<HostState["discordGatewaySupervisor"]>;
   createConnectorInboundBridgeServer(options: { core: CorvaneCore }): NonNullable<HostState["connectorInboundBridgeServer"]>;
 }
 
@@ -129,11 +136,12 @@ export async function startCoreAfterFirstWindow(deps: LifecycleDeps, core: Corva
   await state.workspaceTerminalSessionManager?.recoverInterrupted();
   if (state.shutdownRequested) return;
 
-  const enterprise = services.createEnterpriseConnectorStreamSupervisor({ core });
+  const reconnect = chatReconnectTestPacing(platform.testHooks);
+  const enterprise = services.createEnterpriseConnectorStreamSupervisor({ core, ...(reconnect ? { reconnect } : {}) });
   state.enterpriseConnectorStreamSupervisor = enterprise;
   enterprise.start().catch((error) => logger.error(`[corvane:connector-stream] failed to start: ${errorMessage(error)}`));
 
-  const discord = services.createDiscordGatewaySupervisor({ core });
+  const discord = services.createDiscordGatewaySupervisor({ core, ...(reconnect ? { reconnect } : {}) });
   state.discordGatewaySupervisor = discord;
   // Before the starts take effect, so the page hears the first states too.
   wireConnectorStatePushes({ core, enterprise, discord }, pushToTrustedWindows);

@@ -13,8 +13,10 @@ const asConnectorCore = (core: CorvaneCore) => core as unknown as ConnectorCore;
 
 export function defaultCoreStartServices(env: NodeJS.ProcessEnv = process.env): CoreStartServices {
   return {
-    createEnterpriseConnectorStreamSupervisor: ({ core }) => createEnterpriseConnectorStreamSupervisor({ core: asConnectorCore(core) }),
-    createDiscordGatewaySupervisor: ({ core }) => createDiscordGatewaySupervisor({ core: asConnectorCore(core) }),
+    createEnterpriseConnectorStreamSupervisor: ({ core, reconnect }) =>
+      createEnterpriseConnectorStreamSupervisor({ core: asConnectorCore(core), ...(reconnect ? { reconnect } : {}) }),
+    createDiscordGatewaySupervisor: ({ core, reconnect }) =>
+      createDiscordGatewaySupervisor({ core: asConnectorCore(core), ...(reconnect ? { reconnect } : {}) }),
     createConnectorInboundBridgeServer: ({ core }) =>
       createConnectorInboundBridgeServer({ core: asConnectorCore(core), options: resolveConnectorInboundBridgeServerOptionsFromEnv(env) }),
   };

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { ReconnectPacing } from "../shared/reconnect-backoff";
 
 /**
  * End-to-end tests drive the real host in its own process. When
@@ -25,6 +26,8 @@ export const TEST_TIMERS = [
   "development-shutdown",
   "model-health-probe",
   "mcp-request",
+  // The ceiling of the chat platforms' reconnect waits (streams and polls alike).
+  "chat-reconnect",
 ] as const;
 export type TestTimer = (typeof TEST_TIMERS)[number];
 
@@ -35,6 +38,12 @@ export interface TestHooks {
   hasFault(fault: TestFault): boolean;
   /** The test's value for a timer; undefined leaves the production one. */
   timerMs(timer: TestTimer): number | undefined;
+}
+
+/** The chat platforms' reconnect waits a test shortened; undefined leaves the clients' own. */
+export function chatReconnectTestPacing(hooks: Pick<TestHooks, "timerMs"> | null | undefined): ReconnectPacing | undefined {
+  const maxMs = hooks?.timerMs("chat-reconnect");
+  return maxMs === undefined ? undefined : { maxMs };
 }
 
 /** A mistyped entry fails the start rather than leaving a test waiting out the real timer. */

@@ -4,18 +4,34 @@
  * delivers and opens a fresh connection when the platform announces a
  * disconnect or the socket drops. It writes nothing to the console, and after
  * `disconnect()` nothing of it reconnects, retries or sends again.
+ *
+ * Events: "connected" each time a socket is up, "reconnecting" (with the
+ * failure, when there was one) each time it waits to try again, and "error"
+ * when it gives up: the gateway refused the app's credential.
  */
 import { EventEmitter } from "node:events";
 import WebSocket from "ws";
 import { chatPlatformOrigins } from "../platform-origins";
-import { createReconnectBackoff, type ReconnectBackoff } from "../../shared/reconnect-backoff";
+import { createReconnectBackoff, RECONNECT_MAX_MS, type ReconnectBackoff } from "../../shared/reconnect-backoff";
 
 export const DINGTALK_OPEN_CONNECTION_PATH = "/v1.0/gateway/connections/open";
 export const DINGTALK_OPEN_TIMEOUT_MS = 15_000;
+/** A socket whose upgrade is not answered in this time is given up and tried again. */
+export const DINGTALK_HANDSHAKE_TIMEOUT_MS = 15_000;
 export const DINGTALK_KEEP_ALIVE_INTERVAL_MS = 8_000;
 export const DINGTALK_RECONNECT_DELAY_MS = 1_000;
 /** Attempts in a row wait twice as long each time, up to this; a connection that stayed up starts over. */
-export const DINGTALK_MAX_RECONNECT_DELAY_MS = 60_000;
+export const DINGTALK_MAX_RECONNECT_DELAY_MS = RECONNECT_MAX_MS;
+/** Answers of the gateway that refuse the credential itself: trying again cannot help. */
+const REFUSED_OPEN_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+
+/** The gateway did not hand out a connection; `status` is its HTTP answer. */
+export class DingTalkOpenError extends Error {
+  constructor(readonly status: number) {
+    super(`dingtalk_stream_open_failed: status ${status}`);
+    this.name = "DingTalkOpenError";
+  }
+}
 
 /** One frame the platform pushes down the socket. */
 export interface DingTalkDownstreamFrame {
@@ -42,6 +58,9 @@ export interface DingTalkStreamClientOptions {
   autoReconnect?: boolean;
   keepAliveIntervalMs?: number;
   reconnectDelayMs?: number;
+  /** The longest wait between attempts. */
+  maxReconnectDelayMs?: number;
+  handshakeTimeoutMs?: number;
   /** How long a connection must stay up before the waits start over. */
   stableAfterMs?: number;
   fetch?: typeof fetch;
@@ -65,7 +84,7 @@ export class DingTalkStreamClient extends EventEmitter {
     this.origin = options.origin ?? chatPlatformOrigins().dingtalk;
     this.backoff = createReconnectBackoff({
       baseMs: options.reconnectDelayMs ?? DINGTALK_RECONNECT_DELAY_MS,
-      maxMs: DINGTALK_MAX_RECONNECT_DELAY_MS,
+      maxMs: options.maxReconnectDelayMs ?? DINGTALK_MAX_RECONNECT_DELAY_MS,
       ...(options.stableAfterMs !== undefined ? { stableMs: options.stableAfterMs } : {}),
     });
     // An error without a listener would throw out of the emitter.
@@ -90,11 +109,16 @@ export class DingTalkStreamClient extends EventEmitter {
       if (this.ended) return;
       await this.openSocket(endpoint, ticket);
       this.reconnecting = false;
-    } catch (error) {
+    } catch (caught) {
       this.connected = false;
       if (this.ended) return;
-      this.emit("error", error instanceof Error ? error : new Error(String(error)));
-      this.scheduleReconnect();
+      const error = caught instanceof Error ? caught : new Error(String(caught));
+      if (error instanceof DingTalkOpenError && REFUSED_OPEN_STATUSES.has(error.status)) {
+        this.reconnecting = false;
+        this.emit("error", error);
+        return;
+      }
+      this.scheduleReconnect(error);
     }
   }
 
@@ -131,7 +155,7 @@ export class DingTalkStreamClient extends EventEmitter {
       // Reported below as a refusal.
     }
     if (!response.ok || typeof body.endpoint !== "string" || typeof body.ticket !== "string") {
-      throw new Error(`dingtalk_stream_open_failed: status ${response.status}`);
+      throw new DingTalkOpenError(response.status);
     }
     return { endpoint: body.endpoint, ticket: body.ticket };
   }
@@ -139,15 +163,17 @@ export class DingTalkStreamClient extends EventEmitter {
   private openSocket(endpoint: string, ticket: string): Promise<void> {
     const url = new URL(endpoint);
     url.searchParams.set("ticket", ticket);
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { handshakeTimeout: this.options.handshakeTimeoutMs ?? DINGTALK_HANDSHAKE_TIMEOUT_MS });
     this.socket = socket;
     return new Promise((resolve, reject) => {
       let opened = false;
       socket.once("open", () => {
         opened = true;
         this.connected = true;
+        this.reconnecting = false;
         this.backoff.connected();
         this.startKeepAlive(socket);
+        this.emit("connected");
         resolve();
       });
       socket.on("message", (data) => this.onFrame(socket, data.toString()));
@@ -155,7 +181,12 @@ export class DingTalkStreamClient extends EventEmitter {
         if (!opened) reject(error);
       });
       socket.on("close", () => {
-        if (!opened) reject(new Error("dingtalk_stream_socket_closed"));
+        // A socket that never opened is the attempt's own failure: its catch tries again.
+        if (!opened) {
+          if (this.socket === socket) this.socket = null;
+          reject(new Error("dingtalk_stream_socket_closed"));
+          return;
+        }
         this.onSocketGone(socket);
       });
     });
@@ -172,9 +203,10 @@ export class DingTalkStreamClient extends EventEmitter {
   }
 
   /** Every road back (a failed attempt, a dropped socket, an announced disconnect) waits its turn of the back-off. */
-  private scheduleReconnect(): void {
+  private scheduleReconnect(failure?: Error): void {
     if (this.ended || this.options.autoReconnect === false || this.reconnectTimer) return;
     this.reconnecting = true;
+    this.emit("reconnecting", failure);
     const delayMs = this.backoff.next();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -203,7 +235,7 @@ export class DingTalkStreamClient extends EventEmitter {
     try {
       frame = JSON.parse(text) as DingTalkDownstreamFrame;
     } catch {
-      this.emit("error", new Error("dingtalk_stream_frame_invalid"));
+      // Not a frame of the protocol: nothing to answer.
       return;
     }
     const headers = frame.headers && typeof frame.headers === "object" ? frame.headers : {};

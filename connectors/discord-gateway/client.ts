@@ -23,6 +23,8 @@ const FRESH_SESSION_CLOSE_CODES: ReadonlySet<number> = new Set([4007, 4009]);
 const THREAD_CHANNEL_TYPES: ReadonlySet<number> = new Set([10, 11, 12]);
 export const DISCORD_LOGIN_TIMEOUT_MS = 30_000;
 export const DISCORD_RECONNECT_DELAY_MS = 1_000;
+/** A gateway socket whose upgrade is not answered in this time is given up and tried again. */
+export const DISCORD_HANDSHAKE_TIMEOUT_MS = 15_000;
 const LOOKUP_TIMEOUT_MS = 15_000;
 
 export const GatewayOp = {
@@ -52,9 +54,11 @@ export interface DiscordGatewayClientOptions {
   /** The API origin; the Discord API origin setting by default. */
   origin?: string;
   loginTimeoutMs?: number;
-  /** The first wait of the back-off; waits double up to a minute and start over after a session stayed up. */
+  /** The first wait of the back-off; waits double up to `maxReconnectDelayMs` and start over after a session stayed up. */
   reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
   stableAfterMs?: number;
+  handshakeTimeoutMs?: number;
   fetch?: typeof fetch;
 }
 
@@ -89,7 +93,7 @@ export class DiscordGatewayClient extends EventEmitter {
     this.origin = options.origin ?? chatPlatformOrigins().discord;
     this.backoff = createReconnectBackoff({
       baseMs: options.reconnectDelayMs ?? DISCORD_RECONNECT_DELAY_MS,
-      maxMs: RECONNECT_MAX_MS,
+      maxMs: options.maxReconnectDelayMs ?? RECONNECT_MAX_MS,
       ...(options.stableAfterMs !== undefined ? { stableMs: options.stableAfterMs } : {}),
     });
     // An error without a listener would throw out of the emitter.
@@ -144,7 +148,7 @@ export class DiscordGatewayClient extends EventEmitter {
     const url = new URL(base);
     url.searchParams.set("v", "10");
     url.searchParams.set("encoding", "json");
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { handshakeTimeout: this.options.handshakeTimeoutMs ?? DISCORD_HANDSHAKE_TIMEOUT_MS });
     this.socket = socket;
     socket.on("message", (data) => this.onPayload(socket, data.toString()));
     socket.on("error", (error) => {

@@ -50,12 +50,20 @@ export function discordGatewayPayload(message: DiscordGatewayMessage): { t: "MES
       width: orNone(file.width),
       height: orNone(file.height),
     }));
+  const referenced = isObjectRecord(data.referenced_message) ? data.referenced_message : undefined;
   const repliedTo =
-    (isObjectRecord(data.referenced_message) ? data.referenced_message.id : undefined) ??
+    referenced?.id ??
     (isObjectRecord(data.message_reference) && (data.type === 19 || data.type === undefined)
       ? data.message_reference.message_id
       : undefined);
-  if (typeof repliedTo === "string" && repliedTo !== "") d.referenced_message = { id: repliedTo };
+  if (typeof repliedTo === "string" && repliedTo !== "") {
+    // Its author is what tells a reply to the bot from a reply to someone else.
+    const author = isObjectRecord(referenced?.author) ? referenced.author : undefined;
+    d.referenced_message = {
+      id: repliedTo,
+      ...(author ? { author: { id: author.id, username: orNone(author.username), bot: author.bot === true } } : {}),
+    };
+  }
   if (message.inThread) d.thread_id = data.channel_id;
   return { t: "MESSAGE_CREATE", d };
 }

@@ -111,13 +111,21 @@ export function feishuSdkLogger(
  * none, and it counts a socket that opened as a success even when it drops at
  * once. Every attempt begins with the SDK's connection-config request, so the
  * client's HTTP instance holds each attempt after the first for its turn of
- * our back-off; a close ends a wait in progress.
+ * our back-off; a close ends a wait in progress. An attempt after the first
+ * means the one before it failed or its socket dropped: `onRetry` hears it,
+ * since the SDK reports no failure it will try again after.
  */
-export function pacedLarkHttpInstance(inner: LarkHttpInstance, backoff: ReconnectBackoff, signal: AbortSignal): LarkHttpInstance {
+export function pacedLarkHttpInstance(
+  inner: LarkHttpInstance,
+  backoff: ReconnectBackoff,
+  signal: AbortSignal,
+  onRetry: () => void = () => undefined,
+): LarkHttpInstance {
   let first = true;
   return {
     async request(options) {
       const delayMs = first ? 0 : backoff.next();
+      if (!first) onRetry();
       first = false;
       if (delayMs > 0) {
         await new Promise<void>((resolve, reject) => {
@@ -132,8 +140,32 @@ export function pacedLarkHttpInstance(inner: LarkHttpInstance, backoff: Reconnec
   };
 }
 
+interface SdkWsConfig {
+  updateWs(config: Record<string, unknown>): void;
+}
+
+/**
+ * The SDK waits between attempts as long as the server's client config says
+ * (two minutes and a random half minute by default), which would keep a
+ * platform that came back unseen for minutes. Our back-off paces every
+ * attempt already, so the SDK's own waits are held at zero, whatever a
+ * config answer or a pong sets later.
+ */
+function holdSdkReconnectWaits(client: unknown): void {
+  const config = (client as { wsConfig?: Partial<SdkWsConfig> } | null)?.wsConfig;
+  if (!config || typeof config.updateWs !== "function") return;
+  const update = config.updateWs.bind(config);
+  const held = (next: Record<string, unknown>) => ({
+    ...next,
+    ...("reconnectInterval" in next ? { reconnectInterval: 0 } : {}),
+    ...("reconnectNonce" in next ? { reconnectNonce: 0 } : {}),
+  });
+  config.updateWs = (next: Record<string, unknown>) => update(held(next));
+  update({ reconnectInterval: 0, reconnectNonce: 0 });
+}
+
 export async function defaultFeishuClientFactory(
-  settings: FeishuClientSettings & { stableAfterMs?: number; reconnectBaseMs?: number },
+  settings: FeishuClientSettings & { stableAfterMs?: number; reconnectBaseMs?: number; reconnectMaxMs?: number },
 ): Promise<FeishuStream> {
   const lark = await loadLarkSdk();
   const origins = chatPlatformOrigins();
@@ -141,13 +173,16 @@ export async function defaultFeishuClientFactory(
   const backoff = createReconnectBackoff({
     ...(settings.stableAfterMs !== undefined ? { stableMs: settings.stableAfterMs } : {}),
     ...(settings.reconnectBaseMs !== undefined ? { baseMs: settings.reconnectBaseMs } : {}),
+    ...(settings.reconnectMaxMs !== undefined ? { maxMs: settings.reconnectMaxMs } : {}),
   });
   const closed = new AbortController();
   const client = new lark.WSClient({
     appId: settings.appId,
     appSecret: settings.appSecret,
     domain: settings.domain === "lark" ? origins.lark : origins.feishu,
-    httpInstance: pacedLarkHttpInstance(lark.defaultHttpInstance, backoff, closed.signal),
+    httpInstance: pacedLarkHttpInstance(lark.defaultHttpInstance, backoff, closed.signal, () => {
+      if (!closed.signal.aborted) settings.onReconnecting();
+    }),
     logger,
     loggerLevel: lark.LoggerLevel.error,
     autoReconnect: true,
@@ -159,6 +194,7 @@ export async function defaultFeishuClientFactory(
     onReconnecting: () => (backoff.dropped(), settings.onReconnecting()),
     onReconnected: () => (backoff.connected(), settings.onReconnected()),
   });
+  holdSdkReconnectWaits(client);
   return {
     client: {
       start: (params) => client.start(params),

@@ -13,6 +13,8 @@ import type { SessionsService } from "../sessions";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
 import type { TaskRunsService } from "../task-runs";
 import { BIDIRECTIONAL_APP_MODE, type InboundPlatformMessage, type MessagePlatformAdaptersService } from "../message-platforms";
+import { inboundTurnText } from "../message-platforms/attachment-note";
+import type { CoreLocale } from "../locale";
 import { createCorvaneLogger } from "../../shared/logger";
 
 const logger = createCorvaneLogger("core-message-dispatch");
@@ -62,6 +64,8 @@ export interface CoreMessageDispatchOptions {
   engine: Pick<RunEngine, "settled" | "isLive">;
   sourceConnections: SourceConnectionsService;
   adapters: MessagePlatformAdaptersService;
+  /** The desktop user's language, in which a turn names what came with a message; English without it. */
+  locale?: () => Promise<CoreLocale> | CoreLocale;
 }
 
 interface InboundRow {
@@ -220,9 +224,10 @@ export function createCoreMessageDispatch(options: CoreMessageDispatchOptions): 
     const twoWay = connection.interactionMode === BIDIRECTIONAL_APP_MODE && options.adapters.canReply(connection.provider);
     try {
       const sessionId = await sessionFor(connection, row, message);
+      const locale = (await options.locale?.()) ?? "en-US";
       const started = await options.taskRuns.startConversationTurnDetached({
         sessionId,
-        message: message.text,
+        message: inboundTurnText(message, locale),
         // A retried dispatch joins the turn the first attempt started.
         clientRequestId: `message-platform:${row.id}`,
         source: {

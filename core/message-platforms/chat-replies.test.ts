@@ -134,7 +134,7 @@ describe("answers go back through each platform's send API", () => {
           sessionWebhook: chats.sessionWebhook("s-1"),
           sessionWebhookExpiredTime: inAnHour,
         }),
-      sent: { platform: "dingtalk", route: "session_webhook", chatId: "s-1", body: { msgtype: "text" } },
+      sent: { platform: "dingtalk", route: "session_webhook", chatId: "s-1", body: { msgtype: "markdown" } },
     },
     {
       name: "a DingTalk group message whose webhook expired, through the open API",
@@ -147,7 +147,12 @@ describe("answers go back through each platform's send API", () => {
           sessionWebhook: chats.sessionWebhook("s-2"),
           sessionWebhookExpiredTime: Date.now() - 1000,
         }),
-      sent: { platform: "dingtalk", route: "group", chatId: "cid-group-2", body: { robotCode: "ding_peer_client", msgKey: "sampleText" } },
+      sent: {
+        platform: "dingtalk",
+        route: "group",
+        chatId: "cid-group-2",
+        body: { robotCode: "ding_peer_client", msgKey: "sampleMarkdown" },
+      },
     },
     {
       name: "a DingTalk single chat without a webhook, to its sender",

@@ -26,9 +26,46 @@ export interface InboundPlatformMessage {
   replyTo?: string;
   /** When `replyTo` stops working (DingTalk's session webhook expires). */
   replyExpiresAt?: string;
+  /** The pictures, files and recordings that came with the message, as the platform describes them (none is downloaded). */
+  attachments?: InboundAttachment[];
   /** Who wrote to whom, for the connection's rules; absent on messages that are not chat messages. */
   signals?: InboundSignals;
 }
+
+export type InboundAttachmentKind = "image" | "file" | "audio" | "video" | "voice" | "sticker";
+
+/** One attachment of an inbound message, by what the platform's event says of it. */
+export interface InboundAttachment {
+  kind: InboundAttachmentKind;
+  name?: string;
+  mediaType?: string;
+  /** Bytes. */
+  size?: number;
+}
+
+/** Most attachments kept of one message; the platforms send a handful at most. */
+export const MAX_INBOUND_ATTACHMENTS = 10;
+const MAX_ATTACHMENT_NAME_CHARS = 120;
+
+/** A name or media type as the sender's client gave it: one line, bounded. */
+const attachmentText = (value: unknown, max: number): string | undefined => {
+  if (typeof value !== "string") return undefined;
+  const line = value
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, max);
+  return line === "" ? undefined : line;
+};
+
+function attachment(kind: InboundAttachmentKind, fields: { name?: unknown; mediaType?: unknown; size?: unknown } = {}): InboundAttachment {
+  const name = attachmentText(fields.name, MAX_ATTACHMENT_NAME_CHARS);
+  const mediaType = attachmentText(fields.mediaType, 100);
+  const size = typeof fields.size === "number" && Number.isSafeInteger(fields.size) && fields.size >= 0 ? fields.size : undefined;
+  return { kind, ...(name ? { name } : {}), ...(mediaType ? { mediaType } : {}), ...(size !== undefined ? { size } : {}) };
+}
+
+const withAttachments = (list: InboundAttachment[]) => (list.length > 0 ? { attachments: list.slice(0, MAX_INBOUND_ATTACHMENTS) } : {});
 
 /** What the platform's event says about who wrote to whom; kept with the filed message. */
 export interface InboundSignals {
@@ -47,6 +84,10 @@ export interface InboundSignals {
   botMentioned?: boolean;
   /** The author of the message this one replies to. */
   replyToUserId?: string;
+  /** The chat is a forum whose messages sit in topics (Telegram's `is_forum`). */
+  forum?: boolean;
+  /** The platform names the bot itself as the sender (DingTalk's `chatbotUserId`). */
+  senderIsSelf?: boolean;
 }
 
 export type ConversionResult =
@@ -75,7 +116,31 @@ export function chatKeyOf(message: Pick<InboundPlatformMessage, "chatId" | "thre
 
 // Telegram ------------------------------------------------------------------
 
-/** A Bot API update: a message, an edited message or a channel post with text or a caption. */
+/** What a Bot API message carries besides its text: a photo (its largest size), a file, a recording, a sticker. */
+function telegramAttachments(message: Json): InboundAttachment[] {
+  const found: InboundAttachment[] = [];
+  const photos = Array.isArray(message.photo) ? message.photo.filter(isObjectRecord) : [];
+  const largest = photos.at(-1);
+  if (largest) found.push(attachment("image", { size: largest.file_size }));
+  // An animation comes with the same file as a document, for older clients.
+  const media: Array<[string, InboundAttachmentKind]> = [
+    ["animation", "video"],
+    ["video", "video"],
+    ["video_note", "video"],
+    ["audio", "audio"],
+    ["voice", "voice"],
+    ["sticker", "sticker"],
+    ...(isObjectRecord(message.animation) ? [] : ([["document", "file"]] as Array<[string, InboundAttachmentKind]>)),
+  ];
+  for (const [key, kind] of media) {
+    const file = message[key];
+    if (!isObjectRecord(file)) continue;
+    found.push(attachment(kind, { name: file.file_name ?? file.title, mediaType: file.mime_type, size: file.file_size }));
+  }
+  return found;
+}
+
+/** A Bot API update: a message, an edited message or a channel post, with its text or caption and what came with it. */
 export function convertTelegramUpdate(payload: unknown): ConversionResult {
   if (!isObjectRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
   const message = [payload.message, payload.channel_post].find(isObjectRecord);
@@ -85,10 +150,8 @@ export function convertTelegramUpdate(payload: unknown): ConversionResult {
   const messageId = id(message.message_id);
   if (!chatId || !messageId) return { kind: "error", error: "telegram_message_invalid" };
   const from = isObjectRecord(message.from) ? message.from : undefined;
-  // The bot's own and other bots' messages would start loops.
-  if (from?.is_bot === true) return ignored("bot_message");
-  const body = text(message.text) ?? text(message.caption);
-  if (!body) return ignored("no_text");
+  // A message with nothing to read (a bare picture, a sticker, a location) is still filed: the rules say what becomes of it.
+  const body = text(message.text) ?? text(message.caption) ?? "";
   const name = [text(from?.first_name), text(from?.last_name)].filter(Boolean).join(" ") || text(from?.username);
   const threadId = message.is_topic_message === true ? id(message.message_thread_id) : undefined;
   const chatType = text(chat?.type);
@@ -104,7 +167,12 @@ export function convertTelegramUpdate(payload: unknown): ConversionResult {
     text: body,
     ...(isoFromSeconds(message.date) ? { sentAt: isoFromSeconds(message.date) } : {}),
     replyTo: messageId,
-    signals: telegramSignals(message, body, chatType),
+    ...withAttachments(telegramAttachments(message)),
+    signals: {
+      ...telegramSignals(message, body, chatType),
+      ...(chat?.is_forum === true ? { forum: true } : {}),
+      ...(from?.is_bot === true ? { senderIsBot: true } : {}),
+    },
   });
 }
 
@@ -137,22 +205,61 @@ export function isFeishuUrlVerification(payload: unknown): boolean {
   return isObjectRecord(payload) && payload.type === "url_verification";
 }
 
-function feishuText(message: Json): string | undefined {
-  if (message.message_type !== "text") return undefined;
+/** Mentions arrive as "@_user_1" placeholders; they carry no meaning for the model. */
+const withoutMentionKeys = (value: string) => value.replace(/@_user_\d+\s*/g, "").trim();
+
+function feishuContent(message: Json): Json {
   const content = text(message.content);
-  if (!content) return undefined;
+  if (!content) return {};
   try {
     const parsed = JSON.parse(content) as unknown;
-    // Mentions arrive as "@_user_1" placeholders; they carry no meaning for the model.
-    return isObjectRecord(parsed)
-      ? text(
-          String(parsed.text ?? "")
-            .replace(/@_user_\d+\s*/g, "")
-            .trim(),
-        )
-      : undefined;
+    return isObjectRecord(parsed) ? parsed : {};
   } catch {
-    return undefined;
+    return {};
+  }
+}
+
+/** A rich-text post: its title and the text of its paragraphs, its pictures and videos as attachments. */
+function feishuPost(content: Json): { body: string; attachments: InboundAttachment[] } {
+  // Received posts hold one language; an older form keeps it under its locale key.
+  const post = Array.isArray(content.content) ? content : (Object.values(content).find(isObjectRecord) ?? {});
+  const attachments: InboundAttachment[] = [];
+  const lines: string[] = [];
+  if (text(post.title)) lines.push(String(post.title));
+  for (const paragraph of Array.isArray(post.content) ? post.content : []) {
+    if (!Array.isArray(paragraph)) continue;
+    let line = "";
+    for (const element of paragraph.filter(isObjectRecord)) {
+      if (element.tag === "img") attachments.push(attachment("image"));
+      else if (element.tag === "media") attachments.push(attachment("video", { name: element.file_name }));
+      else if (element.tag === "text" || element.tag === "a" || element.tag === "md" || element.tag === "code_block")
+        line += typeof element.text === "string" ? element.text : "";
+    }
+    if (line.trim() !== "") lines.push(line);
+  }
+  return { body: withoutMentionKeys(lines.join("\n")), attachments };
+}
+
+/** The text of a Feishu message and what came with it, by its message type. */
+function feishuBody(message: Json): { body: string; attachments: InboundAttachment[] } {
+  const content = feishuContent(message);
+  switch (message.message_type) {
+    case "text":
+      return { body: withoutMentionKeys(String(content.text ?? "")), attachments: [] };
+    case "post":
+      return feishuPost(content);
+    case "image":
+      return { body: "", attachments: [attachment("image")] };
+    case "file":
+      return { body: "", attachments: [attachment("file", { name: content.file_name })] };
+    case "audio":
+      return { body: "", attachments: [attachment("voice")] };
+    case "media":
+      return { body: "", attachments: [attachment("video", { name: content.file_name })] };
+    case "sticker":
+      return { body: "", attachments: [attachment("sticker")] };
+    default:
+      return { body: "", attachments: [] };
   }
 }
 
@@ -170,8 +277,7 @@ export function convertFeishuEvent(payload: unknown): ConversionResult {
   const messageId = text(message?.message_id);
   const chatId = text(message?.chat_id);
   if (!message || !messageId || !chatId) return { kind: "error", error: "feishu_message_invalid" };
-  const body = feishuText(message);
-  if (!body) return ignored("no_text");
+  const { body, attachments } = feishuBody(message);
   const senderIds = isObjectRecord(sender.sender_id) ? sender.sender_id : {};
   const threadId = text(message.thread_id) ?? text(message.root_id);
   return one({
@@ -183,6 +289,7 @@ export function convertFeishuEvent(payload: unknown): ConversionResult {
     text: body,
     ...(isoFromMs(message.create_time ?? header.create_time) ? { sentAt: isoFromMs(message.create_time ?? header.create_time) } : {}),
     replyTo: messageId,
+    ...withAttachments(attachments),
     signals: feishuSignals(message, sender),
   });
 }
@@ -210,16 +317,44 @@ export function feishuVerificationTokenOf(payload: unknown): string | undefined 
 
 // DingTalk -----------------------------------------------------------------
 
-/** A robot callback: a text message in a single or group conversation. */
+/** The text of a robot message and what came with it, by its `msgtype`. */
+function dingTalkBody(payload: Json): { body: string; attachments: InboundAttachment[] } {
+  const content = isObjectRecord(payload.content) ? payload.content : {};
+  switch (payload.msgtype) {
+    case "text":
+      return { body: isObjectRecord(payload.text) ? String(payload.text.content ?? "").trim() : "", attachments: [] };
+    case "richText": {
+      const parts = (Array.isArray(content.richText) ? content.richText : []).filter(isObjectRecord);
+      const body = parts
+        .map((part) => (typeof part.text === "string" ? part.text : ""))
+        .join("")
+        .trim();
+      const pictures = parts.filter((part) => part.type === "picture" || text(part.pictureDownloadCode) !== undefined);
+      return { body, attachments: pictures.map(() => attachment("image")) };
+    }
+    case "picture":
+      return { body: "", attachments: [attachment("image")] };
+    case "file":
+      return { body: "", attachments: [attachment("file", { name: content.fileName })] };
+    case "audio":
+      return { body: "", attachments: [attachment("voice")] };
+    case "video":
+      return { body: "", attachments: [attachment("video")] };
+    default:
+      return { body: "", attachments: [] };
+  }
+}
+
+/** A robot callback: a message in a single or group conversation. */
 export function convertDingTalkCallback(payload: unknown): ConversionResult {
   if (!isObjectRecord(payload)) return { kind: "error", error: "payload_must_be_object" };
   const messageId = text(payload.msgId);
   const chatId = text(payload.conversationId);
   if (!messageId || !chatId) return { kind: "error", error: "dingtalk_message_invalid" };
-  if (payload.msgtype !== "text") return ignored("no_text");
-  const body = text(isObjectRecord(payload.text) ? String(payload.text.content ?? "").trim() : undefined);
-  if (!body) return ignored("no_text");
+  const { body, attachments } = dingTalkBody(payload);
   const senderId = text(payload.senderStaffId) ?? text(payload.senderId);
+  const self = text(payload.chatbotUserId);
+  const senderIsSelf = self !== undefined && (text(payload.senderId) === self || text(payload.senderStaffId) === self);
   return one({
     platformMessageId: messageId,
     chatId,
@@ -234,7 +369,12 @@ export function convertDingTalkCallback(payload: unknown): ConversionResult {
     ...(text(payload.sessionWebhook) && isoFromMs(payload.sessionWebhookExpiredTime)
       ? { replyExpiresAt: isoFromMs(payload.sessionWebhookExpiredTime) }
       : {}),
-    signals: { group: payload.conversationType === "2", ...(payload.isInAtList === true ? { botMentioned: true } : {}) },
+    ...withAttachments(attachments),
+    signals: {
+      group: payload.conversationType === "2",
+      ...(payload.isInAtList === true ? { botMentioned: true } : {}),
+      ...(senderIsSelf ? { senderIsSelf: true } : {}),
+    },
   });
 }
 
@@ -249,8 +389,7 @@ export function convertDiscordDispatch(payload: unknown): ConversionResult {
   const channelId = id(data?.channel_id);
   if (!data || !messageId || !channelId) return { kind: "error", error: "discord_message_invalid" };
   const author = isObjectRecord(data.author) ? data.author : {};
-  const body = text(typeof data.content === "string" ? data.content.trim() : undefined);
-  if (!body) return ignored("no_text");
+  const body = typeof data.content === "string" ? data.content.trim() : "";
   const name = text(author.global_name) ?? text(author.username);
   const sentAt = text(data.timestamp);
   return one({
@@ -262,7 +401,22 @@ export function convertDiscordDispatch(payload: unknown): ConversionResult {
     text: body,
     ...(sentAt && !Number.isNaN(Date.parse(sentAt)) ? { sentAt: new Date(sentAt).toISOString() } : {}),
     replyTo: messageId,
+    ...withAttachments(discordAttachments(data)),
     signals: discordSignals(data, author),
+  });
+}
+
+function discordAttachments(data: Json): InboundAttachment[] {
+  return (Array.isArray(data.attachments) ? data.attachments : []).filter(isObjectRecord).map((file) => {
+    const type = typeof file.content_type === "string" ? file.content_type : "";
+    const kind: InboundAttachmentKind = type.startsWith("image/")
+      ? "image"
+      : type.startsWith("video/")
+        ? "video"
+        : type.startsWith("audio/")
+          ? "audio"
+          : "file";
+    return attachment(kind, { name: file.filename, mediaType: file.content_type, size: file.size });
   });
 }
 

@@ -7,11 +7,12 @@
  * origin), since its address came in with the message.
  */
 import { apiOriginSetting } from "./origins";
-import { chunkText, platformRequest, PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { platformRequest, PlatformSendError, type OutboundChatMessage } from "./outbound";
+import type { DingTalkMarkdown, ReplyPiece } from "./reply-format";
 
 export const DINGTALK_API_ORIGIN_ENV = "CORVANE_DINGTALK_API_ORIGIN";
 const DINGTALK_HOSTS = new Set(["oapi.dingtalk.com", "api.dingtalk.com"]);
-/** Characters of one text message; longer answers go out in pieces. */
+/** Characters of one message; longer answers go out in pieces. */
 export const DINGTALK_MESSAGE_MAX_CHARS = 4000;
 const REQUEST_TIMEOUT_MS = 15_000;
 /** A session webhook is not trusted this close to its expiry. */
@@ -38,7 +39,8 @@ export function usableSessionWebhook(message: OutboundChatMessage["context"], ap
 }
 
 export interface DingTalkSender {
-  send(message: OutboundChatMessage): Promise<void>;
+  /** Sends each piece as Markdown; a piece the platform refuses so goes again as its plain text. */
+  send(message: OutboundChatMessage, pieces: ReadonlyArray<ReplyPiece<DingTalkMarkdown>>): Promise<void>;
 }
 
 export function createDingTalkSender(options: {
@@ -76,7 +78,8 @@ export function createDingTalkSender(options: {
     return token;
   }
 
-  async function post(url: string, payload: unknown, headers: Record<string, string>): Promise<void> {
+  /** Sends one message; a refusal of what was sent (not of who sent it) is answered as false, for another try. */
+  async function post(url: string, payload: unknown, headers: Record<string, string>, refusalIsAnswer = false): Promise<boolean> {
     const { status, body } = await platformRequest(
       doFetch,
       url,
@@ -91,28 +94,46 @@ export function createDingTalkSender(options: {
     // The webhook answers errcode; the open API answers HTTP errors with a code.
     const errcode = typeof body.errcode === "number" ? body.errcode : 0;
     if (status === 401 || status === 403) throw new PlatformSendError("dingtalk_auth_failed", true, `status=${status}`);
+    const refusedContent = status === 400 || (status >= 200 && status <= 299 && errcode !== 0);
+    if (refusedContent && refusalIsAnswer) return false;
     if (status < 200 || status > 299 || errcode !== 0) {
       throw new PlatformSendError("dingtalk_send_failed", false, `status=${status}${errcode ? ` errcode=${errcode}` : ""}`);
     }
+    return true;
   }
 
   return {
-    async send(message) {
+    async send(message, pieces) {
       const webhook = usableSessionWebhook(message.context, options.origin, now());
-      for (const content of chunkText(message.text, DINGTALK_MESSAGE_MAX_CHARS)) {
+      for (const piece of pieces) {
         if (webhook) {
-          await post(webhook, { msgtype: "text", text: { content } }, {});
+          if (await post(webhook, { msgtype: "markdown", markdown: piece.formatted }, {}, true)) continue;
+          await post(webhook, { msgtype: "text", text: { content: piece.plain } }, {});
           continue;
         }
         const headers = { "x-acs-dingtalk-access-token": await accessToken() };
-        const common = { robotCode: options.clientId, msgKey: "sampleText", msgParam: JSON.stringify({ content }) };
+        let target: { url: string; fields: Record<string, unknown> };
         if (message.context?.chatType === "single") {
           const staffId = message.context.senderId;
           if (!staffId) throw new PlatformSendError("dingtalk_recipient_unknown", false, "the chat names no staff id to write to");
-          await post(`${options.origin}/v1.0/robot/oToMessages/batchSend`, { ...common, userIds: [staffId] }, headers);
+          target = { url: `${options.origin}/v1.0/robot/oToMessages/batchSend`, fields: { userIds: [staffId] } };
         } else {
-          await post(`${options.origin}/v1.0/robot/groupMessages/send`, { ...common, openConversationId: message.chatId }, headers);
+          target = { url: `${options.origin}/v1.0/robot/groupMessages/send`, fields: { openConversationId: message.chatId } };
         }
+        const markdown = {
+          robotCode: options.clientId,
+          msgKey: "sampleMarkdown",
+          msgParam: JSON.stringify(piece.formatted),
+          ...target.fields,
+        };
+        if (await post(target.url, markdown, headers, true)) continue;
+        const text = {
+          robotCode: options.clientId,
+          msgKey: "sampleText",
+          msgParam: JSON.stringify({ content: piece.plain }),
+          ...target.fields,
+        };
+        await post(target.url, text, headers);
       }
     },
   };

@@ -2,10 +2,10 @@
  * Sends into a Discord channel with the bot's token: the channel's messages
  * endpoint of the REST API, a reply to the message answered, mentions off so
  * an answer can never ping a whole server. Long answers go out in pieces of
- * the platform's 2000 characters.
+ * the platform's 2000 characters, cut between Markdown blocks.
  */
 import { apiOriginSetting } from "./origins";
-import { chunkText, platformRequest, PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { platformRequest, PlatformSendError, type OutboundChatMessage } from "./outbound";
 
 export const DISCORD_API_ORIGIN_ENV = "CORVANE_DISCORD_API_ORIGIN";
 export const DISCORD_MESSAGE_MAX_CHARS = 2000;
@@ -18,11 +18,13 @@ export function discordApiOrigin(env: Readonly<Record<string, string | undefined
 export async function sendDiscordMessage(
   options: { token: string; origin: string; fetch?: typeof fetch },
   message: OutboundChatMessage,
+  /** The answer's pieces, each within the platform's limit; Discord renders their Markdown itself. */
+  pieces: readonly string[],
 ): Promise<void> {
   const doFetch = options.fetch ?? fetch;
   // A thread is a channel of its own.
   const channel = message.threadId ?? message.chatId;
-  for (const [index, content] of chunkText(message.text, DISCORD_MESSAGE_MAX_CHARS).entries()) {
+  for (const [index, content] of pieces.entries()) {
     const { status, body } = await platformRequest(
       doFetch,
       `${options.origin}/api/v10/channels/${encodeURIComponent(channel)}/messages`,

@@ -5,11 +5,12 @@
  * in the chat. The SDK is told to log nothing; failures come back as codes.
  */
 import { apiOriginSetting } from "./origins";
-import { chunkText, PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { PlatformSendError, type OutboundChatMessage } from "./outbound";
+import type { FeishuPost, ReplyPiece } from "./reply-format";
 
 export const FEISHU_API_ORIGIN_ENV = "CORVANE_FEISHU_API_ORIGIN";
 export const LARK_API_ORIGIN_ENV = "CORVANE_LARK_API_ORIGIN";
-/** Characters of one text message; Feishu takes far more, but a chat reads better in pieces. */
+/** Characters of one message; Feishu takes far more, but a chat reads better in pieces. */
 export const FEISHU_MESSAGE_MAX_CHARS = 8000;
 const SOURCE_TAG = "corvane-desktop";
 
@@ -120,39 +121,61 @@ function failureOf(error: unknown): PlatformSendError {
 /** The tenant token was refused (expired early, or revoked): 99991663 and its neighbours. */
 const isTokenRefusal = (code: unknown): code is number => typeof code === "number" && code >= 99991660 && code <= 99991679;
 
-export async function sendFeishuMessage(app: FeishuApp, message: OutboundChatMessage): Promise<void> {
-  // Every piece answers the message, so a threaded answer stays in its thread.
-  for (const text of chunkText(message.text, FEISHU_MESSAGE_MAX_CHARS)) {
-    const content = JSON.stringify({ text });
-    for (let attempt = 0; ; attempt += 1) {
-      const client = await clientFor(app);
-      let code: unknown;
-      try {
-        const answer: LarkAnswer = message.replyToMessageId
-          ? await client.im.v1.message.reply({
-              path: { message_id: message.replyToMessageId },
-              data: { content, msg_type: "text", ...(message.threadId ? { reply_in_thread: true } : {}) },
-            })
-          : await client.im.v1.message.create({
-              params: { receive_id_type: "chat_id" },
-              data: { receive_id: message.chatId, content, msg_type: "text" },
-            });
-        code = answer?.code;
-      } catch (error) {
-        code = (error as { response?: { data?: { code?: unknown } } })?.response?.data?.code;
-        if (!isTokenRefusal(code)) throw failureOf(error);
-      }
-      if (code === 0) break;
-      // A refused token is dropped and asked for again once; a second refusal is the app's credential.
-      if (isTokenRefusal(code) && attempt === 0) {
-        clients.delete(clientKey(app));
-        continue;
-      }
-      throw new PlatformSendError(
-        isTokenRefusal(code) ? "feishu_auth_failed" : "feishu_send_failed",
-        isTokenRefusal(code),
-        `code=${String(code)}`,
-      );
+/** What one send came to: sent, or refused for its content with the platform's code. */
+type LarkSendResult = { sent: true } | { sent: false; code: unknown };
+
+async function sendContent(
+  app: FeishuApp,
+  message: OutboundChatMessage,
+  msgType: "post" | "text",
+  content: string,
+): Promise<LarkSendResult> {
+  for (let attempt = 0; ; attempt += 1) {
+    const client = await clientFor(app);
+    let code: unknown;
+    try {
+      const answer: LarkAnswer = message.replyToMessageId
+        ? await client.im.v1.message.reply({
+            path: { message_id: message.replyToMessageId },
+            data: { content, msg_type: msgType, ...(message.threadId ? { reply_in_thread: true } : {}) },
+          })
+        : await client.im.v1.message.create({
+            params: { receive_id_type: "chat_id" },
+            data: { receive_id: message.chatId, content, msg_type: msgType },
+          });
+      code = answer?.code;
+    } catch (error) {
+      const response = (error as { response?: { status?: unknown; data?: { code?: unknown } } })?.response;
+      code = response?.data?.code;
+      // A 400 refuses what was sent, not who sent it: the caller may send it another way.
+      if (response?.status === 400 && !isTokenRefusal(code)) return { sent: false, code };
+      if (!isTokenRefusal(code)) throw failureOf(error);
     }
+    if (code === 0) return { sent: true };
+    // A refused token is dropped and asked for again once; a second refusal is the app's credential.
+    if (isTokenRefusal(code) && attempt === 0) {
+      clients.delete(clientKey(app));
+      continue;
+    }
+    if (isTokenRefusal(code)) throw new PlatformSendError("feishu_auth_failed", true, `code=${String(code)}`);
+    return { sent: false, code };
+  }
+}
+
+/**
+ * Sends each piece as a rich-text post; a post the platform refuses goes
+ * again as a text message with the piece's plain text. Every piece answers
+ * the message, so a threaded answer stays in its thread.
+ */
+export async function sendFeishuMessage(
+  app: FeishuApp,
+  message: OutboundChatMessage,
+  pieces: ReadonlyArray<ReplyPiece<FeishuPost>>,
+): Promise<void> {
+  for (const piece of pieces) {
+    const posted = await sendContent(app, message, "post", JSON.stringify(piece.formatted));
+    if (posted.sent) continue;
+    const sent = await sendContent(app, message, "text", JSON.stringify({ text: piece.plain }));
+    if (!sent.sent) throw new PlatformSendError("feishu_send_failed", false, `code=${String(sent.code)}`);
   }
 }

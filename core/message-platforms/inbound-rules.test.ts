@@ -8,6 +8,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTelegramBotApiPeer } from "../../test/peers/telegram-bot-api";
 import { createEnvConnectorSecretResolver } from "../source-connections/secret-resolver";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
+import { DINGTALK_CAPABILITIES, DISCORD_CAPABILITIES, FEISHU_CAPABILITIES, TELEGRAM_CAPABILITIES } from "../../connectors/providers";
+
+/** Each provider's capabilities as provisioning writes them: they say which attachments a connection takes. */
+const CAPABILITIES: Record<string, readonly string[]> = {
+  telegram: TELEGRAM_CAPABILITIES,
+  feishu_lark: FEISHU_CAPABILITIES,
+  dingtalk: DINGTALK_CAPABILITIES,
+  discord: DISCORD_CAPABILITIES,
+};
 
 let f: CoreFixture;
 beforeEach(async () => {
@@ -27,7 +36,7 @@ function connection(provider: string, config: Record<string, unknown>): string {
     provider,
     status: "connected",
     interactionMode: "bidirectional_app",
-    capabilities: ["inbound_message", "outbound_message", "session_trigger"],
+    capabilities: [...(CAPABILITIES[provider] ?? [])],
     config,
     createdAt: at,
     updatedAt: at,
@@ -67,13 +76,27 @@ const DINGTALK = {
   freeResponseChats: [],
   mentionPatterns: [],
 };
-const dingtalk = (fields: { group?: boolean; atBot?: boolean; sender?: string; chat?: string; text?: string }) => ({
+const dingtalk = (fields: {
+  group?: boolean;
+  atBot?: boolean;
+  /** The sender's staff id; null for a sender that has none (the robot itself). */
+  sender?: string | null;
+  senderId?: string;
+  chat?: string;
+  text?: string;
+  msgtype?: string;
+  content?: unknown;
+}) => ({
   msgId: `ding_${(serial += 1)}`,
   conversationId: fields.chat ?? "cid_group",
   conversationType: fields.group === false ? "1" : "2",
-  msgtype: "text",
-  text: { content: fields.text ?? "when is high tide?" },
-  senderStaffId: fields.sender ?? "staff_stranger",
+  msgtype: fields.msgtype ?? "text",
+  ...(fields.msgtype && fields.msgtype !== "text"
+    ? { content: fields.content ?? {} }
+    : { text: { content: fields.text ?? "when is high tide?" } }),
+  ...(fields.sender === null ? {} : { senderStaffId: fields.sender ?? "staff_stranger" }),
+  ...(fields.senderId ? { senderId: fields.senderId } : {}),
+  chatbotUserId: "$:LWCP_v1:$harbour_robot",
   isInAtList: fields.atBot ?? false,
 });
 
@@ -95,13 +118,18 @@ const discord = (fields: {
   botRoles?: string[];
   roles?: string[];
   channel?: string;
+  repliedTo?: string;
+  content?: string;
+  attachments?: unknown[];
 }) => ({
   t: "MESSAGE_CREATE",
   d: {
     id: String((serial += 1)),
     channel_id: fields.channel ?? "5005",
     ...(fields.guild === false ? {} : { guild_id: "3003", member: { nick: null, roles: fields.roles ?? [] } }),
-    content: "when is high tide?",
+    content: fields.content ?? "when is high tide?",
+    ...(fields.attachments ? { attachments: fields.attachments } : {}),
+    ...(fields.repliedTo ? { referenced_message: { id: "9001", author: { id: fields.repliedTo, username: "x", bot: true } } } : {}),
     author: { id: fields.author ?? "42", username: "rosa", global_name: null, bot: fields.bot === true },
     mentions: (fields.mentions ?? []).map((id) => ({ id, username: "x", bot: id === "1100" })),
     mention_roles: fields.mentionRoles ?? [],
@@ -117,15 +145,26 @@ const TELEGRAM = {
   mentionPatterns: [],
   exclusiveBotMentions: true,
 };
-const telegram = (fields: { chat?: number; type?: string; from?: number; text?: string; mention?: string }) => {
+const telegram = (fields: {
+  chat?: number;
+  type?: string;
+  from?: number;
+  text?: string | null;
+  mention?: string;
+  forum?: boolean;
+  topic?: number;
+  extra?: Record<string, unknown>;
+}) => {
   const text = fields.mention ? `${fields.mention} ${fields.text ?? "tide?"}` : (fields.text ?? "tide?");
   return {
     message: {
       message_id: (serial += 1),
-      chat: { id: fields.chat ?? -100, type: fields.type ?? "supergroup" },
+      chat: { id: fields.chat ?? -100, type: fields.type ?? "supergroup", ...(fields.forum ? { is_forum: true } : {}) },
       from: { id: fields.from ?? 42, is_bot: false, first_name: "Rosa" },
-      text,
+      ...(fields.text === null ? {} : { text }),
+      ...(fields.topic !== undefined ? { is_topic_message: true, message_thread_id: fields.topic } : {}),
       ...(fields.mention ? { entities: [{ type: "mention", offset: 0, length: fields.mention.length }] } : {}),
+      ...fields.extra,
     },
   };
 };
@@ -366,6 +405,68 @@ describe("a connection's rules decide which chat messages reach the agent", () =
       payload: discord({ bot: true, author: "1100" }),
       kept: "own_message",
     },
+    {
+      name: "Discord: a reply to the bot, without a mention",
+      provider: "discord",
+      config: DISCORD,
+      payload: discord({ repliedTo: "1100" }),
+      kept: undefined,
+    },
+    {
+      name: "Discord: a reply to someone else, without a mention",
+      provider: "discord",
+      config: DISCORD,
+      payload: discord({ repliedTo: "2200" }),
+      kept: "not_mentioned",
+    },
+    {
+      name: "Discord: a text with a picture",
+      provider: "discord",
+      config: DISCORD,
+      payload: discord({ guild: false, attachments: [{ id: "a", filename: "dock.jpg", content_type: "image/jpeg", size: 9 }] }),
+      kept: undefined,
+    },
+    {
+      // The connection takes no attachments on their own (no image or file capability).
+      name: "Discord: a bare picture",
+      provider: "discord",
+      config: DISCORD,
+      payload: discord({
+        guild: false,
+        content: "",
+        attachments: [{ id: "a", filename: "dock.jpg", content_type: "image/jpeg", size: 9 }],
+      }),
+      kept: "attachment_not_supported",
+    },
+    // Bare attachments and the robot's own messages
+    {
+      name: "DingTalk: the robot's own message, by its chatbotUserId",
+      provider: "dingtalk",
+      config: DINGTALK,
+      payload: dingtalk({ group: false, sender: null, senderId: "$:LWCP_v1:$harbour_robot" }),
+      kept: "own_message",
+    },
+    {
+      name: "DingTalk: a bare picture in a direct chat",
+      provider: "dingtalk",
+      config: DINGTALK,
+      payload: dingtalk({ group: false, msgtype: "picture", content: { downloadCode: "dl_1" } }),
+      kept: undefined,
+    },
+    {
+      name: "DingTalk: a bare picture in a group, without a mention",
+      provider: "dingtalk",
+      config: DINGTALK,
+      payload: dingtalk({ msgtype: "picture", content: { downloadCode: "dl_1" } }),
+      kept: "not_mentioned",
+    },
+    {
+      name: "DingTalk: a shared card with nothing to read",
+      provider: "dingtalk",
+      config: DINGTALK,
+      payload: dingtalk({ group: false, msgtype: "interactiveCard", content: {} }),
+      kept: "no_text",
+    },
   ])("$name", async ({ provider, config, payload, kept }) => {
     const id = connection(provider, config);
     const result = await f.core.messagePlatformAdapters.bridgeInboundPayload(
@@ -435,6 +536,66 @@ describe("Telegram groups, polled", () => {
       update: telegram({ type: "private", chat: 42 }),
       kept: "user_not_allowed",
     },
+    // A topic list governs forum groups; a plain group beside it has no topics.
+    {
+      name: "a plain group beside a topic list",
+      config: { ...TELEGRAM, allowedTopics: ["12"] },
+      update: telegram({}),
+      kept: undefined,
+    },
+    {
+      name: "a forum topic in the list",
+      config: { ...TELEGRAM, allowedTopics: ["12"] },
+      update: telegram({ forum: true, topic: 12 }),
+      kept: undefined,
+    },
+    {
+      name: "a forum topic outside the list",
+      config: { ...TELEGRAM, allowedTopics: ["12"] },
+      update: telegram({ forum: true, topic: 13 }),
+      kept: "topic_not_allowed",
+    },
+    // Messages without text are recorded, never dropped.
+    {
+      name: "a bare document in a private chat",
+      config: TELEGRAM,
+      update: telegram({
+        type: "private",
+        chat: 42,
+        text: null,
+        extra: { document: { file_id: "f", file_name: "manifest.pdf", mime_type: "application/pdf", file_size: 48_213 } },
+      }),
+      kept: undefined,
+    },
+    {
+      name: "a bare photo in a private chat",
+      config: TELEGRAM,
+      update: telegram({
+        type: "private",
+        chat: 42,
+        text: null,
+        extra: { photo: [{ file_id: "p", width: 800, height: 600, file_size: 61_000 }] },
+      }),
+      kept: undefined,
+    },
+    {
+      name: "a bare voice note: the connection takes no voice messages",
+      config: TELEGRAM,
+      update: telegram({ type: "private", chat: 42, text: null, extra: { voice: { file_id: "v", duration: 3, mime_type: "audio/ogg" } } }),
+      kept: "attachment_not_supported",
+    },
+    {
+      name: "another bot's message is recorded, never answered",
+      config: TELEGRAM,
+      update: { message: { ...telegram({}).message, from: { id: 77, is_bot: true, first_name: "Ferry" } } },
+      kept: "bot_not_allowed",
+    },
+    {
+      name: "a location, with nothing to read",
+      config: TELEGRAM,
+      update: telegram({ type: "private", chat: 42, text: null, extra: { location: { latitude: 1, longitude: 2 } } }),
+      kept: "no_text",
+    },
   ])("$name", async ({ config, update, kept }) => {
     const peer = await startTelegramBotApiPeer();
     const g = await createCoreFixture({
@@ -452,7 +613,7 @@ describe("Telegram groups, polled", () => {
         provider: "telegram",
         status: "connected",
         interactionMode: "bidirectional_app",
-        capabilities: ["inbound_message", "outbound_message", "session_trigger"],
+        capabilities: [...TELEGRAM_CAPABILITIES],
         secretRef: "keychain://env/TELEGRAM_TOKEN",
         config,
         createdAt: at,

@@ -8,7 +8,7 @@
  * user lists alone. A list someone filled in restricts even where the
  * connection otherwise allows every user.
  */
-import type { InboundPlatformMessage } from "./converters";
+import type { InboundAttachmentKind, InboundPlatformMessage } from "./converters";
 import { DINGTALK_PROVIDER, DISCORD_PROVIDER, FEISHU_PROVIDER, TELEGRAM_PROVIDER } from "./converters";
 
 /** The bot's own identity where the configuration does not hold it (Telegram's token and getMe). */
@@ -30,7 +30,9 @@ export type InboundFilterReason =
   | "topic_not_allowed"
   | "group_disabled"
   | "not_mentioned"
-  | "other_bot_mentioned";
+  | "other_bot_mentioned"
+  | "no_text"
+  | "attachment_not_supported";
 
 type Config = Record<string, unknown>;
 
@@ -114,6 +116,7 @@ export function judgeInboundMessage(
       return PASS;
     }
     case DINGTALK_PROVIDER: {
+      if (signals.senderIsSelf) return refuse("own_message");
       if (!userAllowed(config, ["allowedUsers"], senderIds)) return refuse("user_not_allowed");
       if (!signals.group) return PASS;
       if (restricts("allowedChats", message.chatId)) return refuse("chat_not_allowed");
@@ -140,11 +143,14 @@ export function judgeInboundMessage(
       return PASS;
     }
     case TELEGRAM_PROVIDER: {
+      // The bot's own and other bots' messages would start loops; they are recorded, never answered.
+      if (signals.senderIsBot) return refuse("bot_not_allowed");
       if (!userAllowed(config, ["allowedUserIds"], senderIds)) return refuse("user_not_allowed");
       if (!signals.group) return PASS;
       if (restricts("allowedChatIds", message.chatId)) return refuse("chat_not_allowed");
       if (message.threadId && inList("ignoredThreads", message.threadId)) return refuse("thread_ignored");
-      if (restricts("allowedTopics", message.threadId)) return refuse("topic_not_allowed");
+      // Topics exist in forum groups only: the list says nothing about a plain group.
+      if (signals.forum && restricts("allowedTopics", message.threadId)) return refuse("topic_not_allowed");
       const username = identity.username?.toLowerCase();
       const mentioned =
         (identity.id !== undefined && (overlaps(signals.mentionedIds, [identity.id]) || signals.replyToUserId === identity.id)) ||
@@ -160,4 +166,27 @@ export function judgeInboundMessage(
     default:
       return PASS;
   }
+}
+
+/** The capability of a connection that takes each kind of attachment on its own (the provider table's). */
+const ATTACHMENT_CAPABILITIES: Readonly<Record<InboundAttachmentKind, string>> = {
+  image: "image_message",
+  sticker: "image_message",
+  file: "file_attachment",
+  audio: "file_attachment",
+  video: "file_attachment",
+  voice: "voice_message",
+};
+
+/**
+ * Whether a message the rules let through has anything for the agent: its
+ * text, or without one an attachment of a kind the connection takes. One
+ * with neither is recorded with its reason, like the rules' refusals.
+ */
+export function judgeInboundContent(capabilities: readonly string[] | undefined, message: InboundPlatformMessage): InboundVerdict {
+  if (message.text.trim() !== "") return PASS;
+  const attachments = message.attachments ?? [];
+  if (attachments.length === 0) return refuse("no_text");
+  const taken = new Set(capabilities ?? []);
+  return attachments.some((entry) => taken.has(ATTACHMENT_CAPABILITIES[entry.kind])) ? PASS : refuse("attachment_not_supported");
 }

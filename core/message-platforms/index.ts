@@ -36,10 +36,12 @@ import { createGoogleWorkspacePoller, GOOGLE_CALENDAR_PROVIDER, GOOGLE_GMAIL_PRO
 import { createDingTalkSender, dingTalkApiOrigin, DINGTALK_MESSAGE_MAX_CHARS } from "./dingtalk-client";
 import { discordApiOrigin, DISCORD_MESSAGE_MAX_CHARS, sendDiscordMessage } from "./discord-client";
 import { feishuApiOrigin, FEISHU_MESSAGE_MAX_CHARS, sendFeishuMessage } from "./feishu-client";
-import { chunkText, PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { PlatformSendError, type OutboundChatMessage } from "./outbound";
+import { dingTalkReply, discordReply, feishuReply, telegramReply } from "./reply-format";
 import { coreFailure } from "../failure";
-import { judgeInboundMessage, type BotIdentity } from "./inbound-rules";
-import { createReconnectBackoff, type ReconnectBackoff } from "../../shared/reconnect-backoff";
+import { judgeInboundContent, judgeInboundMessage, type BotIdentity, type InboundVerdict } from "./inbound-rules";
+import { createReconnectBackoff, type ReconnectBackoff, type ReconnectPacing } from "../../shared/reconnect-backoff";
+import type { SourceConnectionStateChange } from "../../shared/contracts/connector-state";
 import { BRIDGE_SECRET_ENV, checkBridgeSecret, checkDingTalkWebhook, checkFeishuWebhook } from "./webhook-auth";
 
 export type { InboundPlatformMessage } from "./converters";
@@ -115,6 +117,14 @@ export interface MessagePlatformAdaptersService {
    */
   bridgeInboundPayload(input: BridgeInboundPayloadInput, origin?: { inProcessStream?: boolean }): Promise<BridgeInboundPayloadResult>;
   pollAll(input?: PollAllInput): Promise<PollAllResult>;
+  /**
+   * The live state of a polled chat connection (Telegram's poll) as its last
+   * polls left it: connected once one answered, reconnecting while they fail,
+   * refused when the platform refused the token. Absent before the first answer.
+   */
+  connectionState(sourceConnectionId: string): SourceConnectionStateChange | undefined;
+  /** Hears every change of those states; answers the unsubscribe. */
+  subscribeConnectionStates(listener: (change: SourceConnectionStateChange) => void): () => void;
   /** Sends an answer into the chat a filed message came from; throws a redacted error. */
   sendReply(connection: SourceConnection, message: InboundPlatformMessage, text: string): Promise<void>;
   /** Whether answers can go back through this provider. */
@@ -154,6 +164,10 @@ export interface MessagePlatformAdaptersOptions {
   now?: () => Date;
   /** The long-poll wait of getUpdates, in seconds. */
   telegramLongPollSeconds?: number;
+  /** How long past its long-poll wait a poll may go unanswered before the connection reads as reconnecting. */
+  telegramStallGraceMs?: number;
+  /** The waits between failing polls; the platforms' reconnect waits unless a test shortens them. */
+  pollBackoff?: ReconnectPacing;
   googleGmailFetch?: typeof fetch;
   googleCalendarFetch?: typeof fetch;
   /** The Google calls, shared with the mail and calendar tools so both use one access token; built from the fetches above without it. */
@@ -167,14 +181,6 @@ const OUTBOUND_CAPABILITY = "outbound_message";
 const POLLED_PROVIDERS = new Set([TELEGRAM_PROVIDER, GOOGLE_GMAIL_PROVIDER, GOOGLE_CALENDAR_PROVIDER]);
 
 const USABLE_STATUSES = new Set(["connected", "needs_auth"]);
-
-const MAX_CHARS_OF: Readonly<Record<string, number>> = {
-  [TELEGRAM_PROVIDER]: TELEGRAM_MESSAGE_MAX_CHARS,
-  [FEISHU_PROVIDER]: FEISHU_MESSAGE_MAX_CHARS,
-  [DINGTALK_PROVIDER]: DINGTALK_MESSAGE_MAX_CHARS,
-  [DISCORD_PROVIDER]: DISCORD_MESSAGE_MAX_CHARS,
-};
-const chunkCount = (provider: string, text: string) => chunkText(text, MAX_CHARS_OF[provider] ?? text.length).length;
 
 const headerRecord = (value: unknown): Record<string, string> => {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
@@ -248,7 +254,9 @@ function createAdapterKit(options: MessagePlatformAdaptersOptions): AdapterKit {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (source_connection_id, platform_message_id) DO NOTHING`,
       );
       for (const message of messages) {
-        const verdict = judgeInboundMessage(connection.provider, connection.config, message, identity);
+        const ruled = judgeInboundMessage(connection.provider, connection.config, message, identity);
+        // Chat messages only: mail and calendar items are filed whatever their text.
+        const verdict: InboundVerdict = ruled.pass && message.signals ? judgeInboundContent(connection.capabilities, message) : ruled;
         if (!verdict.pass) {
           keepOut.run(
             newId("filtered"),
@@ -373,13 +381,54 @@ function createInboundBridge(kit: AdapterKit): Pick<MessagePlatformAdaptersServi
   };
 }
 
+/** A poll unanswered this long past its long-poll wait counts as stalled, well before its request gives up. */
+export const TELEGRAM_POLL_STALL_GRACE_MS = 3_000;
+
+type PollState = "connected" | "reconnecting" | "refused" | "error";
+
+/** What the last polls of each connection said, for the cards of an open Connectors page. */
+function createPollStates() {
+  const states = new Map<string, SourceConnectionStateChange>();
+  const listeners = new Set<(change: SourceConnectionStateChange) => void>();
+  return {
+    get: (id: string) => states.get(id),
+    note(connection: SourceConnection, state: PollState, lastError?: string) {
+      const previous = states.get(connection.id);
+      const next: SourceConnectionStateChange = {
+        sourceConnectionId: connection.id,
+        provider: connection.provider,
+        state,
+        ...(lastError ? { lastError } : {}),
+      };
+      states.set(connection.id, next);
+      if (previous?.state === next.state && previous?.lastError === next.lastError) return;
+      for (const listener of listeners) {
+        try {
+          listener(next);
+        } catch {
+          // A listener's failure is its own.
+        }
+      }
+    },
+    subscribe(listener: (change: SourceConnectionStateChange) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/** The code of a failed poll, never its wording (which may hold an address). */
+const pollFailureCode = (error: unknown): string => (error instanceof TelegramApiError ? error.code : "telegram_poll_failed");
+
 /** The polled providers: Telegram's long poll and the Google mail and calendar polls, each with its cursor. */
-function createPollers(kit: AdapterKit): Pick<MessagePlatformAdaptersService, "pollAll"> {
+function createPollers(kit: AdapterKit): Pick<MessagePlatformAdaptersService, "pollAll" | "connectionState" | "subscribeConnectionStates"> {
   const { options, env, now, secretOf, setStatus, fileMessages } = kit;
   const longPollSeconds = options.telegramLongPollSeconds ?? TELEGRAM_LONG_POLL_TIMEOUT_S;
+  const stallGraceMs = options.telegramStallGraceMs ?? TELEGRAM_POLL_STALL_GRACE_MS;
   const backoffUntil = new Map<string, number>();
   const pollBackoffs = new Map<string, ReconnectBackoff>();
   const polling = new Set<string>();
+  const pollStates = createPollStates();
 
   const telegramClientFor = async (connection: SourceConnection): Promise<{ client: TelegramClient; token: string } | undefined> => {
     const token = await secretOf(connection, connection.secretRef);
@@ -486,15 +535,26 @@ function createPollers(kit: AdapterKit): Pick<MessagePlatformAdaptersService, "p
     if (polling.has(connection.id)) return failed("poll_in_progress", "poll_in_progress", false);
     polling.add(connection.id);
     let token: string | undefined;
+    let stall: NodeJS.Timeout | undefined;
     try {
       const resolved = await telegramClientFor(connection);
-      if (!resolved) return failed("poll_failed", "secret_not_resolved");
+      if (!resolved) {
+        pollStates.note(connection, "error", "secret_not_resolved");
+        return failed("poll_failed", "secret_not_resolved");
+      }
       token = resolved.token;
       const db = options.getDatabase();
       const cursor = db.prepare("SELECT cursor FROM message_platform_poll_cursors WHERE source_connection_id = ?").get(connection.id) as
         { cursor: string } | undefined;
       const offset = cursor && /^\d+$/.test(cursor.cursor) ? Number(cursor.cursor) : undefined;
-      const updates = await resolved.client.getUpdates({ offset, limit, timeoutSeconds: longPollSeconds });
+      // Until a poll has answered, the next one asks without waiting: a platform that is back reads connected at once.
+      const answering = pollStates.get(connection.id)?.state === "connected";
+      const timeoutSeconds = answering ? longPollSeconds : 0;
+      stall = setTimeout(() => pollStates.note(connection, "reconnecting", "telegram_timeout"), timeoutSeconds * 1000 + stallGraceMs);
+      stall.unref?.();
+      const updates = await resolved.client.getUpdates({ offset, limit, timeoutSeconds });
+      clearTimeout(stall);
+      pollStates.note(connection, "connected");
       const messages: InboundPlatformMessage[] = [];
       for (const update of updates) {
         const converted = INBOUND_CONVERTERS[TELEGRAM_PROVIDER](update);
@@ -523,20 +583,26 @@ function createPollers(kit: AdapterKit): Pick<MessagePlatformAdaptersService, "p
       // A failing poll waits its growing turn before the next; a poll that answers starts the waits over.
       const refused = error instanceof TelegramApiError && error.code === "telegram_auth_failed";
       // A refused token will not heal by itself: the connection waits for the user to reconnect it, and then polls at once.
-      if (refused) setStatus(connection.id, "needs_auth");
-      else {
-        const backoff = pollBackoffs.get(connection.id) ?? createReconnectBackoff();
+      if (refused) {
+        pollStates.note(connection, "refused", pollFailureCode(error));
+        setStatus(connection.id, "needs_auth");
+      } else {
+        pollStates.note(connection, "reconnecting", pollFailureCode(error));
+        const backoff = pollBackoffs.get(connection.id) ?? createReconnectBackoff(options.pollBackoff);
         pollBackoffs.set(connection.id, backoff);
         const retryAfterMs = error instanceof TelegramApiError ? (error.retryAfterSeconds ?? 0) * 1000 : 0;
         backoffUntil.set(connection.id, now().getTime() + Math.max(backoff.next(), retryAfterMs));
       }
       return failed("poll_failed", errorText(error, token));
     } finally {
+      clearTimeout(stall);
       polling.delete(connection.id);
     }
   }
 
   return {
+    connectionState: (id) => pollStates.get(id),
+    subscribeConnectionStates: (listener) => pollStates.subscribe(listener),
     async pollAll(input = {}) {
       const limit = Math.min(Math.max(1, Math.floor(Number(input.limit) || 25)), MAX_POLL_UPDATES);
       const connections = options.sourceConnections
@@ -602,26 +668,33 @@ function createOutbound(kit: AdapterKit) {
 
   const dingTalkTokens = new Map<string, { token: string; expiresAt: number }>();
 
-  /** Sends through the provider's adapter; answers the number of pieces. A refused credential leaves the connection needing the user. */
+  /**
+   * Sends through the provider's adapter, in the platform's formatted form
+   * (the plain text where it refuses that); answers the number of pieces. A
+   * refused credential leaves the connection needing the user.
+   */
   async function deliver(connection: SourceConnection, message: OutboundChatMessage): Promise<number> {
     const config = connection.config ?? {};
     const secret = await secretOf(connection, connection.secretRef);
     if (!secret) throw new Error("secret_not_resolved");
     try {
       switch (connection.provider) {
-        case TELEGRAM_PROVIDER:
+        case TELEGRAM_PROVIDER: {
+          const pieces = await telegramReply(message.text, TELEGRAM_MESSAGE_MAX_CHARS);
           await createTelegramClient({ token: secret, origin: telegramApiOrigin(env), fetch: options.fetch }).sendMessage({
             chatId: message.chatId,
-            text: message.text,
+            pieces,
             threadId: message.threadId,
             replyToMessageId: message.replyToMessageId,
           });
-          break;
+          return pieces.length;
+        }
         case FEISHU_PROVIDER: {
           const appId = configText(connection, "appId");
           if (!appId) throw new Error("feishu_app_id_not_configured");
-          await sendFeishuMessage({ appId, appSecret: secret, origin: feishuApiOrigin(env, config.domain) }, message);
-          break;
+          const pieces = await feishuReply(message.text, FEISHU_MESSAGE_MAX_CHARS);
+          await sendFeishuMessage({ appId, appSecret: secret, origin: feishuApiOrigin(env, config.domain) }, message, pieces);
+          return pieces.length;
         }
         case DINGTALK_PROVIDER: {
           const clientId = configText(connection, "clientId");
@@ -633,12 +706,15 @@ function createOutbound(kit: AdapterKit) {
             fetch: options.fetch,
             tokens: dingTalkTokens,
           });
-          await sender.send(message);
-          break;
+          const pieces = await dingTalkReply(message.text, DINGTALK_MESSAGE_MAX_CHARS);
+          await sender.send(message, pieces);
+          return pieces.length;
         }
-        case DISCORD_PROVIDER:
-          await sendDiscordMessage({ token: secret, origin: discordApiOrigin(env), fetch: options.fetch }, message);
-          break;
+        case DISCORD_PROVIDER: {
+          const pieces = await discordReply(message.text, DISCORD_MESSAGE_MAX_CHARS);
+          await sendDiscordMessage({ token: secret, origin: discordApiOrigin(env), fetch: options.fetch }, message, pieces);
+          return pieces.length;
+        }
         default:
           throw new Error("adapter_outbound_not_available");
       }
@@ -649,7 +725,6 @@ function createOutbound(kit: AdapterKit) {
       if (refused) setStatus(connection.id, "needs_auth");
       throw new Error(errorText(error, secret));
     }
-    return chunkCount(connection.provider, message.text);
   }
 
   return { checkOutbound, deliver };
@@ -658,12 +733,14 @@ function createOutbound(kit: AdapterKit) {
 export function createMessagePlatformAdapters(options: MessagePlatformAdaptersOptions): MessagePlatformAdaptersService {
   const kit = createAdapterKit(options);
   const { bridgeInboundPayload } = createInboundBridge(kit);
-  const { pollAll } = createPollers(kit);
+  const { pollAll, connectionState, subscribeConnectionStates } = createPollers(kit);
   const { checkOutbound, deliver } = createOutbound(kit);
 
   return {
     bridgeInboundPayload,
     pollAll,
+    connectionState,
+    subscribeConnectionStates,
 
     canReply: (provider) => OUTBOUND_PROVIDERS.has(provider),
 

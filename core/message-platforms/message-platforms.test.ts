@@ -12,7 +12,8 @@ import {
   convertTelegramUpdate,
   type ConversionResult,
 } from "./converters";
-import { createTelegramClient, redactTelegramToken, telegramApiOrigin } from "./telegram-client";
+import { createTelegramClient, redactTelegramToken, telegramApiOrigin, TELEGRAM_MESSAGE_MAX_CHARS } from "./telegram-client";
+import { telegramReply } from "./reply-format";
 import { chunkText } from "./outbound";
 
 const messageOf = (result: ConversionResult) => (result.kind === "messages" ? result.messages[0] : result);
@@ -57,9 +58,39 @@ describe("inbound converters", () => {
       expected: { kind: "ignored" },
     },
     {
-      name: "a Telegram sticker",
+      name: "a Telegram sticker is filed with nothing to read",
       result: tg({ message_id: 9, chat: { id: 5 }, sticker: {} }),
-      expected: { kind: "ignored", reason: "no_text" },
+      expected: { text: "", attachments: [{ kind: "sticker" }] },
+    },
+    {
+      name: "a Telegram photo with a caption names its largest size",
+      result: tg({
+        message_id: 10,
+        chat: { id: 5, type: "private" },
+        caption: "the leak",
+        photo: [
+          { file_id: "s", width: 90, height: 90, file_size: 1200 },
+          { file_id: "l", width: 1280, height: 960, file_size: 182_000 },
+        ],
+      }),
+      expected: { text: "the leak", attachments: [{ kind: "image", size: 182_000 }] },
+    },
+    {
+      name: "a bare Telegram document keeps its name, type and size, in one bounded line",
+      result: tg({
+        message_id: 11,
+        chat: { id: 5, type: "private" },
+        document: { file_id: "d", file_name: `tide\ntable${"x".repeat(200)}.pdf`, mime_type: "application/pdf", file_size: 48_213 },
+      }),
+      expected: {
+        text: "",
+        attachments: [{ kind: "file", name: `tide table${"x".repeat(110)}`, mediaType: "application/pdf", size: 48_213 }],
+      },
+    },
+    {
+      name: "a Telegram forum group says it is one",
+      result: tg({ message_id: 12, chat: { id: -7, type: "supergroup", is_forum: true }, text: "hi" }),
+      expected: { signals: { group: true, forum: true } },
     },
     {
       name: "a Telegram message without a chat",
@@ -80,8 +111,33 @@ describe("inbound converters", () => {
     },
     {
       name: "a Feishu image",
-      result: feishu({ message_id: "om_2", chat_id: "oc_1", message_type: "image", content: "{}" }),
-      expected: { kind: "ignored", reason: "no_text" },
+      result: feishu({ message_id: "om_2", chat_id: "oc_1", message_type: "image", content: '{"image_key":"img_1"}' }),
+      expected: { text: "", attachments: [{ kind: "image" }] },
+    },
+    {
+      name: "a Feishu file keeps its name",
+      result: feishu({ message_id: "om_4", chat_id: "oc_1", message_type: "file", content: '{"file_key":"f","file_name":"crew.xlsx"}' }),
+      expected: { text: "", attachments: [{ kind: "file", name: "crew.xlsx" }] },
+    },
+    {
+      name: "a Feishu rich-text post reads its title and paragraphs, its picture as an attachment",
+      result: feishu({
+        message_id: "om_5",
+        chat_id: "oc_1",
+        message_type: "post",
+        content: JSON.stringify({
+          title: "Roster",
+          content: [
+            [
+              { tag: "at", user_id: "@_user_1" },
+              { tag: "text", text: "@_user_1 who is on " },
+              { tag: "a", text: "deck", href: "https://x" },
+            ],
+            [{ tag: "img", image_key: "img_2" }],
+          ],
+        }),
+      }),
+      expected: { text: "Roster\nwho is on deck", attachments: [{ kind: "image" }] },
     },
     {
       name: "a Feishu message of an app",
@@ -101,8 +157,57 @@ describe("inbound converters", () => {
     },
     {
       name: "a DingTalk voice message",
-      result: convertDingTalkCallback({ msgId: "m", conversationId: "c", msgtype: "audio" }),
-      expected: { kind: "ignored", reason: "no_text" },
+      result: convertDingTalkCallback({ msgId: "m", conversationId: "c", msgtype: "audio", content: { duration: 4, downloadCode: "x" } }),
+      expected: { text: "", attachments: [{ kind: "voice" }] },
+    },
+    {
+      name: "a DingTalk picture",
+      result: convertDingTalkCallback({ msgId: "m2", conversationId: "c", msgtype: "picture", content: { downloadCode: "x" } }),
+      expected: { text: "", attachments: [{ kind: "image" }] },
+    },
+    {
+      name: "a DingTalk rich text with a picture",
+      result: convertDingTalkCallback({
+        msgId: "m3",
+        conversationId: "c",
+        msgtype: "richText",
+        content: { richText: [{ text: "see " }, { pictureDownloadCode: "p", type: "picture" }, { text: "this" }] },
+      }),
+      expected: { text: "see this", attachments: [{ kind: "image" }] },
+    },
+    {
+      name: "a DingTalk message from the robot itself says so",
+      result: convertDingTalkCallback({
+        msgId: "m4",
+        conversationId: "c",
+        msgtype: "text",
+        text: { content: "echo" },
+        senderId: "$:LWCP_v1:$robot",
+        chatbotUserId: "$:LWCP_v1:$robot",
+      }),
+      expected: { senderId: "$:LWCP_v1:$robot", signals: { senderIsSelf: true } },
+    },
+    {
+      name: "a Discord message names its attachments by their media type",
+      result: convertDiscordDispatch({
+        t: "MESSAGE_CREATE",
+        d: {
+          id: "d1",
+          channel_id: "c",
+          content: "the chart",
+          attachments: [
+            { id: "a", filename: "chart.png", content_type: "image/png", size: 2048 },
+            { id: "b", filename: "notes.txt", content_type: null, size: 12 },
+          ],
+        },
+      }),
+      expected: {
+        text: "the chart",
+        attachments: [
+          { kind: "image", name: "chart.png", mediaType: "image/png", size: 2048 },
+          { kind: "file", name: "notes.txt", size: 12 },
+        ],
+      },
     },
     {
       name: "a DingTalk callback without ids",
@@ -163,7 +268,8 @@ describe("the Telegram client", () => {
   it("sends a long answer in chunks within Telegram's limit, replying with the first", async () => {
     peer = await startTelegramBotApiPeer();
     const client = createTelegramClient({ token: peer.token, origin: peer.origin });
-    await client.sendMessage({ chatId: "9", text: "a".repeat(4096) + "b".repeat(10), replyToMessageId: "3" });
+    const pieces = await telegramReply("a".repeat(4096) + "b".repeat(10), TELEGRAM_MESSAGE_MAX_CHARS);
+    await client.sendMessage({ chatId: "9", pieces, replyToMessageId: "3" });
     expect(peer.sent.map((message) => [String(message.text).length, message.reply_parameters !== undefined])).toEqual([
       [4096, true],
       [10, false],

@@ -4,7 +4,7 @@
  * this client gives out (errors, log lines) ever holds a URL or the token.
  */
 import { apiOriginSetting } from "./origins";
-import { chunkText } from "./outbound";
+import type { ReplyPiece } from "./reply-format";
 
 export const TELEGRAM_API_ORIGIN_ENV = "CORVANE_TELEGRAM_API_ORIGIN";
 export const DEFAULT_TELEGRAM_API_ORIGIN = "https://api.telegram.org";
@@ -45,7 +45,16 @@ export interface TelegramUpdate {
 
 export interface TelegramClient {
   getUpdates(request: { offset?: number; limit: number; timeoutSeconds: number }): Promise<TelegramUpdate[]>;
-  sendMessage(request: { chatId: string; text: string; threadId?: string; replyToMessageId?: string }): Promise<void>;
+  /**
+   * Sends the pieces in order, each as HTML; a piece the API refuses as
+   * formatted (400: entities it cannot parse) goes again as its plain text.
+   */
+  sendMessage(request: {
+    chatId: string;
+    pieces: ReadonlyArray<ReplyPiece<string>>;
+    threadId?: string;
+    replyToMessageId?: string;
+  }): Promise<void>;
   getMe(): Promise<{ id?: string; username?: string }>;
 }
 
@@ -121,21 +130,21 @@ export function createTelegramClient(options: {
       };
     },
 
-    async sendMessage({ chatId, text, threadId, replyToMessageId }) {
-      // Long answers go out in chunks within the platform's limit, in order.
-      for (const [index, chunk] of chunkText(text, TELEGRAM_MESSAGE_MAX_CHARS).entries()) {
-        await call(
-          "sendMessage",
-          {
-            chat_id: chatId,
-            text: chunk,
-            ...(threadId ? { message_thread_id: Number(threadId) } : {}),
-            ...(index === 0 && replyToMessageId
-              ? { reply_parameters: { message_id: Number(replyToMessageId), allow_sending_without_reply: true } }
-              : {}),
-          },
-          graceMs,
-        );
+    async sendMessage({ chatId, pieces, threadId, replyToMessageId }) {
+      for (const [index, piece] of pieces.entries()) {
+        const common = {
+          chat_id: chatId,
+          ...(threadId ? { message_thread_id: Number(threadId) } : {}),
+          ...(index === 0 && replyToMessageId
+            ? { reply_parameters: { message_id: Number(replyToMessageId), allow_sending_without_reply: true } }
+            : {}),
+        };
+        try {
+          await call("sendMessage", { ...common, text: piece.formatted, parse_mode: "HTML" }, graceMs);
+        } catch (error) {
+          if (!(error instanceof TelegramApiError && error.status === 400)) throw error;
+          await call("sendMessage", { ...common, text: piece.plain }, graceMs);
+        }
       }
     },
   };

@@ -3,7 +3,9 @@
  * Telegram bot by its token and a Feishu app by its id and secret, each kept in
  * a private Secret Service. A message sent to each bot at its loopback platform
  * peer then arrives as a conversation the sidebar lists at once, with the model
- * peer's answer in it, and the answer goes back to the chat.
+ * peer's answer in it, and the answer goes back to the chat. Then the
+ * stand-ins fail (a dropped connection, HTTP 500, a hang, 429) and come back,
+ * and the cards and the drawer read what each connection is doing.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -40,6 +42,8 @@ beforeAll(async () => {
       CORVANE_TELEGRAM_API_ORIGIN: telegram.origin,
       CORVANE_FEISHU_API_ORIGIN: chats.origin,
       CORVANE_LARK_API_ORIGIN: chats.origin,
+      // A second's poll and reconnect waits, so an outage's end shows without sitting out the real ones.
+      CORVANE_TEST_TIMERS: "connector-poll-period=1000,chat-reconnect=1000",
     },
   });
   ({ browser, page } = await attach(run));
@@ -139,6 +143,64 @@ it("connects Telegram and Feishu from the page, and their chats' messages arrive
     expect(run.stderr()).not.toContain(secret);
   }
 });
+
+const cardStatus = (name: string) => card(name).locator(".connector-status").textContent();
+
+it(
+  "reads each outage of the Telegram and Feishu stand-ins on the cards and in the drawer, and their return",
+  { timeout: 150_000 },
+  async () => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator("nav").getByRole("button", { name: "Toolbox" }).click();
+    await page.getByRole("tab", { name: "Connectors" }).click();
+    await expect.poll(() => cardStatus("Telegram"), { timeout: 20_000 }).toBe("Connected");
+    await expect.poll(() => cardStatus("Feishu / Lark"), { timeout: 20_000 }).toBe("Connected");
+
+    // Both down at once: the picture of an outage, at both widths, and the drawer saying the same.
+    telegram.outage("getUpdates", { status: 500 });
+    chats.outage("feishu", { status: 500 });
+    await expect.poll(() => cardStatus("Telegram"), { timeout: 20_000 }).toBe("Reconnecting");
+    await expect.poll(() => cardStatus("Feishu / Lark"), { timeout: 20_000 }).toBe("Reconnecting");
+    for (const width of [1440, 1024]) {
+      await page.setViewportSize({ width, height: width === 1440 ? 900 : 768 });
+      await card("Telegram").scrollIntoViewIfNeeded();
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: path.join(SHOTS, `connectors-reconnecting-${width}.png`) });
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openDrawer("Telegram");
+    await expect.poll(() => drawer().locator(".connector-status").first().textContent()).toBe("Reconnecting");
+    telegram.outage("getUpdates", undefined);
+    chats.outage("feishu", undefined);
+    const back = Date.now();
+    await expect.poll(() => drawer().locator(".connector-status").first().textContent(), { timeout: 10_000 }).toBe("Connected");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => cardStatus("Feishu / Lark"), { timeout: 10_000 }).toBe("Connected");
+    expect(Date.now() - back).toBeLessThan(10_000);
+
+    // Telegram's poll through each kind of fault, as the card shows it.
+    const faults = [
+      { name: "a dropped connection", fault: "drop" },
+      { name: "a hang", fault: "stall" },
+      { name: "429", fault: { status: 429, retryAfter: 1 } },
+    ] as const;
+    const shown: Array<{ name: string; during: string | null; after: string | null }> = [];
+    for (const { name, fault } of faults) {
+      telegram.outage("getUpdates", fault);
+      await expect.poll(() => cardStatus("Telegram"), { timeout: 20_000 }).toBe("Reconnecting");
+      const during = await cardStatus("Telegram");
+      telegram.outage("getUpdates", undefined);
+      await expect.poll(() => cardStatus("Telegram"), { timeout: 10_000 }).toBe("Connected");
+      shown.push({ name, during, after: await cardStatus("Telegram") });
+    }
+    expect(shown).toEqual(faults.map(({ name }) => ({ name, during: "Reconnecting", after: "Connected" })));
+
+    // A dropped Feishu link comes back by itself, the stand-in well all along.
+    chats.feishu.drop(FEISHU_APP);
+    await waitFor(() => chats.feishu.open(FEISHU_APP) === 1, "the Feishu stream back at the peer");
+    await expect.poll(() => cardStatus("Feishu / Lark"), { timeout: 10_000 }).toBe("Connected");
+  },
+);
 
 it.each([
   { locale: "en-US", themeId: "gruvbox", mode: "night", appearance: "dark" },

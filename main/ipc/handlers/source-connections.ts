@@ -30,6 +30,7 @@ import {
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
+import type { SourceConnectionStateChange } from "../../../shared/contracts/connector-state";
 import type {
   BridgeInboundPayloadOutcome,
   EnterpriseConnectionCheck,
@@ -71,6 +72,8 @@ export interface SourceConnectionHandlerOptions {
   onDiscordSourceConnectionChanged?(sourceConnectionId: string): Promise<ConnectorRuntimeStatus | null | undefined> | undefined;
   onDiscordSourceConnectionDisconnected?(sourceConnectionId: string): unknown;
   getDiscordSourceConnectionStatus?(sourceConnectionId: string): ConnectorRuntimeStatus | null | undefined;
+  /** The live state a polled chat connection (Telegram) was left in by its last polls. */
+  getPolledSourceConnectionState?(sourceConnectionId: string): SourceConnectionStateChange | null | undefined;
   storeConnectorSecret?: ConnectorSecretWriter;
   deleteConnectorSecret?: ConnectorSecretDeleter;
   validateFeishuCredentials?: typeof validateFeishuCredentials;
@@ -109,6 +112,8 @@ export function listSourceConnections(
   // A page that opens after a connection changed still sees its live state: each chat platform record carries it.
   return ok(
     records.map((record) => {
+      const polled = record.provider === "telegram" ? options.getPolledSourceConnectionState?.(record.id) : undefined;
+      if (polled) return { ...record, liveState: polled };
       const status =
         record.provider === "discord"
           ? options.getDiscordSourceConnectionStatus?.(record.id)
