@@ -33,6 +33,7 @@ import { type MomentumService } from "./momentum";
 import { leasedModelProviders } from "./model-clients/cloud-lease";
 import { registerRunMediaTools } from "./compose-run-media";
 import { composeMomentum } from "./compose-momentum";
+import { composeConnectors } from "./compose-connectors";
 import { createGoalFactoryService, type GoalFactoryService } from "./goal-factory";
 import { createDevelopmentBoardService, type DevelopmentBoardService } from "./development-board";
 import { createMomentumMemoryService, type MomentumMemoryService } from "./momentum-memory";
@@ -55,14 +56,12 @@ import { createCodingService, type CodingService } from "./coding";
 import { createCodingProjectsService, type CodingProjectsService } from "./coding-projects";
 import { createCodingTasksService, openingCodingTasks, type CodingTasksService } from "./coding-tasks";
 import { createWorkspacesService, type WorkspacesService } from "./workspaces";
-import { createSourceConnectionsService, type SourceConnectionsService } from "./source-connections";
+import type { SourceConnectionsService } from "./source-connections";
 import { createKnowledgeService, type KnowledgeService } from "./knowledge";
 import { createWorkspaceWikiService, type WorkspaceWikiService } from "./workspace-wiki";
-import { createMessagePlatformAdapters, type MessagePlatformAdaptersService } from "./message-platforms";
-import { createCoreMessageDispatch, type CoreMessageDispatchService } from "./message-dispatch";
+import type { MessagePlatformAdaptersService } from "./message-platforms";
+import type { CoreMessageDispatchService } from "./message-dispatch";
 import { createMcpServices, createSafeMcpFetch, type McpClientManagerService, type McpConnectionsService, type McpVault } from "./mcp";
-import { createConnectorSecretResolver as createDefaultConnectorSecretResolver } from "./source-connections/secret-resolver";
-import type { ConnectorSecretResolver as CoreConnectorSecretResolver } from "./source-connections/secret-resolver";
 import { findSessionRow } from "./run-records/records";
 import { conversationGrantedFolders, createLocalFileTools, readableRunFolders } from "./tools/local-files";
 import { createBashTool } from "./tools/bash";
@@ -70,10 +69,6 @@ import { createShellSandbox } from "./tools/shell-sandbox";
 import { codingWriteRecorder, createFileWriteTools } from "./tools/file-writes";
 import { createRunRoots } from "./tools/run-roots";
 import type { RuntimeEventType } from "./runtime/store";
-import { createGoogleWorkspaceApi } from "./message-platforms/google-api";
-import { createGoogleWorkspaceTools } from "./tools/google-workspace";
-import { createPlatformMessageTool } from "./tools/platform-message";
-import { createLocalFilesMaterializeTool } from "./tools/local-files-materialize";
 import { createRequestDirectoryAccessTool, createRequestUserInputTool } from "./tools/user-input";
 import { createNodeWebFetchHttpClientAsync, createWebFetchTool } from "./tools/web-fetch";
 import { createBrowserHandBackHub } from "./browser-workspace/hand-back";
@@ -487,42 +482,16 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     artifactsOfRun: (runtimeRunId) => artifactServices.artifacts.listByRuntimeRun(runtimeRunId),
   });
 
-  const sourceConnections = createSourceConnectionsService(getDatabase);
-  const isSecretResolver = (value: unknown): value is CoreConnectorSecretResolver =>
-    typeof (value as CoreConnectorSecretResolver | undefined)?.resolveSecret === "function";
-  const connectorSecretResolver = isSecretResolver(options.connectorSecretResolver)
-    ? options.connectorSecretResolver
-    : createDefaultConnectorSecretResolver();
-  // One Google client, so the poll and the agent's mail tools share an access token.
-  const googleApi = createGoogleWorkspaceApi({
-    env: options.env ?? process.env,
-    secretResolver: connectorSecretResolver,
-    gmailFetch: options.googleGmailFetch,
-    calendarFetch: options.googleCalendarFetch,
-  });
-  const messagePlatformAdapters = createMessagePlatformAdapters({
+  const { sourceConnections, messagePlatformAdapters, coreMessageDispatch } = composeConnectors({
     getDatabase,
-    sourceConnections,
     settings,
-    secretResolver: connectorSecretResolver,
-    env: options.env,
-    fetch: options.messagePlatformFetch,
-    telegramLongPollSeconds: options.telegramLongPollSeconds,
-    ...(options.telegramStallGraceMs !== undefined ? { telegramStallGraceMs: options.telegramStallGraceMs } : {}),
-    ...(options.chatPollBackoff ? { pollBackoff: options.chatPollBackoff } : {}),
-    googleApi,
-  });
-  for (const tool of createGoogleWorkspaceTools({ getDatabase, sourceConnections, api: googleApi })) tools.register(tool);
-  tools.register(createPlatformMessageTool({ getDatabase, adapters: messagePlatformAdapters }));
-  tools.register(createLocalFilesMaterializeTool({ getDatabase, sourceConnections, fileGrants: fileGrantService, tempJournal }));
-  const coreMessageDispatch = createCoreMessageDispatch({
-    getDatabase,
+    tools,
     sessions,
     taskRuns,
     engine,
-    sourceConnections,
-    adapters: messagePlatformAdapters,
-    locale: async () => resolveCoreLocale((await settings.get()).locale, options.env),
+    fileGrants: fileGrantService,
+    tempJournal,
+    options,
   });
 
   const mcp = createMcpServices({

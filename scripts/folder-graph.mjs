@@ -18,6 +18,7 @@ export const COMPOSITION_ROOTS = [
   "renderer/first-screen-catalogues.ts",
   "core/index.ts",
   "core/core-options.ts",
+  "core/compose-connectors.ts",
   "core/compose-momentum.ts",
   "core/compose-run-media.ts",
 ];
