@@ -192,7 +192,7 @@ function bestEffortDetail(evidence: Readonly<Record<string, unknown>>, locale: L
     ...(reasons.length > 0 ? [translate(locale, "approval.bestEffort.reasons", { reasons: reasons.join(" · ") })] : []),
     ...(leftOut.length > 0 ? [translate(locale, "approval.bestEffort.leftOut", { folders: leftOut.join(" · ") })] : []),
   ];
-  return parts.join(" ");
+  return parts.join(locale === "en-US" ? " " : "");
 }
 
 export function approvalRequestDetail(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
