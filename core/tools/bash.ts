@@ -37,6 +37,7 @@ import {
   putBackGitSettings,
   type GitFolder,
   type GitLine,
+  type GitReach,
   type GitSettingsChange,
   type GitSettingsState,
 } from "./git-folders";
@@ -404,8 +405,9 @@ function tellUnsandboxed(options: BashToolOptions, told: Set<string>, context: T
 async function policyOf(
   system: RunFileSystem,
   cwd: string,
-  extra: { network: boolean; credentials: boolean; git: NonNullable<SandboxPolicy["git"]> },
+  extra: { network: boolean; pushNeeds: PushNeeds; line: GitLine; reach: GitReach },
 ): Promise<SandboxPolicy> {
+  const { pushNeeds, line } = extra;
   const writable = system.roots.filter((root) => root.write).map((root) => root.path);
   const readable = system.roots.filter((root) => root.read && !root.write).map((root) => root.path);
   for (const root of writable) {
@@ -417,10 +419,27 @@ async function policyOf(
     readable,
     writable,
     network: extra.network,
-    ...(extra.credentials ? { pushCredentials: true } : {}),
-    git: extra.git,
+    // Credentials only reach a remote over the network; a push to this computer signs in to nothing.
+    ...(pushNeeds.pushed && pushNeeds.network ? { pushCredentials: true } : {}),
+    git: {
+      reach: extra.reach,
+      // Transport programs the line names run only in the approved push that showed them.
+      gitWrites: line.gitOnly && (line.transports.length === 0 || pushNeeds.pushed),
+      pushTargets: pushNeeds.targets,
+    },
     cwd,
   };
+}
+
+/** The Git folders in reach of a command, and what their hooks and settings hold before it runs. */
+async function gitFoldersBefore(system: RunFileSystem, home: string): Promise<{ reach: GitReach; settings?: GitSettingsState }> {
+  const reach = await gitReachOf(gitRootsOf(system), { home });
+  try {
+    return { reach, settings: await gitSettingsState(reach) };
+  } catch (error) {
+    logger.warn("Git's hooks and settings could not be read before a command.", { error });
+    return { reach };
+  }
 }
 
 /** The roots a run's Git folders are looked for in. */
@@ -519,23 +538,9 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
       }
       const readsOnly = commandOnlyReads(command, cwd, aliases);
       const snapshot = readsOnly ? undefined : await snapshotBefore(context, system, command, cwd);
-      const reach = await gitReachOf(gitRootsOf(system), { home });
-      const settings = await gitSettingsState(reach).catch((error) => {
-        logger.warn("Git's hooks and settings could not be read before a command.", { error });
-        return undefined;
-      });
+      const { reach, settings } = await gitFoldersBefore(system, home);
       const policy = inSandbox
-        ? await policyOf(system, cwd, {
-            network: pushNeeds.network || needs?.network === true,
-            // Credentials only reach a remote over the network; a push to this computer signs in to nothing.
-            credentials: pushNeeds.pushed && pushNeeds.network,
-            git: {
-              reach,
-              // Transport programs the line names run only in the approved push that showed them.
-              gitWrites: line.gitOnly && (line.transports.length === 0 || pushNeeds.pushed),
-              pushTargets: pushNeeds.targets,
-            },
-          })
+        ? await policyOf(system, cwd, { network: pushNeeds.network || needs?.network === true, pushNeeds, line, reach })
         : undefined;
       const program = policy ? options.sandbox!.command(command, policy) : undefined;
 
