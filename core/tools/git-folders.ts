@@ -38,9 +38,9 @@ export const GIT_READ_ONLY_FOLDERS: readonly string[] = Object.freeze(["hooks", 
 
 /** Entries a walk of the roots looks at before it stops looking for nested repositories. */
 const WALK_MAX_ENTRIES = 200_000;
+const WALK_CONCURRENCY = 16;
 /** Bytes of hooks and settings kept to put them back; past it a change is seen, not undone. */
 const STATE_MAX_BYTES = 16 * 1024 * 1024;
-const INCLUDE_DEPTH = 5;
 
 export interface GitRoot {
   /** Real path. */
@@ -153,21 +153,6 @@ async function pointsBack(gitDir: string, pointer: string): Promise<boolean> {
   return worktree !== undefined && worktree !== "" && real(path.resolve(gitDir, worktree)) === path.dirname(pointer);
 }
 
-/** Every file a settings file includes (`include.path`, `includeIf.*.path`), whatever the conditions, deep. */
-async function includedFiles(config: string, home: string, depth = 0, seen = new Set<string>()): Promise<string[]> {
-  if (depth > INCLUDE_DEPTH || seen.has(config) || !isFile(config)) return [];
-  seen.add(config);
-  const text = await gitValue(path.dirname(config), ["config", "--file", config, "--null", "--get-regexp", "^include(if\\..*)?\\.path$"]);
-  const found: string[] = [];
-  for (const entry of text?.split("\0") ?? []) {
-    const value = entry.slice(entry.indexOf("\n") + 1);
-    if (!entry.includes("\n") || value === "") continue;
-    const file = real(value.startsWith("~/") ? path.join(home, value.slice(2)) : path.resolve(path.dirname(config), value));
-    found.push(file, ...(await includedFiles(file, home, depth + 1, seen)));
-  }
-  return found;
-}
-
 /** The modules under a Git directory (`modules/<name>`, names may hold slashes; modules of modules too). */
 function modulesOf(gitDir: string, budget = { left: 10_000 }): string[] {
   const found: string[] = [];
@@ -202,36 +187,60 @@ function worktreesOf(gitDir: string): string[] {
   }
 }
 
-async function gitDirOf(gitDir: string, workTree: string | undefined, home: string): Promise<GitDir> {
+/**
+ * A repository's Git directory with what its settings say, read in one listing
+ * of every setting it sees: the files they come from, the files they include
+ * (whatever the conditions, present or not), the hooks folder and the remotes.
+ */
+async function gitDirOf(gitDir: string, workTree: string | undefined, home: string): Promise<GitDir & { remoteUrls: string[] }> {
   const settings = GIT_SETTINGS_FILES.map((name) => path.join(gitDir, name));
-  for (const file of [path.join(gitDir, "config"), path.join(gitDir, "config.worktree")]) {
-    settings.push(...(await includedFiles(file, home)));
+  const cwd = workTree ?? gitDir;
+  const listing = await gitValue(cwd, ["config", "--null", "--list", "--show-origin"], { GIT_DIR: gitDir });
+  const tokens = listing?.split("\0") ?? [];
+  const resolved = (value: string, from: string) =>
+    real(value.startsWith("~/") ? path.join(home, value.slice(2)) : path.resolve(from, value));
+  let hooksPath: string | undefined;
+  const remoteUrls: string[] = [];
+  for (let index = 0; index + 1 < tokens.length; index += 2) {
+    if (!tokens[index].startsWith("file:")) continue;
+    const origin = path.resolve(cwd, tokens[index].slice("file:".length));
+    const at = tokens[index + 1].indexOf("\n");
+    const [key, value] = at === -1 ? [tokens[index + 1], ""] : [tokens[index + 1].slice(0, at), tokens[index + 1].slice(at + 1)];
+    settings.push(real(origin));
+    if (value === "") continue;
+    if (key === "include.path" || /^includeif\..*\.path$/.test(key)) settings.push(resolved(value, path.dirname(origin)));
+    else if (key === "core.hookspath") hooksPath = resolved(value, cwd);
+    else if (/^remote\..+\.(push)?url$/.test(key)) remoteUrls.push(value);
   }
-  const named = (await gitValue(workTree ?? gitDir, ["config", "--path", "--get", "core.hooksPath"], { GIT_DIR: gitDir }))?.trim();
-  const hooksPath = named
-    ? real(path.resolve(workTree ?? gitDir, named.startsWith("~/") ? path.join(home, named.slice(2)) : named))
-    : undefined;
   return {
     path: gitDir,
     settings: [...new Set(settings)],
     hooks: path.join(gitDir, "hooks"),
     info: path.join(gitDir, "info"),
     ...(hooksPath && hooksPath !== NULL_DEVICE ? { hooksPath } : {}),
+    remoteUrls,
   };
 }
 
 /** A Git folder with the repositories inside it. */
 export async function gitFolderAt(
   folder: string,
-  options: { kind: GitFolder["kind"]; writable: boolean; workTree?: string; home: string },
-): Promise<GitFolder> {
-  const gitDirs = [await gitDirOf(folder, options.workTree, options.home)];
-  for (const module of modulesOf(folder)) gitDirs.push(await gitDirOf(module, undefined, options.home));
-  for (const worktree of worktreesOf(folder)) {
-    const settings = GIT_SETTINGS_FILES.map((name) => path.join(worktree, name));
-    gitDirs.push({ path: worktree, settings, hooks: path.join(worktree, "hooks"), info: path.join(worktree, "info") });
-  }
-  return { path: folder, kind: options.kind, writable: options.writable, gitDirs };
+  options: { kind: GitFolder["kind"]; writable: boolean; workTree?: string; home: string; known?: ReadonlySet<string> },
+): Promise<GitFolder & { remoteUrls: string[] }> {
+  // A Git directory already known is named, not read again.
+  const read = async (gitDir: string, workTree?: string) =>
+    options.known?.has(gitDir) ? { ...plainGitDir(gitDir), remoteUrls: [] } : gitDirOf(gitDir, workTree, options.home);
+  const top = await read(folder, options.workTree);
+  const gitDirs: GitDir[] = [top];
+  for (const module of modulesOf(folder)) gitDirs.push(await read(module));
+  for (const worktree of worktreesOf(folder)) gitDirs.push(plainGitDir(worktree));
+  return { path: folder, kind: options.kind, writable: options.writable, gitDirs, remoteUrls: top.remoteUrls };
+}
+
+/** A Git directory by its files alone (a linked worktree's own: its settings are the common folder's). */
+function plainGitDir(gitDir: string): GitDir {
+  const settings = GIT_SETTINGS_FILES.map((name) => path.join(gitDir, name));
+  return { path: gitDir, settings, hooks: path.join(gitDir, "hooks"), info: path.join(gitDir, "info") };
 }
 
 /** The Git folder a remote's folder holds: itself when bare, its `.git` (or where that points) otherwise. */
@@ -256,13 +265,12 @@ interface Found {
 /** Walks a root for `.git` folders and files and bare repositories; never into a Git folder, never through a link. */
 async function walkRoot(root: GitRoot, found: Found, budget: { left: number }): Promise<void> {
   const stack = [root.path];
-  while (stack.length > 0) {
-    const folder = stack.pop()!;
+  const visit = async (folder: string) => {
     let entries: fs.Dirent[];
     try {
       entries = await fsp.readdir(folder, { withFileTypes: true });
     } catch {
-      continue;
+      return;
     }
     budget.left -= entries.length;
     if (budget.left < 0) {
@@ -271,7 +279,7 @@ async function walkRoot(root: GitRoot, found: Found, budget: { left: number }): 
     }
     if (entries.some((entry) => entry.name === "HEAD") && folder !== root.path && looksLikeGitDir(folder)) {
       if (!found.folders.has(folder)) found.folders.set(folder, { bare: true, root });
-      continue;
+      return;
     }
     for (const entry of entries) {
       const child = path.join(folder, entry.name);
@@ -279,19 +287,30 @@ async function walkRoot(root: GitRoot, found: Found, budget: { left: number }): 
         if (entry.isDirectory()) found.folders.set(child, { workTree: folder, bare: false, root });
         else if (entry.isFile()) found.pointers.set(child, root);
         else if (entry.isSymbolicLink()) {
+          // A link is followed only to a Git folder inside the root: it cannot bring another one into sight.
           const target = real(child);
-          if (target !== child && looksLikeGitDir(target)) found.folders.set(target, { workTree: folder, bare: false, root });
+          if (target !== child && within(target, root.path) && looksLikeGitDir(target)) {
+            found.folders.set(target, { workTree: folder, bare: false, root });
+          }
         }
       } else if (entry.isDirectory()) stack.push(child);
     }
-  }
+  };
+  // A few folders at a time: a large tree is read while the disk answers, not one folder after another.
+  const worker = async () => {
+    for (let folder = stack.pop(); folder !== undefined && budget.left >= 0; folder = stack.pop()) await visit(folder);
+  };
+  while (stack.length > 0 && budget.left >= 0) await Promise.all(Array.from({ length: WALK_CONCURRENCY }, worker));
 }
 
 /**
  * Every Git folder the roots hold or lead to. The roots themselves and the
  * folders the roots' repositories name as remotes are looked at as given.
  */
-export async function gitReachOf(given: readonly GitRoot[], options: { home: string; maxEntries?: number }): Promise<GitReach> {
+export async function gitReachOf(
+  given: readonly GitRoot[],
+  options: { home: string; maxEntries?: number; known?: ReadonlySet<string> },
+): Promise<GitReach> {
   // A folder granted twice is writable when either grant writes; a root inside another is walked with it.
   const merged = new Map<string, boolean>();
   for (const root of given) merged.set(root.path, merged.get(root.path) === true || root.write);
@@ -308,42 +327,44 @@ export async function gitReachOf(given: readonly GitRoot[], options: { home: str
   }
   const inRoots = (target: string) => roots.find((root) => within(target, root.path));
   const folders = new Map<string, GitFolder>();
-  const add = async (folder: string, kind: GitFolder["kind"], writable: boolean, workTree?: string) => {
+  const remoteUrls: Array<{ url: string; from: string }> = [];
+  const add = async (folder: string, bare: boolean, writable: boolean, workTree?: string) => {
     const known = folders.get(folder);
     if (known) {
       known.writable ||= writable;
       return;
     }
-    folders.set(folder, await gitFolderAt(folder, { kind, writable, ...(workTree ? { workTree } : {}), home: options.home }));
+    const kind = bare ? "remote" : "repository";
+    const { remoteUrls: urls, ...gitFolder } = await gitFolderAt(folder, {
+      kind,
+      writable,
+      ...(workTree ? { workTree } : {}),
+      home: options.home,
+      ...(options.known ? { known: options.known } : {}),
+    });
+    folders.set(folder, gitFolder);
+    for (const url of urls) remoteUrls.push({ url, from: workTree ?? folder });
   };
-  const remotes = new Set<string>();
-  for (const [folder, { workTree, bare }] of found.folders) {
-    if (bare || !workTree) continue;
-    const text = await gitValue(workTree, ["config", "--get-regexp", "^remote\\..*\\.(push)?url$"], { GIT_DIR: folder });
-    for (const line of text?.split("\n") ?? []) {
-      const url = line.slice(line.indexOf(" ") + 1).trim();
-      const named = url === "" ? undefined : localRemoteFolder(url, workTree);
-      const gitFolder = named === undefined ? undefined : gitFolderOfRemote(named);
-      if (gitFolder && inRoots(gitFolder)) remotes.add(gitFolder);
-    }
-  }
-  for (const [folder, { workTree, bare, root }] of found.folders) {
-    await add(folder, bare || remotes.has(folder) ? "remote" : "repository", root.write, workTree);
-  }
+  for (const [folder, { workTree, bare, root }] of found.folders) await add(folder, bare, root.write, workTree);
   for (const [pointer, root] of found.pointers) {
     const target = pointerTarget(pointer);
     if (!target || !looksLikeGitDir(target)) continue;
     const common = commonDirOf(target);
-    const inside = [...folders.keys()].some((folder) => within(target, folder));
-    if (inside) continue;
+    if ([...folders.keys()].some((folder) => within(target, folder))) continue;
     // Outside the roots only a Git directory that names this pointer back is made visible.
     if (!inRoots(target) && !(await pointsBack(target, pointer))) continue;
-    if (!looksLikeGitDir(common) || common === target) {
-      await add(target, "repository", root.write, path.dirname(pointer));
-    } else {
-      await add(common, remotes.has(common) ? "remote" : "repository", root.write);
-      if (!within(target, common)) await add(target, "repository", root.write, path.dirname(pointer));
+    if (!looksLikeGitDir(common) || common === target) await add(target, false, root.write, path.dirname(pointer));
+    else {
+      await add(common, false, root.write);
+      if (!within(target, common)) await add(target, false, root.write, path.dirname(pointer));
     }
+  }
+  // A folder the roots' repositories push to is a remote: only an approved push writes it.
+  for (const { url, from } of remoteUrls) {
+    const named = localRemoteFolder(url, from);
+    const gitFolder = named === undefined ? undefined : gitFolderOfRemote(named);
+    const folder = gitFolder === undefined ? undefined : folders.get(gitFolder);
+    if (folder && inRoots(folder.path)) folder.kind = "remote";
   }
   const ordered = [...folders.values()].sort((a, b) => a.path.split("/").length - b.path.split("/").length);
   if (found.partial) logger.warn("The walk for nested repositories stopped at its bound.", { roots: roots.length });
@@ -806,7 +827,7 @@ async function quietenNewGitDirs(before: GitSettingsState, home: string): Promis
   const known = new Set(before.reach.folders.flatMap((folder) => folder.gitDirs.map((gitDir) => gitDir.path)));
   const writableRoots = before.reach.roots.filter((root) => root.write);
   if (writableRoots.length === 0) return [];
-  const now = await gitReachOf(writableRoots, { home });
+  const now = await gitReachOf(writableRoots, { home, known });
   const changes: GitSettingsChange[] = [];
   for (const gitDir of now.folders.flatMap((folder) => folder.gitDirs)) {
     if (known.has(gitDir.path)) continue;
