@@ -366,6 +366,25 @@ describe("Git folders in a coding run", () => {
     usersOwnGitRunsNothingPlanted();
   });
 
+  it("lets the file tools of a general run write no Git folder, a bare one inside the project included", { timeout: 30_000 }, async () => {
+    const targets = [path.join(project, "inner.git", "hooks", "post-update"), path.join(project, "vendor", "nested", ".git", "config")];
+    f.peer.enqueue(
+      {
+        kind: "stream",
+        toolCalls: targets.map((target, index) => ({ id: `w${index}`, name: "write", arguments: { path: target, content: hook() } })),
+      },
+      { kind: "stream", text: ["Done."] },
+    );
+    const { run } = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Write them" });
+    await f.runEnd(run!.id);
+    const failures = f.eventsOf(run!.id).filter((event) => event.type === "runtime.tool.completed");
+    expect(failures.map((event) => event.payload.failureSummary)).toEqual([
+      expect.stringContaining("local_file_git_directory"),
+      expect.stringContaining("local_file_git_directory"),
+    ]);
+    expect(fs.existsSync(targets[0])).toBe(false);
+  });
+
   it("names, on the best-effort card, the bound, the count and the folders left out", { timeout: 60_000 }, async () => {
     fs.mkdirSync(path.join(project, "vendor", "data"), { recursive: true });
     fs.writeFileSync(path.join(project, "vendor", "data", "big.bin"), Buffer.alloc(17 * 1024 * 1024));
