@@ -277,25 +277,31 @@ describe("Git folders in a coding run", () => {
         },
       },
     ];
-    const turn = await bash(
-      table.map((row) => row.command),
-      await coding(),
-    );
-    for (const [index, row] of table.entries()) {
+    const notices: unknown[] = [];
+    for (const row of table) {
+      const turn = await bash([row.command], await coding());
       try {
-        row.must(turn.answers[index]);
+        row.must(turn.answers[0]);
+        // A hidden push asks nothing: it fails at the walls.
+        expect(turn.cards.filter((card) => /push/.test(String(card.request?.inputSummary)))).toEqual([]);
+        // After each, the user's own Git runs nothing the command planted.
+        usersOwnGitRunsNothingPlanted();
       } catch (error) {
-        throw new Error(`${row.what}: ${(error as Error).message}\n${JSON.stringify(turn.answers[index])}`);
+        throw new Error(`${row.what}: ${(error as Error).message}\n${JSON.stringify(turn.answers[0])}`);
       }
+      notices.push(
+        ...f
+          .eventsOf(turn.runId)
+          .filter((event) => event.type === "runtime.coding.degraded")
+          .map((event) => event.payload),
+      );
     }
-    // The hidden push asked nothing: it failed at the walls.
-    expect(
-      turn.cards.filter((card) => card.request?.capabilityId === "coding.git.write" && /push/.test(String(card.request?.inputSummary))),
-    ).toEqual([]);
-    const notices = f.eventsOf(turn.runId).filter((event) => event.type === "runtime.coding.degraded");
-    expect(notices.map((event) => event.payload.reasonCode)).toEqual(["git_settings_put_back"]);
-    expect(notices[0].payload.paths).toEqual(expect.arrayContaining([expect.stringContaining("fresh/.git/hooks/pre-commit")]));
-    usersOwnGitRunsNothingPlanted();
+    expect(notices).toEqual([
+      expect.objectContaining({
+        reasonCode: "git_settings_put_back",
+        paths: expect.arrayContaining([expect.stringContaining("fresh/.git/hooks/pre-commit")]),
+      }),
+    ]);
     userGit(path.join(project, "fresh"), "commit", "-q", "--allow-empty", "-m", "the user's own commit");
     expect(fs.existsSync(planted)).toBe(false);
   });
