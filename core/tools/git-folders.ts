@@ -32,9 +32,8 @@ import { NULL_DEVICE, parseCommandLine, splitAssignments } from "./shell-syntax"
 
 const logger = createCorvaneLogger("core-tools");
 
-/** Inside a Git folder, what stays read-only even to a line of Git commands only. */
+/** Inside a Git folder, the settings files that stay read-only even to a line of Git commands only (with `hooks/` and `info/`). */
 export const GIT_SETTINGS_FILES: readonly string[] = Object.freeze(["config", "config.worktree", "commondir", "gitdir"]);
-export const GIT_READ_ONLY_FOLDERS: readonly string[] = Object.freeze(["hooks", "info"]);
 
 /** Entries a walk of the roots looks at before it stops looking for nested repositories. */
 const WALK_MAX_ENTRIES = 200_000;
