@@ -242,6 +242,7 @@ export const CODING_COMMAND_BEST_EFFORT_PAYLOAD_SCHEMA = payloadSchema(
       maxItems: CODING_COMMAND_MAX_LEFT_OUT_FOLDERS,
       items: {
         type: "object",
+        description: "One folder and how many of its paths are left out.",
         required: ["folder", "count"],
         additionalProperties: false,
         properties: {
