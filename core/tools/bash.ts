@@ -32,6 +32,7 @@ import {
   gitFolderAt,
   gitFolderOfRemote,
   gitLineOf,
+  gitQuietEnvironment,
   gitReachOf,
   gitSettingsState,
   putBackGitSettings,
@@ -543,6 +544,12 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
         ? await policyOf(system, cwd, { network: pushNeeds.network || needs?.network === true, pushNeeds, line, reach })
         : undefined;
       const program = policy ? options.sandbox!.command(command, policy) : undefined;
+      // Unsandboxed too, a line of Git commands only runs no hook and no file-system monitor.
+      const env = policy
+        ? options.sandbox!.environment(commandEnvironment(), policy)
+        : line.gitOnly
+          ? { ...commandEnvironment(), ...gitQuietEnvironment(commandEnvironment()) }
+          : undefined;
 
       const operationId = context.toolCallId;
       const purpose = purposeOf(command, readsOnly);
@@ -578,7 +585,8 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
           cwd,
           timeoutMs: typeof input.timeoutMs === "number" ? input.timeoutMs : BASH_DEFAULT_TIMEOUT_MS,
           signal: context.signal,
-          ...(program ? { program, env: options.sandbox!.environment(commandEnvironment(), policy) } : {}),
+          ...(program ? { program } : {}),
+          ...(env ? { env } : {}),
           onOutput: (chunk) => {
             result.push(chunk);
             log.push(chunk);
