@@ -455,6 +455,40 @@ function gitSettingsNote(changes: readonly GitSettingsChange[]): string {
   return `The command changed a Git folder's hooks or settings (${shown.join(", ")}${more}); they were put back, since they would run programs on the user's own Git commands.${kept}`;
 }
 
+/** Puts back what the command changed of Git's hooks and settings, and says so in the timeline; answers the model's note. */
+async function checkGitSettings(
+  options: Pick<BashToolOptions, "appendEvent">,
+  context: ToolContext,
+  before: GitSettingsState,
+  home: string,
+  operationId: string,
+): Promise<string | undefined> {
+  let changes: GitSettingsChange[];
+  try {
+    changes = await putBackGitSettings(before, home);
+  } catch (error) {
+    logger.warn("Git's hooks and settings could not be checked after a command.", { runId: context.runId, error });
+    return undefined;
+  }
+  if (changes.length === 0) return undefined;
+  const note = gitSettingsNote(changes);
+  logger.warn("A command changed Git's hooks or settings; they were put back.", { runId: context.runId, count: changes.length });
+  options.appendEvent(
+    context.runId,
+    "runtime.coding.degraded",
+    {
+      reasonCode: "git_settings_put_back",
+      operationId,
+      paths: changes.slice(0, 20).map((change) => change.path),
+      pathCount: changes.length,
+      ...(changes.some((change) => change.change === "not_put_back") ? { incomplete: true } : {}),
+      userMessage: note,
+    },
+    `git-settings:${operationId}`,
+  );
+  return note;
+}
+
 export function createBashTool(options: BashToolOptions): ToolDefinition {
   const sandboxed = () => options.sandbox?.status().available === true;
   const toldUnsandboxed = new Set<string>();
@@ -607,7 +641,7 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
       }
 
       const status = run.cancelled ? "cancelled" : run.timedOut ? "timed_out" : run.exitCode === 0 ? "passed" : "failed";
-      const gitSettings = settings ? await checkGitSettings(context, settings, home, operationId) : undefined;
+      const gitSettings = settings ? await checkGitSettings(options, context, settings, home, operationId) : undefined;
       const logText = withoutTerminalCodes(log.text());
       const logArtifactId =
         logText.trim() === ""
@@ -668,39 +702,6 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
       };
     },
   };
-
-  /** Puts back what the command changed of Git's hooks and settings, and says so in the timeline; answers the model's note. */
-  async function checkGitSettings(
-    context: ToolContext,
-    before: GitSettingsState,
-    home: string,
-    operationId: string,
-  ): Promise<string | undefined> {
-    let changes: GitSettingsChange[];
-    try {
-      changes = await putBackGitSettings(before, home);
-    } catch (error) {
-      logger.warn("Git's hooks and settings could not be checked after a command.", { runId: context.runId, error });
-      return undefined;
-    }
-    if (changes.length === 0) return undefined;
-    const note = gitSettingsNote(changes);
-    logger.warn("A command changed Git's hooks or settings; they were put back.", { runId: context.runId, count: changes.length });
-    options.appendEvent(
-      context.runId,
-      "runtime.coding.degraded",
-      {
-        reasonCode: "git_settings_put_back",
-        operationId,
-        paths: changes.slice(0, 20).map((change) => change.path),
-        pathCount: changes.length,
-        ...(changes.some((change) => change.change === "not_put_back") ? { incomplete: true } : {}),
-        userMessage: note,
-      },
-      `git-settings:${operationId}`,
-    );
-    return note;
-  }
 
   async function recordUndoPoints(context: ToolContext, snapshot: ProjectSnapshot): Promise<void> {
     const points = await options.tracking!.afterCommand(context.sessionId, snapshot, context.runId);
