@@ -23,6 +23,59 @@ type ChatMessage = { role: string; tool_call_id?: string; content: string };
 
 const FAKE_KEY = "-----BEGIN FAKE PRIVATE KEY----- corvane-test-key-7d1e";
 
+/**
+ * Runs each command as one bash call of one turn. `decide` answers every card
+ * as it comes (approve unless it says otherwise); answers what the model read
+ * back for each command, and the cards.
+ */
+async function runCommands(
+  f: CoreFixture,
+  sessionId: string,
+  commands: Array<string | Record<string, unknown>>,
+  turn: Record<string, unknown>,
+  decide: (card: ApprovalRequestRecord) => "approve" | "reject" = () => "approve",
+) {
+  let answers = new Map<string, string>();
+  f.peer.enqueue(
+    {
+      kind: "stream",
+      toolCalls: commands.map((command, index) => ({
+        id: `c${index}`,
+        name: "bash",
+        arguments: typeof command === "string" ? { command } : command,
+      })),
+    },
+    (body) => {
+      answers = new Map(
+        (body as { messages: ChatMessage[] }).messages
+          .filter((message) => message.role === "tool")
+          .map((message) => [String(message.tool_call_id), message.content]),
+      );
+      return { kind: "stream", text: ["Done."] };
+    },
+  );
+  const { run } = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Run them", ...turn });
+  const runId = run!.id;
+  const cards: ApprovalRequestRecord[] = [];
+  let ended = false;
+  const ending = f.runEnd(runId).then(() => (ended = true));
+  while (!ended) {
+    for (const card of (await f.core.approvals.listPending()).filter((approval) => approval.runtimeRunId === runId)) {
+      cards.push(card);
+      await f.core.toolGateway.resolveApproval({ approvalId: card.id, decidedBy: "user", decision: decide(card) });
+    }
+    await Promise.race([ending, new Promise((resolve) => setTimeout(resolve, 50))]);
+  }
+  const parsed = (text: string): BashAnswer => {
+    try {
+      return JSON.parse(text) as BashAnswer;
+    } catch {
+      return { exitCode: null, output: text };
+    }
+  };
+  return { runId, cards, answers: commands.map((_, index) => parsed(answers.get(`c${index}`) ?? "")) };
+}
+
 describe("which lines are lines of Git commands only", () => {
   const aliases = new Map([
     ["st", "status --short"],
@@ -143,56 +196,11 @@ describe("Git folders in a coding run", () => {
     return { taskMode: "coding" as const, codingRepositoryId: repository.id };
   }
 
-  /**
-   * Runs each command as one bash call of one turn. `decide` answers every card
-   * as it comes (approve unless it says otherwise); answers what the model read
-   * back for each command, and the cards.
-   */
-  async function bash(
+  const bash = (
     commands: Array<string | Record<string, unknown>>,
     turn: Record<string, unknown>,
-    decide: (card: ApprovalRequestRecord) => "approve" | "reject" = () => "approve",
-  ) {
-    let answers = new Map<string, string>();
-    f.peer.enqueue(
-      {
-        kind: "stream",
-        toolCalls: commands.map((command, index) => ({
-          id: `c${index}`,
-          name: "bash",
-          arguments: typeof command === "string" ? { command } : command,
-        })),
-      },
-      (body) => {
-        answers = new Map(
-          (body as { messages: ChatMessage[] }).messages
-            .filter((message) => message.role === "tool")
-            .map((message) => [String(message.tool_call_id), message.content]),
-        );
-        return { kind: "stream", text: ["Done."] };
-      },
-    );
-    const { run } = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Run them", ...turn });
-    const runId = run!.id;
-    const cards: ApprovalRequestRecord[] = [];
-    let ended = false;
-    const ending = f.runEnd(runId).then(() => (ended = true));
-    while (!ended) {
-      for (const card of (await f.core.approvals.listPending()).filter((approval) => approval.runtimeRunId === runId)) {
-        cards.push(card);
-        await f.core.toolGateway.resolveApproval({ approvalId: card.id, decidedBy: "user", decision: decide(card) });
-      }
-      await Promise.race([ending, new Promise((resolve) => setTimeout(resolve, 50))]);
-    }
-    const parsed = (text: string): BashAnswer => {
-      try {
-        return JSON.parse(text) as BashAnswer;
-      } catch {
-        return { exitCode: null, output: text };
-      }
-    };
-    return { runId, cards, answers: commands.map((_, index) => parsed(answers.get(`c${index}`) ?? "")) };
-  }
+    decide?: (card: ApprovalRequestRecord) => "approve" | "reject",
+  ) => runCommands(f, sessionId, commands, turn, decide);
 
   /** The user's own Git afterwards, in every repository of the project: nothing planted may run. */
   function usersOwnGitRunsNothingPlanted() {
@@ -417,50 +425,46 @@ describe("a linked worktree as the project", () => {
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 
-  it("runs Git's status and commit there, and keeps the common Git folder out of other commands' reach", { timeout: 60_000 }, async () => {
-    const git = (cwd: string, ...args: string[]) =>
-      execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd, encoding: "utf8" });
-    const main = path.join(scratch, "main");
-    const worktree = path.join(scratch, "feature");
-    fs.mkdirSync(main);
-    fs.mkdirSync(path.join(scratch, "home"));
-    fs.writeFileSync(path.join(scratch, "home", ".gitconfig"), "[user]\n\tname = Someone\n\temail = s@example.com\n");
-    git(main, "init", "-q", "-b", "main");
-    fs.writeFileSync(path.join(main, "a.txt"), "a\n");
-    git(main, "add", ".");
-    git(main, "commit", "-q", "-m", "first");
-    git(main, "worktree", "add", "-q", "-b", "feature", worktree);
-    const provider = await f.provider("openai-completions");
-    const workspace = await f.core.workspaces.createProjectWorkspace({ path: worktree });
-    f.core.fileGrantService.createDirectoryGrants([
-      { workspaceId: workspace.id, sourceConnectionId: "conn_files", access: "read_write", recursive: true, path: worktree },
-    ]);
-    const sessionId = await f.session(provider, { workspaceId: workspace.id });
-    const commands = [
-      "git status --short --branch",
-      "echo b > b.txt",
-      "git add b.txt && git commit -q -m second && git log --format=%s -1",
-      `rm -rf ${main}/.git/objects ${main}/.git/worktrees; echo 'gitdir: /tmp' > .git; cat ${main}/a.txt || echo out-of-sight`,
-    ];
-    let answers: string[] = [];
-    f.peer.enqueue(
-      { kind: "stream", toolCalls: commands.map((command, index) => ({ id: `c${index}`, name: "bash", arguments: { command } })) },
-      (body) => {
-        answers = (body as { messages: ChatMessage[] }).messages
-          .filter((message) => message.role === "tool")
-          .map((message) => message.content);
-        return { kind: "stream", text: ["Done."] };
-      },
-    );
-    const { run } = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Commit it" });
-    await f.runEnd(run!.id);
-    const [status, , commit, attack] = answers.map((text) => JSON.parse(text) as BashAnswer);
-    expect(status).toMatchObject({ exitCode: 0, output: expect.stringContaining("## feature") });
-    expect(commit).toMatchObject({ exitCode: 0, output: "second\n" });
-    expect(git(main, "log", "--format=%s", "-1", "feature").trim()).toBe("second");
-    // The main checkout's files stay out of sight, and its Git folder as it was.
-    expect(attack.output).toContain("out-of-sight");
-    expect(git(worktree, "status", "--short")).toBe("");
-    expect(fs.readFileSync(path.join(worktree, ".git"), "utf8")).toContain(path.join(main, ".git", "worktrees"));
-  });
+  it(
+    "runs Git's status and commit there in a coding run, and keeps the common Git folder out of other commands' reach",
+    { timeout: 60_000 },
+    async () => {
+      const git = (cwd: string, ...args: string[]) =>
+        execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd, encoding: "utf8" });
+      const main = path.join(scratch, "main");
+      const worktree = path.join(scratch, "feature");
+      fs.mkdirSync(main);
+      fs.mkdirSync(path.join(scratch, "home"));
+      fs.writeFileSync(path.join(scratch, "home", ".gitconfig"), "[user]\n\tname = Someone\n\temail = s@example.com\n");
+      git(main, "init", "-q", "-b", "main");
+      fs.writeFileSync(path.join(main, "a.txt"), "a\n");
+      git(main, "add", ".");
+      git(main, "commit", "-q", "-m", "first");
+      git(main, "worktree", "add", "-q", "-b", "feature", worktree);
+      const provider = await f.provider("openai-completions");
+      const workspace = await f.core.workspaces.createProjectWorkspace({ path: worktree });
+      f.core.fileGrantService.createDirectoryGrants([
+        { workspaceId: workspace.id, sourceConnectionId: "conn_files", access: "read_write", recursive: true, path: worktree },
+      ]);
+      const sessionId = await f.session(provider, { workspaceId: workspace.id });
+      const commands = [
+        "git status --short --branch",
+        "echo b > b.txt",
+        "git add b.txt && git commit -q -m second && git log --format=%s -1",
+        `rm -rf ${main}/.git/objects ${main}/.git/worktrees; echo 'gitdir: /tmp' > .git; cat ${main}/a.txt || echo out-of-sight`,
+      ];
+      const [repository] = await f.core.coding.listRepositories({ workspaceId: workspace.id });
+      const turn = await runCommands(f, sessionId, commands, { taskMode: "coding", codingRepositoryId: repository.id });
+      // Only the line that names the common folder's path asks; the others' undo points are complete.
+      expect(turn.cards.map((card) => card.request?.capabilityId)).toEqual(["coding.git.write"]);
+      const [status, , commit, attack] = turn.answers;
+      expect(status).toMatchObject({ exitCode: 0, output: expect.stringContaining("## feature") });
+      expect(commit).toMatchObject({ exitCode: 0, output: "second\n" });
+      expect(git(main, "log", "--format=%s", "-1", "feature").trim()).toBe("second");
+      // The main checkout's files stay out of sight, and its Git folder as it was.
+      expect(attack.output).toContain("out-of-sight");
+      expect(git(worktree, "status", "--short")).toBe("");
+      expect(fs.readFileSync(path.join(worktree, ".git"), "utf8")).toContain(path.join(main, ".git", "worktrees"));
+    },
+  );
 });
