@@ -307,7 +307,9 @@ describe("bash in a coding run", () => {
     const { remote, repo, sessionId, repositoryId } = await codingRepository();
     f.peer.enqueue(
       { kind: "stream", toolCalls: [{ id: "s", name: "bash", arguments: { command: "git status --short" } }] },
-      { kind: "stream", toolCalls: [{ id: "rm", name: "bash", arguments: { command: "rm src/app.ts && git commit -qam gone" } }] },
+      // Git writes its folder only from a line of git commands only.
+      { kind: "stream", toolCalls: [{ id: "rm", name: "bash", arguments: { command: "rm src/app.ts" } }] },
+      { kind: "stream", toolCalls: [{ id: "ci", name: "bash", arguments: { command: "git commit -qam gone" } }] },
       { kind: "stream", toolCalls: [{ id: "p1", name: "bash", arguments: { command: "git push origin main" } }] },
       { kind: "stream", text: ["Pushed."] },
       {

@@ -12,6 +12,7 @@
  * command is asked for (except in auto-execute) and the timeline says why.
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import {
   CODING_COMMAND_BEST_EFFORT_CAPABILITY_ID,
@@ -19,15 +20,29 @@ import {
   RUNTIME_GIT_WRITE_CAPABILITY_ID,
   RUNTIME_SHELL_NETWORK_CAPABILITY_ID,
 } from "../../shared/capabilities";
-import { RUNTIME_SHELL_NEEDS_REASON_MAX_CHARS as NEEDS_REASON_MAX_CHARS } from "../../shared/capabilities/files-git";
+import { isRelativeFolderName, RUNTIME_SHELL_NEEDS_REASON_MAX_CHARS as NEEDS_REASON_MAX_CHARS } from "../../shared/capabilities/files-git";
 import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
 import type { RuntimeEventType } from "../../shared/contracts/runtime-events";
-import type { ProjectSnapshot } from "./snapshots";
+import { SNAPSHOT_BOUNDS, type ProjectSnapshot } from "./snapshots";
 import { coreFailure } from "../failure";
 import { CorvaneError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { resolveWritable } from "./file-writes";
-import { configuredHooksFolder, gitAliases, gitWriteApproval, localRemoteFolders, pushDestinations, sha256 } from "./git-evidence";
+import { configuredTransports, gitAliases, gitWriteApproval, localRemoteFolders, pushDestinations, sha256 } from "./git-evidence";
+import {
+  gitFolderAt,
+  gitFolderOfRemote,
+  gitLineOf,
+  gitQuietEnvironment,
+  gitReachOf,
+  gitSettingsState,
+  putBackGitSettings,
+  type GitFolder,
+  type GitLine,
+  type GitReach,
+  type GitSettingsChange,
+  type GitSettingsState,
+} from "./git-folders";
 import { classifyShellCommand, gitInvocations, gitReadsOnly, namesGitDirectory, pushSettingsOverridden } from "./git-writes";
 import type { ToolContext, ToolDefinition } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
@@ -139,7 +154,8 @@ function needsOf(value: unknown): CommandNeeds | undefined {
 
 const SANDBOXED_DESCRIPTION =
   "Run a bash command line (no input) in the run's working directory. Sandboxed: the system is read-only; only the run's folders are visible and writable " +
-  "(plus a private /tmp and an empty home); .git/hooks and .git/config are read-only; no network (loopback works); everything it starts ends with it. " +
+  "(plus a private /tmp and an empty home); no network (loopback works); everything it starts ends with it. " +
+  "Git folders (.git) are read-only except to a line of git commands only (cd aside, spelled out: no variables), which may write what git writes but never hooks or settings, and runs with hooks off. " +
   "If it needs the network or to write a folder outside the run's folders, set needs: the user is asked on a card and only that is widened " +
   "(the network reaches outside hosts only, never this computer's own servers or desktop). " +
   "Write a git push plainly (git push <remote> <branch>) in a line of git commands only; it is asked for and then gets what it needs. Output is bounded.";
@@ -157,7 +173,7 @@ function sandboxHint(refusal: "network" | "write", command: string): string {
   if (refusal === "network") {
     return 'The command has no network in the sandbox. If it really needs it, call bash again with the same command and needs: {"network": true, "reason": "…"}; the user is asked first.';
   }
-  return 'The sandbox lets the command write only the run\'s folders and /tmp (a repository\'s .git/hooks and .git/config never). To write another existing folder, call bash again with needs: {"writeFolders": ["/absolute/folder"], "reason": "…"}; the user is asked first.';
+  return 'The sandbox lets the command write only the run\'s folders and /tmp. A repository\'s Git folder (.git) is written only by a line of git commands only (cd aside, no variables, globs or other programs), and its hooks and settings never: run git on its own line. To write another existing folder, call bash again with needs: {"writeFolders": ["/absolute/folder"], "reason": "…"}; the user is asked first.';
 }
 
 const PURPOSES: Array<[RegExp, string]> = [
@@ -237,20 +253,6 @@ export function commandOnlyReads(command: string, cwd: string, aliases: Readonly
   return gitInvocations(command, { cwd, aliases }).every(gitReadsOnly);
 }
 
-/** Whether a line runs git and nothing else (a `cd` aside): no other program, substitution or shell alias. */
-function onlyGit(command: string, aliases: ReadonlyMap<string, string>): boolean {
-  const parsed = parseCommandLine(command);
-  if (parsed.unbalanced || parsed.nested.length > 0 || /\balias\./.test(command)) return false;
-  return parsed.commands.every((simple) => {
-    const resolved = resolveProgram(simple.words);
-    if (!resolved) return simple.words.length === 0;
-    if (resolved.program === "cd" || resolved.program === "pushd" || resolved.program === "popd" || resolved.program === "true")
-      return true;
-    if (resolved.program !== "git") return false;
-    return !resolved.args.some((arg) => aliases.get(arg)?.startsWith("!"));
-  });
-}
-
 function realFolder(folder: string): string {
   try {
     return fs.realpathSync(folder);
@@ -259,11 +261,34 @@ function realFolder(folder: string): string {
   }
 }
 
+const LEFT_OUT_FOLDERS = 8;
+
+/** The folders (or files at the top) that hold the paths a snapshot leaves out, most first. */
+export function leftOutFolders(excluded: readonly string[]): Array<{ folder: string; count: number }> {
+  const counts = new Map<string, number>();
+  for (const relative of excluded) {
+    const slash = relative.indexOf("/");
+    const folder = (slash === -1 ? relative : relative.slice(0, slash)).slice(0, 200);
+    if (isRelativeFolderName(folder)) counts.set(folder, (counts.get(folder) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .slice(0, LEFT_OUT_FOLDERS)
+    .map(([folder, count]) => ({ folder, count: Math.min(count, 50_000) }));
+}
+
 const STATUS_ERRORS: Record<string, string> = {
   failed: "coding_command_nonzero_exit",
   timed_out: "coding_command_timed_out",
   cancelled: "coding_command_cancelled",
 };
+
+/** What a line's approved pushes need: the network, and the Git folders they write on this computer. */
+interface PushNeeds {
+  network: boolean;
+  targets: GitFolder[];
+  pushed: boolean;
+}
 
 /** Asks for the line's Git writes; answers what its approved pushes need. */
 async function approveGitWrites(
@@ -272,7 +297,9 @@ async function approveGitWrites(
   command: string,
   cwd: string,
   aliases: Map<string, string>,
-): Promise<{ network: boolean; folders: string[]; pushed: boolean }> {
+  line: GitLine,
+  home: string,
+): Promise<PushNeeds> {
   const coding = system.coding;
   const findings = classifyShellCommand(command, { cwd, taskRoot: coding?.primaryFolder, aliases, realpath: realFolder });
   // A line that may change a repository's .git folder by path: history and settings no snapshot holds.
@@ -286,7 +313,7 @@ async function approveGitWrites(
   }
   const pushes = findings.filter((entry) => entry.effect === "remote_write");
   // Only the push gets the network: a line that runs anything else beside it is refused before anything is asked.
-  if (pushes.length > 0 && !onlyGit(command, aliases)) {
+  if (pushes.length > 0 && !line.gitOnly) {
     throw coreFailure(
       DOMAIN,
       "git_push_not_alone",
@@ -294,11 +321,13 @@ async function approveGitWrites(
     );
   }
   const grantable = !pushSettingsOverridden(command, gitInvocations(command, { cwd, aliases }));
-  const needed = { network: false, folders: [] as string[], pushed: false };
+  const needed: PushNeeds = { network: false, targets: [], pushed: false };
   // A general run asks only for remote writes; a coding run also for destructive and outside-root ones.
   for (const finding of coding ? findings : pushes) {
+    const transports = finding.effect === "remote_write" ? [...line.transports, ...(await configuredTransports(finding))] : [];
     const request = await gitWriteApproval(command, finding, {
       grantable,
+      transports,
       workspaceId: system.workspaceId,
       ...(coding
         ? {
@@ -318,7 +347,11 @@ async function approveGitWrites(
       const destinations = await pushDestinations(finding);
       needed.pushed = true;
       needed.network ||= destinations.network;
-      needed.folders.push(...destinations.folders);
+      // A repository on this computer receives the push with its own hooks hidden.
+      for (const folder of destinations.folders) {
+        const gitFolder = gitFolderOfRemote(folder);
+        if (gitFolder) needed.targets.push(await gitFolderAt(gitFolder, { kind: "remote", writable: true, home }));
+      }
     }
   }
   return needed;
@@ -380,27 +413,87 @@ function tellUnsandboxed(options: BashToolOptions, told: Set<string>, context: T
 async function policyOf(
   system: RunFileSystem,
   cwd: string,
-  extra: { network: boolean; folders: readonly string[]; push: boolean },
+  extra: { network: boolean; pushNeeds: PushNeeds; line: GitLine; reach: GitReach },
 ): Promise<SandboxPolicy> {
+  const { pushNeeds, line } = extra;
   const writable = system.roots.filter((root) => root.write).map((root) => root.path);
   const readable = system.roots.filter((root) => root.read && !root.write).map((root) => root.path);
-  const readOnlyInside: string[] = [];
   for (const root of writable) {
-    // Hooks the repository's settings point at run on the user's own Git commands, wherever they are.
-    const hooks = await configuredHooksFolder(root).catch(() => undefined);
-    if (hooks) readOnlyInside.push(hooks);
-    // A remote that lies in a writable root stays writable with it.
+    // A remote on this computer is read (fetched) from; one inside a root is a Git folder of the roots.
     const remotes = await localRemoteFolders(root).catch(() => []);
     readable.push(...remotes.filter((folder) => !writable.some((other) => isWithinRoot(folder, { path: other, recursive: true }))));
   }
   return {
     readable,
-    writable: [...writable, ...extra.folders],
+    writable,
     network: extra.network,
-    ...(readOnlyInside.length > 0 ? { readOnlyInside } : {}),
-    ...(extra.push ? { pushCredentials: true } : {}),
+    // Credentials only reach a remote over the network; a push to this computer signs in to nothing.
+    ...(pushNeeds.pushed && pushNeeds.network ? { pushCredentials: true } : {}),
+    git: {
+      reach: extra.reach,
+      // Transport programs the line names run only in the approved push that showed them.
+      gitWrites: line.gitOnly && (line.transports.length === 0 || pushNeeds.pushed),
+      pushTargets: pushNeeds.targets,
+    },
     cwd,
   };
+}
+
+/** The Git folders in reach of a command, and what their hooks and settings hold before it runs. */
+async function gitFoldersBefore(system: RunFileSystem, home: string): Promise<{ reach: GitReach; settings?: GitSettingsState }> {
+  const reach = await gitReachOf(gitRootsOf(system), { home });
+  try {
+    return { reach, settings: await gitSettingsState(reach) };
+  } catch (error) {
+    logger.warn("Git's hooks and settings could not be read before a command.", { error });
+    return { reach };
+  }
+}
+
+/** The roots a run's Git folders are looked for in. */
+const gitRootsOf = (system: RunFileSystem) =>
+  system.roots.filter((root) => root.read || root.write).map((root) => ({ path: realFolder(root.path), write: root.write }));
+
+/** What the timeline and the model read when a command changed Git's hooks or settings. */
+function gitSettingsNote(changes: readonly GitSettingsChange[]): string {
+  const shown = changes.slice(0, 8).map((change) => change.path);
+  const more = changes.length > shown.length ? ` and ${changes.length - shown.length} more` : "";
+  const kept = changes.some((change) => change.change === "not_put_back") ? " Some of it could not be put back." : "";
+  return `The command changed a Git folder's hooks or settings (${shown.join(", ")}${more}); they were put back, since they would run programs on the user's own Git commands.${kept}`;
+}
+
+/** Puts back what the command changed of Git's hooks and settings, and says so in the timeline; answers the model's note. */
+async function checkGitSettings(
+  options: Pick<BashToolOptions, "appendEvent">,
+  context: ToolContext,
+  before: GitSettingsState,
+  home: string,
+  operationId: string,
+): Promise<string | undefined> {
+  let changes: GitSettingsChange[];
+  try {
+    changes = await putBackGitSettings(before, home);
+  } catch (error) {
+    logger.warn("Git's hooks and settings could not be checked after a command.", { runId: context.runId, error });
+    return undefined;
+  }
+  if (changes.length === 0) return undefined;
+  const note = gitSettingsNote(changes);
+  logger.warn("A command changed Git's hooks or settings; they were put back.", { runId: context.runId, count: changes.length });
+  options.appendEvent(
+    context.runId,
+    "runtime.coding.degraded",
+    {
+      reasonCode: "git_settings_put_back",
+      operationId,
+      paths: changes.slice(0, 20).map((change) => change.path),
+      pathCount: changes.length,
+      ...(changes.some((change) => change.change === "not_put_back") ? { incomplete: true } : {}),
+      userMessage: note,
+    },
+    `git-settings:${operationId}`,
+  );
+  return note;
 }
 
 export function createBashTool(options: BashToolOptions): ToolDefinition {
@@ -428,6 +521,8 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
         recoveryGuarantee: snapshot ? "best_effort" : "none",
         affectedPathCount: Math.min(50_000, (snapshot?.excluded.length ?? 0) + (snapshot?.nestedRepositories ?? 0)),
         issueCodes: [...issues].slice(0, 32),
+        ...(snapshot && snapshot.excluded.length > 0 ? { leftOut: leftOutFolders(snapshot.excluded) } : {}),
+        bounds: { ...SNAPSHOT_BOUNDS },
       },
       riskLevel: "high",
       riskReason: APPROVAL_RISK_REASON_TEXTS.snapshotIncomplete,
@@ -473,8 +568,10 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
         cwd = resolved.path;
       }
       if (cwd === undefined) throw coreFailure(DOMAIN, "local_files_no_grant", "no folder is granted to this conversation");
+      const home = options.homeDir ?? os.homedir();
       const aliases = await gitAliases(cwd);
-      const pushNeeds = await approveGitWrites(context, system, command, cwd, aliases);
+      const line = gitLineOf(command, aliases);
+      const pushNeeds = await approveGitWrites(context, system, command, cwd, aliases, line, home);
       const needs = needsOf(input.needs);
       if (needs && inSandbox) {
         await approveNeeds(options, context, command, needs);
@@ -483,14 +580,17 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
       }
       const readsOnly = commandOnlyReads(command, cwd, aliases);
       const snapshot = readsOnly ? undefined : await snapshotBefore(context, system, command, cwd);
+      const { reach, settings } = await gitFoldersBefore(system, home);
       const policy = inSandbox
-        ? await policyOf(system, cwd, {
-            network: pushNeeds.network || needs?.network === true,
-            folders: pushNeeds.folders,
-            push: pushNeeds.pushed,
-          })
+        ? await policyOf(system, cwd, { network: pushNeeds.network || needs?.network === true, pushNeeds, line, reach })
         : undefined;
       const program = policy ? options.sandbox!.command(command, policy) : undefined;
+      // Unsandboxed too, a line of Git commands only runs no hook and no file-system monitor.
+      const env = policy
+        ? options.sandbox!.environment(commandEnvironment(), policy)
+        : line.gitOnly
+          ? { ...commandEnvironment(), ...gitQuietEnvironment(commandEnvironment()) }
+          : undefined;
 
       const operationId = context.toolCallId;
       const purpose = purposeOf(command, readsOnly);
@@ -526,7 +626,8 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
           cwd,
           timeoutMs: typeof input.timeoutMs === "number" ? input.timeoutMs : BASH_DEFAULT_TIMEOUT_MS,
           signal: context.signal,
-          ...(program ? { program, env: options.sandbox!.environment(commandEnvironment(), policy) } : {}),
+          ...(program ? { program } : {}),
+          ...(env ? { env } : {}),
           onOutput: (chunk) => {
             result.push(chunk);
             log.push(chunk);
@@ -549,6 +650,7 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
       }
 
       const status = run.cancelled ? "cancelled" : run.timedOut ? "timed_out" : run.exitCode === 0 ? "passed" : "failed";
+      const gitSettings = settings ? await checkGitSettings(options, context, settings, home, operationId) : undefined;
       const logText = withoutTerminalCodes(log.text());
       const logArtifactId =
         logText.trim() === ""
@@ -593,7 +695,8 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
         }
       }
       const output = withoutTerminalCodes(result.text());
-      const refusal = inSandbox && status === "failed" ? sandboxRefusalOf(output) : undefined;
+      // An approved push that failed met its remote, not the sandbox's walls.
+      const refusal = inSandbox && status === "failed" && !pushNeeds.pushed ? sandboxRefusalOf(output) : undefined;
       return {
         cwd,
         exitCode: run.exitCode,
@@ -603,6 +706,7 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
         output,
         truncated: result.truncated,
         ...(refusal ? { sandbox: sandboxHint(refusal, command) } : {}),
+        ...(gitSettings ? { gitSettings } : {}),
         ...(inSandbox ? {} : { sandboxed: false }),
       };
     },

@@ -16,6 +16,7 @@ import { CODING_REPOSITORY_FILE_MAX_BYTES } from "../../shared/limits";
 import { writeFileAtomic, type TempJournal } from "../atomic-file";
 import { coreFailure } from "../failure";
 import { gitWriteApproval } from "./git-evidence";
+import { looksLikeGitDir, within } from "./git-folders";
 import type { ToolContext, ToolDefinition } from "./index";
 import { payloadSchemaToJsonSchema } from "./payload-json-schema";
 import { validator } from "./payload-rules";
@@ -280,9 +281,14 @@ const previewDetails = (output: unknown) => {
   return preview ? { codeDiffPreview: preview } : undefined;
 };
 
-/** Whether the file lies in a repository's `.git` folder inside its root. */
+/** Whether the file lies in a Git folder inside its root: a repository's `.git`, or a bare repository such as a remote. */
 function insideGitDirectory(file: string, root: RunRoot): boolean {
-  return path.relative(root.path, file).split(path.sep).includes(".git");
+  if (path.relative(root.path, file).split(path.sep).includes(".git")) return true;
+  for (let folder = path.dirname(file); within(folder, root.path); folder = path.dirname(folder)) {
+    if (looksLikeGitDir(folder)) return true;
+    if (folder === root.path) break;
+  }
+  return false;
 }
 
 export function createFileWriteTools(options: FileWriteToolsOptions): ToolDefinition[] {

@@ -130,12 +130,13 @@ export interface CodingGitScope {
   rootFolder: string;
 }
 
-function summaryOf(finding: GitWriteFinding, target: PushTarget | undefined, grantable: boolean): string {
+function summaryOf(finding: GitWriteFinding, target: PushTarget | undefined, grantable: boolean, transports: readonly string[]): string {
   const parts = [`git ${finding.operationClass.replace(/_/g, " ")}`];
   if (target?.remoteName) parts.push(`→ ${target.remoteName}`);
   else if (finding.remote !== undefined && finding.effect === "remote_write") parts.push(`→ ${credentialFree(finding.remote)}`);
   if (target && target.targetRefs.length > 0) parts.push(target.targetRefs.join(", "));
   if (!grantable) parts.push("· the command sets its own Git settings");
+  for (const program of transports.slice(0, 4)) parts.push(`· runs ${JSON.stringify(program.slice(0, 200))}`);
   return parts.join(" ");
 }
 
@@ -152,15 +153,7 @@ function credentialFree(remote: string): string {
 export async function pushDestinations(finding: GitWriteFinding): Promise<{ network: boolean; folders: string[] }> {
   const directory = finding.invocation.directory;
   const remotes = new Set((await gitText(directory, ["remote"]))?.split("\n").filter(Boolean) ?? []);
-  let name = finding.remote;
-  if (name === undefined) {
-    const branch = await gitText(directory, ["symbolic-ref", "-q", "--short", "HEAD"]);
-    name =
-      (branch && (await gitText(directory, ["config", "--get", `branch.${branch}.pushRemote`]))) ||
-      (await gitText(directory, ["config", "--get", "remote.pushDefault"])) ||
-      (branch && (await gitText(directory, ["config", "--get", `branch.${branch}.remote`]))) ||
-      "origin";
-  }
+  const name = finding.remote ?? (await pushRemoteName(directory));
   const urls = remotes.has(name)
     ? ((await gitText(directory, ["remote", "get-url", "--push", "--all", name]))?.split("\n").filter(Boolean) ?? [])
     : [name];
@@ -172,6 +165,17 @@ export async function pushDestinations(finding: GitWriteFinding): Promise<{ netw
     else folders.push(folder);
   }
   return { network, folders };
+}
+
+/** The remote a push that names none goes to. */
+async function pushRemoteName(directory: string): Promise<string> {
+  const branch = await gitText(directory, ["symbolic-ref", "-q", "--short", "HEAD"]);
+  return (
+    (branch && (await gitText(directory, ["config", "--get", `branch.${branch}.pushRemote`]))) ||
+    (await gitText(directory, ["config", "--get", "remote.pushDefault"])) ||
+    (branch && (await gitText(directory, ["config", "--get", `branch.${branch}.remote`]))) ||
+    "origin"
+  );
 }
 
 /** The folder a remote address names on this computer, or undefined for a network address. */
@@ -189,16 +193,22 @@ export function localRemoteFolder(url: string, directory: string): string | unde
   }
 }
 
-/** The hooks folder a repository's settings name (`core.hooksPath`), as a real path; undefined when they name none. */
-export async function configuredHooksFolder(repository: string): Promise<string | undefined> {
-  const configured = await gitText(repository, ["config", "--path", "--get", "core.hooksPath"]);
-  if (!configured) return undefined;
-  const folder = path.resolve(repository, configured);
-  try {
-    return fs.realpathSync(folder);
-  } catch {
-    return folder;
+/**
+ * The transport programs a push's repository names for its remote
+ * (`remote.<name>.receivepack`, `remote.<name>.uploadpack`): the card shows
+ * them, and no grant covers them.
+ */
+export async function configuredTransports(finding: GitWriteFinding): Promise<string[]> {
+  const directory = finding.invocation.directory;
+  const remotes = new Set((await gitText(directory, ["remote"]))?.split("\n").filter(Boolean) ?? []);
+  const name = finding.remote ?? (await pushRemoteName(directory));
+  if (!remotes.has(name)) return [];
+  const found: string[] = [];
+  for (const key of ["receivepack", "uploadpack"]) {
+    const value = await gitText(directory, ["config", "--get-all", `remote.${name}.${key}`]);
+    if (value) found.push(...value.split("\n").filter(Boolean));
   }
+  return found;
 }
 
 /** The folders on this computer that a repository's remotes name, to be read (fetched) inside the sandbox. */
@@ -231,11 +241,14 @@ export async function gitWriteApproval(
     workspaceId?: string;
     /** False when the line sets the push's own settings: what the repository says may not hold, so no grant covers it. */
     grantable?: boolean;
+    /** Transport programs the push runs (named on the line or by the repository): shown, and never granted. */
+    transports?: readonly string[];
   },
 ): Promise<RuntimeApprovalRequest> {
   const target = finding.effect === "remote_write" ? await resolvePush(finding) : undefined;
-  const ordinaryPush =
-    scope.grantable !== false && finding.operationClass === "push" && target?.remoteName !== undefined && target.exactBranches;
+  const transports = finding.effect === "remote_write" ? (scope.transports ?? []) : [];
+  const grantable = scope.grantable !== false && transports.length === 0;
+  const ordinaryPush = grantable && finding.operationClass === "push" && target?.remoteName !== undefined && target.exactBranches;
   const resolved = ordinaryPush && target.repositoryId !== undefined && target.remoteUrlHash !== undefined;
   const boundaryFields = resolved
     ? {
@@ -304,7 +317,7 @@ export async function gitWriteApproval(
     payload,
     riskLevel: "high",
     riskReason: REASONS[finding.effect],
-    summary: summaryOf(finding, target, scope.grantable !== false),
+    summary: summaryOf(finding, target, scope.grantable !== false, transports),
     ...(scopes.length > 0 ? { availableScopes: scopes } : {}),
     ...(grantBoundary ? { grantBoundary } : {}),
   };

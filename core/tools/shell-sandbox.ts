@@ -2,8 +2,8 @@
  * The operating-system sandbox every command the agent runs goes through:
  * bubblewrap (`bwrap`) with the system read-only, the user's home and other
  * data out of sight except the run's roots and the short read-only list
- * below, the writable roots and a private temporary folder writable, each
- * root's `.git/hooks` and `.git/config` read-only, its own network namespace
+ * below, the writable roots and a private temporary folder writable, every
+ * Git folder held to the rule of git-folders.ts, its own network namespace
  * (loopback only) and its own PID namespace, so nothing it starts outlives
  * it. A command that needs more asks for exactly that (network, a folder
  * outside the roots), and only that is widened; the network it is given
@@ -24,6 +24,7 @@ import {
   type SandboxNetworkStatus,
 } from "./sandbox-network";
 import type { ShellProgram } from "./shell-run";
+import { gitFolderMounts, gitQuietEnvironment, type GitFolder, type GitReach } from "./git-folders";
 
 /** Where bubblewrap is looked for unless a setting names another binary. */
 export const DEFAULT_BWRAP_PATH = "/usr/bin/bwrap";
@@ -90,8 +91,10 @@ export interface SandboxPolicy {
   network: boolean;
   /** Paths inside the writable folders that stay read-only, such as a repository's own hooks folder (`core.hooksPath`). */
   readOnlyInside?: readonly string[];
-  /** An approved push: its remote's credentials (SSH agent and keys, Git's stored ones) readable, hooks off. */
+  /** An approved push over the network: its remote's credentials (SSH agent and keys, Git's stored ones) readable. */
   pushCredentials?: boolean;
+  /** The Git folders in reach, and what this line may write of them. */
+  git?: { reach: GitReach; gitWrites: boolean; pushTargets?: readonly GitFolder[] };
   cwd: string;
 }
 
@@ -105,7 +108,7 @@ export interface ShellSandbox {
   /** The program and arguments that run `bash -c command` under the policy; with the network, only where `networkStatus()` is available. */
   command(command: string, policy: SandboxPolicy): ShellProgram;
   /** The environment a sandboxed command sees. */
-  environment(base: NodeJS.ProcessEnv, policy?: Partial<Pick<SandboxPolicy, "pushCredentials" | "network">>): NodeJS.ProcessEnv;
+  environment(base: NodeJS.ProcessEnv, policy?: Partial<Pick<SandboxPolicy, "pushCredentials" | "network" | "git">>): NodeJS.ProcessEnv;
 }
 
 export interface ShellSandboxOptions {
@@ -148,18 +151,6 @@ function within(target: string, folder: string): boolean {
 }
 
 const depth = (folder: string) => folder.split("/").filter(Boolean).length;
-
-/** The `.git` folder of a root, when the root is a repository's top. */
-function gitDirectoryOf(root: string): string | undefined {
-  const dotGit = path.join(root, ".git");
-  try {
-    const stat = fs.lstatSync(dotGit);
-    if (stat.isDirectory()) return dotGit;
-  } catch {
-    // no repository here
-  }
-  return undefined;
-}
 
 /** Where a push goes from a command that was given the network and is not an approved push. */
 const NO_PUSH_URL = "/nonexistent/a-push-is-approved-on-its-own-card/";
@@ -280,25 +271,8 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
         if (!exists(folder)) continue;
         args.push(write ? "--bind" : "--ro-bind", folder, folder);
       }
-      // A repository's hooks and settings run programs later on the user's own Git commands: never written from here.
-      for (const { folder, write } of mounts) {
-        if (!write) continue;
-        const gitDir = gitDirectoryOf(folder);
-        if (!gitDir) continue;
-        const hooks = path.join(gitDir, "hooks");
-        if (!exists(hooks)) {
-          try {
-            fs.mkdirSync(hooks);
-          } catch {
-            // A folder that cannot be made here cannot be made inside either.
-          }
-        }
-        for (const protectedPath of [hooks, path.join(gitDir, "config")]) {
-          // A link is protected where it leads, when that is in sight.
-          const target = isLink(protectedPath) ? realOrSelf(protectedPath) : protectedPath;
-          if (exists(target) && mounts.some((mount) => within(target, mount.folder))) args.push("--ro-bind", target, target);
-        }
-      }
+      // Git folders over the roots: hooks and settings run programs later on the user's own Git commands.
+      if (policy.git) args.push(...gitFolderMounts(policy.git.reach, policy.git));
       for (const protectedPath of policy.readOnlyInside ?? []) {
         const target = realOrSelf(protectedPath);
         if (exists(target) && writable.some((folder) => within(target, folder))) args.push("--ro-bind", target, target);
@@ -313,15 +287,14 @@ export function createShellSandbox(options: ShellSandboxOptions): ShellSandbox {
         if (value === undefined || HIDDEN_VARIABLES.has(name) || HIDDEN_VARIABLE.test(name)) continue;
         env[name] = value;
       }
-      if (!policy.pushCredentials) return { ...env, ...(policy.network ? pushSwitchedOff(env) : {}), HOME: home, TMPDIR: "/tmp" };
-      // The push signs in as the user would; no hook of the repository runs while it can.
-      const count = Number(env.GIT_CONFIG_COUNT ?? 0) || 0;
+      // A line that writes Git folders, or signs in as the user would, runs no hook and no file-system monitor.
+      const quiet = policy.pushCredentials || policy.git?.gitWrites ? gitQuietEnvironment(env) : {};
+      const noPush = policy.network && !policy.pushCredentials ? pushSwitchedOff({ ...env, ...quiet }) : {};
       return {
         ...env,
-        ...(base.SSH_AUTH_SOCK ? { SSH_AUTH_SOCK: base.SSH_AUTH_SOCK } : {}),
-        GIT_CONFIG_COUNT: String(count + 1),
-        [`GIT_CONFIG_KEY_${count}`]: "core.hooksPath",
-        [`GIT_CONFIG_VALUE_${count}`]: "/dev/null",
+        ...quiet,
+        ...noPush,
+        ...(policy.pushCredentials && base.SSH_AUTH_SOCK ? { SSH_AUTH_SOCK: base.SSH_AUTH_SOCK } : {}),
         HOME: home,
         TMPDIR: "/tmp",
       };

@@ -274,6 +274,13 @@ describe("coding, tool and code-graph entries", () => {
       "bubblewrap is not installed: commands run unsandboxed with your rights, and each one asks you first except in auto execute.",
       "partial",
     ],
+    [
+      "Git's hooks and settings put back",
+      "runtime.coding.degraded",
+      { reasonCode: "git_settings_put_back", paths: [".git/config", ".git/hooks/pre-commit"], pathCount: 7, userMessage: "x" },
+      "The command changed Git's hooks or settings (.git/config, .git/hooks/pre-commit and 5 more); they were put back, since they would run programs on your own Git commands.",
+      "partial",
+    ],
   ])("%s", (_name, type, payload, detail, status) => {
     expect(descriptorOf(type, payload)).toMatchObject({ detail, status });
   });

@@ -317,6 +317,7 @@ function codingDescriptor(entry: TimelineEntry, event: RuntimeEvent, locale: str
       };
     }
     case "runtime.coding.degraded":
+      if (payloadText(event, "reasonCode") === "git_settings_put_back") return gitSettingsDescriptor(event, locale, sequence);
       if (payloadText(event, "reasonCode") === "shell_sandbox_unavailable") {
         return {
           ...titled("command"),
@@ -341,6 +342,28 @@ function codingDescriptor(entry: TimelineEntry, event: RuntimeEvent, locale: str
     default:
       return null;
   }
+}
+
+const GIT_SETTINGS_SHOWN_PATHS = 5;
+
+/** A command changed a Git folder's hooks or settings, and they were put back. */
+function gitSettingsDescriptor(event: RuntimeEvent, locale: string, sequence: number | undefined): ActivityDescriptor {
+  const listed = payloadValue(event, "paths");
+  const paths = (Array.isArray(listed) ? listed : []).map((entry) => displayText(entry)).filter((entry): entry is string => entry !== null);
+  const count = Math.max(payloadCount(event, "pathCount"), paths.length);
+  const shown = paths.slice(0, GIT_SETTINGS_SHOWN_PATHS).join(", ");
+  const more = count - Math.min(paths.length, GIT_SETTINGS_SHOWN_PATHS);
+  const incomplete = payloadValue(event, "incomplete") === true;
+  return {
+    type: "command",
+    title: activityTypeTitle("command", locale),
+    detail: translateTimeline(locale, incomplete ? "timeline.activity.gitSettings.partly" : "timeline.activity.gitSettings.putBack", {
+      paths: more > 0 ? translateTimeline(locale, "timeline.activity.gitSettings.more", { paths: shown, count: plainNumber(more) }) : shown,
+    }),
+    entryKey: `git-settings:${payloadText(event, "operationId") ?? sequence}`,
+    status: "partial",
+    barrier: true,
+  };
 }
 
 interface CachedCodingDescriptor {

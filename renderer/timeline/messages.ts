@@ -201,6 +201,18 @@ const ROWS: Readonly<Record<string, Row>> = {
     "ここではサンドボックスを実行できません（ユーザー名前空間が無効）。コマンドはあなたの権限でサンドボックスなしに実行され、「自動実行」以外では毎回確認します。",
   ],
 
+  "timeline.activity.gitSettings.putBack": [
+    "命令改动了 Git 的钩子或设置（{{paths}}），已还原：它们会在你自己的 Git 命令中运行程序。",
+    "The command changed Git's hooks or settings ({{paths}}); they were put back, since they would run programs on your own Git commands.",
+    "コマンドが Git のフックまたは設定（{{paths}}）を変更したため、元に戻しました。あなた自身の Git コマンドでプログラムを実行させるものだからです。",
+  ],
+  "timeline.activity.gitSettings.partly": [
+    "命令改动了 Git 的钩子或设置（{{paths}}），其中部分无法还原：请在运行 Git 之前检查它们。",
+    "The command changed Git's hooks or settings ({{paths}}) and some of it could not be put back: check them before you run Git there.",
+    "コマンドが Git のフックまたは設定（{{paths}}）を変更し、一部を元に戻せませんでした。そこで Git を実行する前に確認してください。",
+  ],
+  "timeline.activity.gitSettings.more": ["{{paths}} 等另外 {{count}} 项", "{{paths}} and {{count}} more", "{{paths}} ほか {{count}} 件"],
+
   "timeline.activity.skill.missing": [
     "未使用技能“{{name}}”：未安装。",
     "Skill “{{name}}” was not used: not installed.",

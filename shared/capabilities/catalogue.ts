@@ -232,7 +232,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     capabilityIds: [CODING_COMMAND_BEST_EFFORT_CAPABILITY_ID],
     execution: "runtime_internal",
     payloadContract:
-      "coding.command.best_effort: one explicit approval before a possibly mutating Coding command runs whose snapshot recovery is incomplete. The trusted runtime builds the payload from the active coding task; it holds only a command hash, the coverage, the recovery guarantee, a bounded count of affected paths and stable issue codes.",
+      "coding.command.best_effort: one explicit approval before a possibly mutating Coding command runs whose snapshot recovery is incomplete. The trusted runtime builds the payload from the active coding task; it holds only a command hash, the coverage, the recovery guarantee, a bounded count of affected paths, stable issue codes, the snapshot's bounds and the few top folders (relative to the task root) that hold the paths left out.",
     payloadSchema: CODING_COMMAND_BEST_EFFORT_PAYLOAD_SCHEMA,
     riskDescription:
       "High risk: the command may change project files that the system cannot fully restore; every request needs explicit approval and is bound to the active Coding run.",

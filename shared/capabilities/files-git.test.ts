@@ -162,6 +162,28 @@ describe("coding.command.best_effort", () => {
     ["an issue code of 121", { ...evidence, issueCodes: ["a".repeat(121)] }, "coding.command.best_effort issueCodes are invalid"],
     ["a short hash", { ...evidence, commandHash: "abc" }, "coding.command.best_effort commandHash is invalid"],
     ["a coverage outside the three", { ...evidence, coverage: "none" }, "payload field has unsupported value: coverage"],
+    [
+      "the folders left out and the bounds",
+      { ...evidence, leftOut: [{ folder: "node_modules", count: 4180 }], bounds: { maxFiles: 20000, maxTotalBytes: 1, maxFileBytes: 1 } },
+      null,
+    ],
+    [
+      "an absolute folder left out",
+      { ...evidence, leftOut: [{ folder: "/home/a", count: 1 }] },
+      "coding.command.best_effort leftOut is invalid",
+    ],
+    [
+      "a folder above the root",
+      { ...evidence, leftOut: [{ folder: "a/../..", count: 1 }] },
+      "coding.command.best_effort leftOut is invalid",
+    ],
+    ["a folder of no paths", { ...evidence, leftOut: [{ folder: "dist", count: 0 }] }, "coding.command.best_effort leftOut is invalid"],
+    ["nine folders", { ...evidence, leftOut: Array(9).fill({ folder: "a", count: 1 }) }, "payload field exceeds max items 8: leftOut"],
+    [
+      "a bound of no size",
+      { ...evidence, bounds: { maxFiles: 0, maxTotalBytes: 1, maxFileBytes: 1 } },
+      "coding.command.best_effort bounds are invalid",
+    ],
   ]);
 });
 

@@ -28,6 +28,8 @@ import {
   CODING_COMMAND_MAX_AFFECTED_PATH_COUNT,
   CODING_COMMAND_MAX_ISSUE_CODE_CHARS,
   CODING_COMMAND_MAX_ISSUE_CODES,
+  CODING_COMMAND_MAX_LEFT_OUT_FOLDER_CHARS,
+  CODING_COMMAND_MAX_LEFT_OUT_FOLDERS,
   CODING_GIT_MAX_EVIDENCE_ID_CHARS,
   CODING_GIT_MAX_OPERATION_CLASS_CHARS,
   LOCAL_FILES_MATERIALIZE_MAX_CONTENT_BYTES,
@@ -235,6 +237,36 @@ export const CODING_COMMAND_BEST_EFFORT_PAYLOAD_SCHEMA = payloadSchema(
       items: { type: "string", description: "Stable snapshot issue code." },
       description: "Bounded stable snapshot issue codes; paths and file contents are omitted.",
     },
+    leftOut: {
+      type: "array",
+      maxItems: CODING_COMMAND_MAX_LEFT_OUT_FOLDERS,
+      items: {
+        type: "object",
+        description: "One folder and how many of its paths are left out.",
+        required: ["folder", "count"],
+        additionalProperties: false,
+        properties: {
+          folder: {
+            type: "string",
+            maxLength: CODING_COMMAND_MAX_LEFT_OUT_FOLDER_CHARS,
+            description: "A folder (or file) relative to the task root whose paths the snapshot leaves out.",
+          },
+          count: { type: "number", description: "How many of its paths are left out." },
+        },
+      },
+      description: "Optional: the folders holding most of the left-out paths, largest first; never file contents.",
+    },
+    bounds: {
+      type: "object",
+      required: ["maxFiles", "maxTotalBytes", "maxFileBytes"],
+      additionalProperties: false,
+      properties: {
+        maxFiles: { type: "number", description: "Files one snapshot holds at most." },
+        maxTotalBytes: { type: "number", description: "Bytes one snapshot holds at most." },
+        maxFileBytes: { type: "number", description: "The largest file a snapshot holds." },
+      },
+      description: "Optional: the snapshot's bounds the issue codes refer to.",
+    },
   },
 );
 
@@ -428,5 +460,40 @@ export function validateCodingCommandBestEffortPayload(payload: PayloadRecord): 
           issueCodes.every((code) => typeof code === "string" && ISSUE_CODE.test(code)),
         `${label} issueCodes are invalid`,
       ),
+    () => {
+      const leftOut = member(payload, "leftOut");
+      return refuseUnless(
+        leftOut === undefined ||
+          (Array.isArray(leftOut) &&
+            leftOut.every(
+              (entry) =>
+                isJsonObject(entry) &&
+                isRelativeFolderName(member(entry, "folder")) &&
+                isIntegerBetween(member(entry, "count"), 1, CODING_COMMAND_MAX_AFFECTED_PATH_COUNT),
+            )),
+        `${label} leftOut is invalid`,
+      );
+    },
+    () => {
+      const bounds = member(payload, "bounds");
+      return refuseUnless(
+        bounds === undefined ||
+          (isJsonObject(bounds) &&
+            ["maxFiles", "maxTotalBytes", "maxFileBytes"].every((name) =>
+              isIntegerBetween(member(bounds, name), 1, Number.MAX_SAFE_INTEGER),
+            )),
+        `${label} bounds are invalid`,
+      );
+    },
+  );
+}
+
+/** A folder named relative to the task root: no absolute path, no step up, no control character. */
+export function isRelativeFolderName(value: unknown): boolean {
+  return (
+    typeof value === "string" &&
+    value !== "" &&
+    !/^[/\\]|^[A-Za-z]:|[\u0000-\u001f]/.test(value) &&
+    !value.split(/[/\\]/).some((step) => step === "..")
   );
 }

@@ -77,6 +77,9 @@ export const CODING_GIT_MAX_EVIDENCE_ID_CHARS = 256;
 export const CODING_COMMAND_MAX_AFFECTED_PATH_COUNT = 50_000;
 export const CODING_COMMAND_MAX_ISSUE_CODES = 32;
 export const CODING_COMMAND_MAX_ISSUE_CODE_CHARS = 120;
+/** Folders a best-effort card names as left out of the snapshot, and the longest name. */
+export const CODING_COMMAND_MAX_LEFT_OUT_FOLDERS = 8;
+export const CODING_COMMAND_MAX_LEFT_OUT_FOLDER_CHARS = 200;
 
 export const SENSITIVE_REQUEST_HEADERS: readonly string[] = Object.freeze([
   "authorization",

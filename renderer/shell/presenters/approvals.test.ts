@@ -113,6 +113,47 @@ describe("the command line on a network card", () => {
   });
 });
 
+describe("the best-effort card", () => {
+  const evidence = {
+    commandHash: "0".repeat(64),
+    coverage: "partial",
+    recoveryGuarantee: "best_effort",
+    affectedPathCount: 9181,
+    issueCodes: ["snapshot_file_limit", "nested_repository", "some_new_issue"],
+    leftOut: [
+      { folder: "node_modules", count: 9180 },
+      { folder: ".env", count: 1 },
+    ],
+    bounds: { maxFiles: 20000, maxTotalBytes: 268435456, maxFileBytes: 16777216 },
+  };
+  const card = (fields: Record<string, unknown>) =>
+    approval({ capabilityId: "coding.command.best_effort", riskReason: APPROVAL_RISK_REASON_TEXTS.snapshotIncomplete, evidence: fields });
+
+  it.each([
+    [
+      "en-US",
+      "9,181 paths could not be restored if this command changed them. Why: the snapshot holds at most 20,000 files · a nested repository is kept only as a link to its commit · some new issue. Left out: node_modules (9,180) · .env (1).",
+    ],
+    [
+      "zh-CN",
+      "如果此命令改动了其中 9,181 个路径，将无法恢复。原因：快照最多保存 20,000 个文件 · 嵌套仓库只以其提交的链接保存 · some new issue。未纳入：node_modules（9,180） · .env（1）。",
+    ],
+    [
+      "ja-JP",
+      "このコマンドが変更すると、9,181 個のパスは元に戻せません。理由：スナップショットに保存できるのは最大 20,000 ファイルです · 入れ子のリポジトリはコミットへのリンクとしてのみ保存されます · some new issue。対象外：node_modules（9,180） · .env（1）。",
+    ],
+  ] as const)("says why in %s: how many paths, which bound, which folders", (locale, shown) => {
+    expect(approvalRequestDetail(card(evidence), locale)).toBe(shown);
+  });
+
+  it("names a bound by its code when the card does not carry it, and falls back to the reason without evidence", () => {
+    expect(approvalRequestDetail(card({ affectedPathCount: 1, issueCodes: ["file_too_large"] }), en)).toBe(
+      "1 path could not be restored if this command changed it. Why: file too large.",
+    );
+    expect(approvalRequestDetail(card({}), en)).toBe("The project snapshot cannot fully undo what this command may change.");
+  });
+});
+
 describe("grantable scopes", () => {
   const gitHigh = approval({ capabilityId: "runtime.git.write", availableScopes: ["once", "session"] }, { riskLevel: "high" });
   const mailHigh = approval({ availableScopes: ["once", "task", "session", "persistent"] }, { riskLevel: "high" });

@@ -1,6 +1,6 @@
 /** Texts of approval requests and of the outcome of a decision. */
 import { approvalRiskReasonId } from "../../../shared/contracts/core-texts";
-import { translate, type LocaleCode } from "../i18n";
+import { formatByteSize, translate, type LocaleCode } from "../i18n";
 import { formatClockTime, localTimeZone, looksLikeLocalPath, truncateWithEllipsis } from "./format";
 import type { NoticeTone } from "./notice";
 import { APPROVAL_SCOPES, type DecideApprovalResult } from "../../../shared/contracts/approvals";
@@ -192,9 +192,65 @@ export function approvalEgressView(approval: ApprovalRequestRecord, locale: Loca
   };
 }
 
+const LEFT_OUT_SHOWN = 5;
+/** The snapshot issues the card explains, each with the bound its text states ("" for none). */
+const BEST_EFFORT_ISSUES: Readonly<Record<string, string>> = {
+  snapshot_file_limit: "maxFiles",
+  snapshot_size_limit: "maxTotalBytes",
+  file_too_large: "maxFileBytes",
+  nested_repository: "",
+  snapshot_unreadable: "",
+  snapshot_failed: "",
+  outside_snapshot_root: "",
+};
+
+function integerOf(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** Why a command's snapshot cannot undo everything: how many paths, which bound, which folders. */
+function bestEffortDetail(evidence: Readonly<Record<string, unknown>>, locale: LocaleCode): string | undefined {
+  const count = integerOf(evidence.affectedPathCount);
+  const codes = Array.isArray(evidence.issueCodes) ? evidence.issueCodes.filter((code): code is string => typeof code === "string") : [];
+  if (count === undefined && codes.length === 0) return undefined;
+  const bounds = (typeof evidence.bounds === "object" && evidence.bounds !== null ? evidence.bounds : {}) as Record<string, unknown>;
+  const number = (value: number) => new Intl.NumberFormat(locale).format(value);
+  const reasons = [...new Set(codes)].map((code) => {
+    // A bound the card cannot state is named by its code.
+    const needs = Object.hasOwn(BEST_EFFORT_ISSUES, code) ? BEST_EFFORT_ISSUES[code] : undefined;
+    if (needs === undefined || (needs !== "" && integerOf(bounds[needs]) === undefined)) return code.replace(/_/g, " ");
+    return translate(locale, `approval.bestEffort.issue.${code}`, {
+      files: number(integerOf(bounds.maxFiles) ?? 0),
+      size: formatByteSize(integerOf(bounds.maxTotalBytes), locale),
+      fileSize: formatByteSize(integerOf(bounds.maxFileBytes), locale),
+    });
+  });
+  const leftOut = (Array.isArray(evidence.leftOut) ? evidence.leftOut : [])
+    .map((entry) => (typeof entry === "object" && entry !== null ? (entry as Record<string, unknown>) : {}))
+    .filter((entry) => typeof entry.folder === "string" && integerOf(entry.count) !== undefined)
+    .slice(0, LEFT_OUT_SHOWN)
+    .map((entry) =>
+      translate(locale, "approval.bestEffort.folder", {
+        folder: truncateWithEllipsis(String(entry.folder), 60),
+        count: number(entry.count as number),
+      }),
+    );
+  const parts = [
+    translate(locale, count === 1 ? "approval.bestEffort.countOne" : "approval.bestEffort.count", { count: number(count ?? 0) }),
+    ...(reasons.length > 0 ? [translate(locale, "approval.bestEffort.reasons", { reasons: reasons.join(" · ") })] : []),
+    ...(leftOut.length > 0 ? [translate(locale, "approval.bestEffort.leftOut", { folders: leftOut.join(" · ") })] : []),
+  ];
+  return parts.join(locale === "en-US" ? " " : "");
+}
+
 export function approvalRequestDetail(approval: ApprovalRequestRecord, locale: LocaleCode = "zh-CN"): string {
   const egress = approvalEgressView(approval, locale);
   if (egress) return `${egress.lead} ${egress.url}`;
+  const evidence = requestField(approval, "evidence");
+  if (requestField(approval, "capabilityId") === "coding.command.best_effort" && typeof evidence === "object" && evidence !== null) {
+    const detail = bestEffortDetail(evidence as Record<string, unknown>, locale);
+    if (detail !== undefined) return detail;
+  }
   for (const field of ["inputSummary", "targetSummary", "riskReason"]) {
     const capability = requestField(approval, "capabilityId");
     const whole = field === "inputSummary" && typeof capability === "string" && WHOLE_SUMMARY_CAPABILITIES.has(capability);

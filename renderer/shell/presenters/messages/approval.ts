@@ -81,6 +81,54 @@ export const APPROVAL_PRESENTER_ROWS: MessageRows = {
     "项目快照无法完全撤销此命令可能做出的修改。",
     "このコマンドによる変更は、プロジェクトのスナップショットから完全には元に戻せません。",
   ],
+  "approval.bestEffort.count": [
+    "{{count}} paths could not be restored if this command changed them.",
+    "如果此命令改动了其中 {{count}} 个路径，将无法恢复。",
+    "このコマンドが変更すると、{{count}} 個のパスは元に戻せません。",
+  ],
+  "approval.bestEffort.countOne": [
+    "1 path could not be restored if this command changed it.",
+    "如果此命令改动了其中 1 个路径，将无法恢复。",
+    "このコマンドが変更すると、1 個のパスは元に戻せません。",
+  ],
+  "approval.bestEffort.reasons": ["Why: {{reasons}}.", "原因：{{reasons}}。", "理由：{{reasons}}。"],
+  "approval.bestEffort.leftOut": ["Left out: {{folders}}.", "未纳入：{{folders}}。", "対象外：{{folders}}。"],
+  "approval.bestEffort.folder": ["{{folder}} ({{count}})", "{{folder}}（{{count}}）", "{{folder}}（{{count}}）"],
+  "approval.bestEffort.issue.snapshot_file_limit": [
+    "the snapshot holds at most {{files}} files",
+    "快照最多保存 {{files}} 个文件",
+    "スナップショットに保存できるのは最大 {{files}} ファイルです",
+  ],
+  "approval.bestEffort.issue.snapshot_size_limit": [
+    "the snapshot holds at most {{size}}",
+    "快照最多保存 {{size}}",
+    "スナップショットに保存できるのは最大 {{size}} です",
+  ],
+  "approval.bestEffort.issue.file_too_large": [
+    "files larger than {{fileSize}} are left out",
+    "大于 {{fileSize}} 的文件不纳入快照",
+    "{{fileSize}} を超えるファイルはスナップショットに含まれません",
+  ],
+  "approval.bestEffort.issue.nested_repository": [
+    "a nested repository is kept only as a link to its commit",
+    "嵌套仓库只以其提交的链接保存",
+    "入れ子のリポジトリはコミットへのリンクとしてのみ保存されます",
+  ],
+  "approval.bestEffort.issue.snapshot_unreadable": [
+    "some files could not be read for the snapshot",
+    "部分文件无法读取，未纳入快照",
+    "一部のファイルを読み取れず、スナップショットに含まれていません",
+  ],
+  "approval.bestEffort.issue.snapshot_failed": [
+    "the snapshot could not be taken",
+    "无法创建快照",
+    "スナップショットを作成できませんでした",
+  ],
+  "approval.bestEffort.issue.outside_snapshot_root": [
+    "the command runs outside the task's project folder",
+    "命令在任务项目目录之外运行",
+    "コマンドはタスクのプロジェクトフォルダーの外で実行されます",
+  ],
   "approval.reason.shellNetwork": [
     "This command asks for the network, which the sandbox does not give.",
     "此命令请求使用网络，而沙箱默认不提供网络。",
