@@ -126,7 +126,6 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "account_token_response_invalid",
   "account_tokens_invalid",
   "connector_inbound_bridge_result_invalid",
-  "dingtalk_stream_frame_invalid",
   "dingtalk_stream_socket_closed",
   "feishu_stream_closed",
   "mcp_socket_idle",
