@@ -192,14 +192,15 @@ describe("in-window dialogs in the real app", () => {
     }
   }, 180_000);
 
-  const LANGUAGES: Array<[LocaleCode, string]> = [
-    ["en-US", "en_US"],
-    ["zh-CN", "zh_CN"],
+  // The start-up box speaks the interface's language, as the rest of the window does.
+  const LANGUAGES: Array<[LocaleCode, string, string]> = [
+    ["en-US", "en_US", "Corvane failed to start"],
+    ["zh-CN", "zh_CN", "Corvane 启动失败"],
   ];
 
   it.each(LANGUAGES)(
     "in %s: the chooser opens folders, files and saves, asks before replacing, and a start-up error box shows in the window",
-    async (locale, language) => {
+    async (locale, language, failedTitle) => {
       fs.mkdirSync(SHOTS, { recursive: true });
       const t = (key: string, params?: Record<string, string | number>) => translate(locale, key, params);
       const home = makeHome();
@@ -218,10 +219,10 @@ describe("in-window dialogs in the real app", () => {
       runs.push(failing);
       const first = await attach(failing);
       try {
-        const box = first.page.getByRole("alertdialog", { name: "Corvane failed to start" });
+        const box = first.page.getByRole("alertdialog", { name: failedTitle });
         await box.waitFor({ timeout: 30_000 });
         expect(await box.innerText()).toContain("EEXIST");
-        expect(failing.stderr()).toContain("Corvane failed to start\nEEXIST");
+        expect(failing.stderr()).toContain(`${failedTitle}\nEEXIST`);
         await photograph(first.page, "message-box");
         await box.getByRole("button", { name: t("dialogs.ok") }).click();
         await box.waitFor({ state: "detached" });
