@@ -33,7 +33,7 @@ import {
 import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
 import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
-import "./ipc/handlers";
+import { requestHandlers } from "./ipc/handlers";
 import { installWorkspaceDocumentLayer, lazyDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
 import { applyNativeAppearanceMode } from "./main-window";
@@ -282,7 +282,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
   );
   // The exports' hidden browser starts on the first export; it goes with the application.
   app.onQuit(() => sharedHiddenPageHost().close());
-  registerIpc(core, {
+  registerIpc(core, requestHandlers, {
     ipc: platform.ipc,
     platform,
     accountClient,

@@ -45,15 +45,20 @@ const baseHost = ts.createCompilerHost(OPTIONS);
 
 type Side = "page" | "host" | "handlers";
 
-function diagnosticsWith(edit?: Edit, side: Side = "handlers"): string[] {
-  const edited = edit ? path.join(root, edit.file) : undefined;
+function diagnosticsWith(edits: readonly Edit[] = [], side: Side = "handlers"): string[] {
+  const edited = new Map<string, Edit[]>();
+  for (const edit of edits) edited.set(path.join(root, edit.file), [...(edited.get(path.join(root, edit.file)) ?? []), edit]);
   const host: ts.CompilerHost = {
     ...baseHost,
     getSourceFile(fileName, languageVersion) {
-      if (fileName === edited && edit) {
-        const text = ts.sys.readFile(fileName) ?? "";
-        expect(text).toContain(edit.from);
-        return ts.createSourceFile(fileName, text.replace(edit.from, edit.to), languageVersion, true);
+      const fileEdits = edited.get(fileName);
+      if (fileEdits) {
+        let text = ts.sys.readFile(fileName) ?? "";
+        for (const edit of fileEdits) {
+          expect(text).toContain(edit.from);
+          text = text.replace(edit.from, edit.to);
+        }
+        return ts.createSourceFile(fileName, text, languageVersion, true);
       }
       let file = sourceCache.get(fileName);
       if (!file) {
@@ -81,7 +86,7 @@ describe("channel contracts under the type check", () => {
     expect(diagnosticsWith()).toEqual([]);
   });
 
-  it.each<{ name: string; edit: Edit; named: { where: string; text: string }[] }>([
+  it.each<{ name: string; edit: Edit | Edit[]; named: { where: string; text: string }[] }>([
     {
       name: "a channel renamed in the channel table alone",
       edit: { file: "shared/ipc/channels.ts", from: "  bots: {\n    list: {},", to: "  bots: {\n    listAll: {}," },
@@ -133,6 +138,32 @@ describe("channel contracts under the type check", () => {
       named: [{ where: "main/ipc/handlers/sessions.ts", text: "property 'sessions:get'" }],
     },
     {
+      name: "a channel added to the table and the contract map with its handler left out",
+      edit: [
+        { file: "shared/ipc/channels.ts", from: "    updateTitle: {},\n", to: "    updateTitle: {},\n    archive: {},\n" },
+        {
+          file: "shared/contracts/channels/sessions.ts",
+          from: "export interface SessionsChannels {\n",
+          to: 'export interface SessionsChannels {\n  "sessions:archive": { request: { id: string }; answer: ConversationSessionRecord | null };\n',
+        },
+      ],
+      named: [{ where: "main/ipc/handlers/sessions.ts", text: "Property '\"sessions:archive\"' is missing" }],
+    },
+    {
+      name: "a handler's channel misspelt in its module's table",
+      edit: { file: "main/ipc/handlers/sessions.ts", from: '  "sessions:pin":', to: '  "sessions:pinn":' },
+      named: [{ where: "main/ipc/handlers/sessions.ts", text: "'\"sessions:pinn\"' does not exist" }],
+    },
+    {
+      name: "an answer written unknown in the contract map",
+      edit: {
+        file: "shared/contracts/channels/bots.ts",
+        from: '"bots:get": { request: { botId: string }; answer: Bot }',
+        to: '"bots:get": { request: { botId: string }; answer: unknown }',
+      },
+      named: [{ where: "shared/contracts/channels/index.ts", text: '"bots:get"' }],
+    },
+    {
       name: "a member of the page's fixed bridge table the bridge does not have",
       edit: { file: "renderer/shell/startup/bridge-check.ts", from: '"readCitation"', to: '"readCitations"' },
       named: [{ where: "renderer/shell/startup/bridge-check.ts", text: '"readCitations"' }],
@@ -157,7 +188,7 @@ describe("channel contracts under the type check", () => {
       : named.some(({ where }) => where.startsWith("main/"))
         ? "host"
         : "page";
-    const diagnostics = diagnosticsWith(edit, side);
+    const diagnostics = diagnosticsWith([edit].flat(), side);
     for (const { where, text } of named) {
       expect(
         diagnostics.some((line) => line.startsWith(`${where}:`) && line.includes(text)),

@@ -7,7 +7,7 @@
 import type { CorvaneCore } from "../../core";
 import type { IpcHost, IpcInvokeEvent } from "../../platform/ipc-types";
 import type { ChannelAnswer } from "../../shared/contracts/channels";
-import type { IpcRequestChannel } from "../../shared/ipc/channels";
+import type { IpcNamespace, IpcRequestChannel } from "../../shared/ipc/channels";
 import type { DesktopResult } from "../../shared/result";
 import type { CorvaneCoreRequestChecks } from "./core-facade";
 import type { AutoUpdateStatusSource } from "./push-batchers";
@@ -73,11 +73,22 @@ export type IpcRequestHandler<I = unknown, A = unknown> = (
   context: IpcHandlerContext,
 ) => DesktopResult<A> | PromiseLike<DesktopResult<A>>;
 
+/** The handler of channel `C`: it takes what the channel's check proved and answers the channel's answer record. */
+export type ChannelHandler<C extends IpcRequestChannel> = IpcRequestHandler<CheckedInput<C>, ChannelAnswer<C>>;
+
+/** The request channels of the namespaces `N`. */
+export type RequestChannelOf<N extends IpcNamespace> = Extract<IpcRequestChannel, `${N}:${string}`>;
+
 /**
- * Each channel's handler receives the input as its request check proved it
- * and answers its channel's answer record, so a wrong shape on either side is
- * a type error naming the channel.
+ * A handler module's table: every request channel of its namespaces, each
+ * with its handler. A module writes it `{ … } satisfies NamespaceHandlers<"ns">`,
+ * so a channel left out, or one of another namespace, is a type error naming
+ * the channel in that module; a wrong shape on either side names it too.
  */
-export type IpcHandlerTable = {
-  readonly [C in IpcRequestChannel]?: IpcRequestHandler<CheckedInput<C>, ChannelAnswer<C>>;
-};
+export type NamespaceHandlers<N extends IpcNamespace> = { readonly [C in RequestChannelOf<N>]: ChannelHandler<C> };
+
+/** Every request channel of the build with its handler (`requestHandlers` in handlers/index.ts). */
+export type RequestHandlerTable = NamespaceHandlers<IpcNamespace>;
+
+/** Some channels' handlers, as a test plugs them in. */
+export type IpcHandlerTable = Partial<RequestHandlerTable>;

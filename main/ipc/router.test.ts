@@ -8,11 +8,12 @@ import {
   approximateJsonBytes,
   isTrustedRendererUrl,
   logIpcPerformance,
-  registerHandlers,
   registerIpc,
   registerTrustedRenderer,
   sendScheduledTasksChanged,
+  type IpcRequestHandler,
   type RegisterIpcOptions,
+  type RequestHandlerTable,
   type RouterCore,
 } from "./router";
 import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators } from "./validators";
@@ -77,16 +78,23 @@ function gate() {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let logRecords: CorvaneLogRecord[];
-let removeHandlers: Array<() => void>;
+
+/** A table that answers every channel through `plugged`, else with a fixed answer no test expects. */
+function pluggableTable(plugged: Map<string, IpcRequestHandler>): RequestHandlerTable {
+  const unplugged: IpcRequestHandler = () => ({ ok: true, data: "unplugged" });
+  const entries = REQUEST_CHANNELS.map(({ channel }): [string, IpcRequestHandler] => [
+    channel,
+    (input, context) => (plugged.get(channel) ?? unplugged)(input, context),
+  ]);
+  return Object.fromEntries(entries) as unknown as RequestHandlerTable;
+}
 
 beforeEach(() => {
   logRecords = [];
-  removeHandlers = [];
   configureCorvaneLogSink((record) => logRecords.push(record));
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 afterEach(() => {
-  for (const remove of removeHandlers) remove();
   configureCorvaneLogSink(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -102,22 +110,27 @@ function setup(
   const ipc = fakeIpcHost();
   const audit: unknown[] = [];
   const core = fakeCore<RouterCore>(options.core ?? { auditEvents: { append: (event) => audit.push(event) } });
-  registerIpc(core, { ipc: ipc.host, beforeCoreIpc: options.beforeCoreIpc, coreRequestChecks: options.coreRequestChecks });
+  const plugged = new Map<string, IpcRequestHandler>();
+  registerIpc(core, pluggableTable(plugged), {
+    ipc: ipc.host,
+    beforeCoreIpc: options.beforeCoreIpc,
+    coreRequestChecks: options.coreRequestChecks,
+  });
   const calls: Array<{ input: unknown; hasInput: boolean }> = [];
   const handler = vi.fn((input: unknown, context: { hasInput: boolean }) => {
     calls.push({ input, hasInput: context.hasInput });
     return { ok: true, data: "handled" };
   });
   const plug = (channels: string[], impl: (input: unknown, context: any) => unknown = handler) => {
-    removeHandlers.push(registerHandlers(Object.fromEntries(channels.map((channel) => [channel, impl]))));
+    for (const channel of channels) plugged.set(channel, impl as IpcRequestHandler);
   };
   return { ...ipc, audit, calls, handler, plug };
 }
 
 describe("router registration", () => {
-  it("registers every one of the 248 request channels, the coding theme channel included", () => {
+  it("registers every request channel of the table, the host-only ones included, and no push or port", () => {
     const { handlers } = setup();
-    expect(handlers.size).toBe(248);
+    expect([...handlers.keys()].sort()).toEqual(REQUEST_CHANNELS.map(({ channel }) => channel).sort());
     expect(handlers.has("themes:setCodingTheme")).toBe(true);
     expect(handlers.has("bots:changed")).toBe(false);
   });
@@ -130,11 +143,15 @@ describe("router registration", () => {
     expect(REQUEST_CHANNELS.filter(({ channel }) => kinds(channel) !== 1).map(({ channel }) => channel)).toEqual([]);
   });
 
-  it("refuses a second handler for a channel and unknown channels", () => {
-    const listed = () => ok({ skills: [], warnings: [] });
-    removeHandlers.push(registerHandlers({ "skills:list": listed }));
-    expect(() => registerHandlers({ "skills:list": listed })).toThrow("ipc_handler_already_registered");
-    expect(() => registerHandlers({ "bots:changed": () => undefined } as never)).toThrow("ipc_unknown_channel");
+  it("refuses a table without a channel's handler, or with a channel that is none, naming the channel", () => {
+    const full = pluggableTable(new Map());
+    const { "skills:list": _left, ...withoutOne } = full;
+    const host = fakeIpcHost().host;
+    expect(() => registerIpc(fakeCore<RouterCore>({}), withoutOne as RequestHandlerTable, { ipc: host })).toThrow(
+      "ipc_handler_missing: skills:list",
+    );
+    const withPush = { ...full, "bots:changed": () => ok(undefined) } as RequestHandlerTable;
+    expect(() => registerIpc(fakeCore<RouterCore>({}), withPush, { ipc: host })).toThrow("ipc_unknown_channel: bots:changed");
   });
 });
 
@@ -236,7 +253,7 @@ describe("sender checks", () => {
 });
 
 describe("readiness wait", () => {
-  it("answers only the 21 start-up channels before the core is ready", async () => {
+  it("answers only the start-up channels before the core is ready", async () => {
     const ready = gate();
     const { invoke } = setup({ beforeCoreIpc: () => ready.promise });
     const page = trustedPage();
@@ -246,7 +263,7 @@ describe("readiness wait", () => {
     expect([...settled].sort()).toEqual([...BOOTSTRAP_SAFE_CHANNELS].sort());
     ready.open();
     await Promise.all(answers);
-    expect(settled.size).toBe(248);
+    expect(settled.size).toBe(REQUEST_CHANNELS.length);
   });
 
   it.each([
@@ -298,16 +315,12 @@ describe("handlers", () => {
     ]);
   });
 
-  it("answers a channel whose handler is not built as not available, and a handler that throws with an incident", async () => {
+  it("answers a handler that throws with an incident", async () => {
     const { invoke, plug, audit } = setup();
     plug(["settings:get"], () => {
       throw new TypeError("boom");
     });
     const page = trustedPage();
-    expect(await invoke("workspaces:list", page.event)).toEqual({
-      ok: false,
-      error: { code: "desktop.feature_not_available", category: "availability", retryable: false },
-    });
     expect(await invoke("settings:get", page.event)).toEqual({
       ok: false,
       error: { code: "desktop.ipc_failed", category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) },
@@ -324,7 +337,6 @@ describe("handlers", () => {
       ok: false,
       error: { code: "development_board_input_invalid", category: "validation", retryable: false },
     });
-    for (const remove of removeHandlers.splice(0)) remove();
     const withChecks = setup({
       coreRequestChecks: { isGetDevelopmentSessionTaskInput: (value) => (value as { id?: unknown }).id === "t" },
     });

@@ -7,13 +7,8 @@
 import { CorvaneError } from "../../../shared/errors";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { accountAuthResult, toDesktopResult } from "../result";
-import {
-  isTrustedRendererEvent,
-  type IpcHandlerContext,
-  type IpcHandlerTable,
-  type IpcRequestHandler,
-  type RegisterIpcOptions,
-} from "../router";
+import { isTrustedRendererEvent } from "../router";
+import type { IpcHandlerContext, IpcRequestHandler, NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 import { isCloudRegionSelection, isDeviceId, isEmailLoginCodeAddress, isInviteCode, isLoginWithEmailCodeInput } from "../validators/app";
 import {
   accountClientOf,
@@ -54,16 +49,19 @@ function invalidRequest(code: string): never {
 
 /** A client call wrapped with the default mapper; a missing client is an incident. */
 function withClient<T>(call: (client: AccountClientLike, input: unknown, context: IpcHandlerContext) => T | Promise<T>) {
-  return (input: unknown, context: IpcHandlerContext) => toDesktopResult(() => call(requireAccountClient(context.options), input, context));
+  return cloudOnly((input: unknown, context: IpcHandlerContext) =>
+    toDesktopResult(() => call(requireAccountClient(context.options), input, context)),
+  );
 }
 
 function passwordSignIn(member: "register" | "login") {
-  return (input: unknown, { channel, core, options }: IpcHandlerContext) =>
+  return cloudOnly((input: unknown, { channel, core, options }: IpcHandlerContext) =>
     accountAuthResult(channel, async () => {
       const user = await requireAccountClient(options)[member](input);
       await refreshCatalog(core, options);
       return user;
-    });
+    }),
+  );
 }
 
 interface WindowLike {
@@ -86,7 +84,7 @@ function windowOfRequest({ event, options }: IpcHandlerContext): WindowLike | un
 
 /** Signs in through the browser and brings the app back to the front as soon as the redirect arrives. */
 function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
-  return (_input: unknown, context: IpcHandlerContext) =>
+  return cloudOnly((_input: unknown, context: IpcHandlerContext) =>
     toDesktopResult(async () => {
       const client = requireAccountClient(context.options);
       const window = windowOfRequest(context);
@@ -107,7 +105,8 @@ function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
       } finally {
         bringBack();
       }
-    });
+    }),
+  );
 }
 
 interface RegionStoreLike {
@@ -121,33 +120,23 @@ function regionStore(options: RegisterIpcOptions): RegionStoreLike {
   return store as RegionStoreLike;
 }
 
-/** What answers without a cloud: the local account state, the region, the (empty) cloud catalogue, a sign-out and a cancel. */
-const LOCAL_ACCOUNT_MEMBERS: ReadonlySet<string> = new Set([
-  "account:get",
-  "account:getCatalogModels",
-  "account:getRegion",
-  "account:logout",
-  "account:cancelWechatLogin",
-]);
-
-/** Without a cloud address every member that would reach the cloud answers that none is configured. */
-function withoutCloudRefused(table: IpcHandlerTable): IpcHandlerTable {
-  const guarded: Record<string, IpcRequestHandler<never>> = {};
-  for (const [channel, handler] of Object.entries(table) as Array<[string, IpcRequestHandler<never>]>) {
-    guarded[channel] = LOCAL_ACCOUNT_MEMBERS.has(channel)
-      ? handler
-      : (input: never, context: IpcHandlerContext) =>
-          isCloudConfigured(context.options)
-            ? handler(input, context)
-            : toDesktopResult(() => {
-                throw cloudNotConfigured();
-              });
-  }
-  return guarded as IpcHandlerTable;
+/**
+ * Without a cloud address every member that would reach the cloud answers that none is configured;
+ * the local account state, the region, the (empty) cloud catalogue, a sign-out and a cancel still answer.
+ */
+function cloudOnly<I, A>(handler: IpcRequestHandler<I, A>): IpcRequestHandler<I, A> {
+  return (input, context) =>
+    isCloudConfigured(context.options)
+      ? handler(input, context)
+      : toDesktopResult(() => {
+          throw cloudNotConfigured();
+        });
 }
 
-export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
-  "account:initialize": (_input, { core, options }) => toDesktopResult(() => cloudAccountState(core, options).initializeAccount()),
+export const accountHandlers = {
+  "account:initialize": cloudOnly((_input, { core, options }) =>
+    toDesktopResult(() => cloudAccountState(core, options).initializeAccount()),
+  ),
   "account:get": (_input, { options }) =>
     toDesktopResult(async () => {
       const client = accountClientOf(options);
@@ -168,7 +157,7 @@ export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
   }),
   "account:loginWithGoogle": browserSignIn("loginWithGoogle"),
   "account:loginWithGitHub": browserSignIn("loginWithGitHub"),
-  "account:loginWithWechat": (input, { core, options }) =>
+  "account:loginWithWechat": cloudOnly((input, { core, options }) =>
     toDesktopResult(async () => {
       if (!WECHAT_ACCOUNT_LOGIN_ENABLED) throw new CorvaneError("wechat_login_unavailable", { domain: "account" });
       const client = requireAccountClient(options);
@@ -177,6 +166,7 @@ export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
       await refreshCatalog(core, options);
       return user;
     }),
+  ),
   "account:cancelWechatLogin": (_input, { options }) =>
     toDesktopResult(async () => {
       await accountClientOf(options)?.cancelWechatLogin();
@@ -210,10 +200,11 @@ export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
   }),
   "account:resendEmailVerification": withClient((client) => client.resendEmailVerification()),
   "account:getRegion": (_input, { options }) => toDesktopResult(() => regionStore(options).snapshot()),
-  "account:setRegion": (input, { options }) =>
+  "account:setRegion": cloudOnly((input, { options }) =>
     toDesktopResult(() => {
       const store = regionStore(options);
       if (!isCloudRegionSelection(input)) invalidRequest("cloud_region_invalid");
       return store.select(input);
     }),
-});
+  ),
+} satisfies NamespaceHandlers<"account">;

@@ -7,7 +7,7 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { ok } from "../../../shared/result";
 import { applyWindowTitleBarOverlay } from "../../main-window";
 import { toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -89,10 +89,10 @@ function updateWindowTitleBarOverlay(input: unknown, { options }: IpcHandlerCont
   });
 }
 
-export const appHandlers: IpcHandlerTable = {
+export const appHandlers = {
   "app:get-info": getInfo,
   "app:report-startup-span": reportStartupSpan,
   "app:open-local-path": openLocalPath,
   "app:open-external-url": openExternalUrl,
   "app:update-window-title-bar-overlay": updateWindowTitleBarOverlay,
-};
+} satisfies NamespaceHandlers<"app">;

@@ -18,7 +18,7 @@ import type {
   DecideApprovalResult,
 } from "../../../shared/contracts/approvals";
 import type { CapabilityGrantSummary } from "../../../shared/contracts/capability-grants";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-approvals");
@@ -223,10 +223,10 @@ export async function decideApprovalsBatch(
   }
 }
 
-export const approvalHandlers: IpcHandlerTable = {
+export const approvalHandlers = {
   "approvals:listPending": (input, { core }) => listPendingApprovals(core, input),
   "approvals:decide": (input, { core }) => decideApproval(core, input),
   "approvals:decideBatch": (input, { core }) => decideApprovalsBatch(core, input),
   "approvals:listGrants": (input, { core }) => listCapabilityGrants(core, input),
   "approvals:revokeGrant": (input, { core }) => revokeCapabilityGrant(core, input),
-};
+} satisfies NamespaceHandlers<"approvals">;

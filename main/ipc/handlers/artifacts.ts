@@ -17,7 +17,7 @@ import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopError, type DesktopResult } from "../../../shared/result";
 import { ARTIFACT_KINDS } from "../../../shared/validation/enumerations";
 import { toDesktopError } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import type { ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
 import type { HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
@@ -387,7 +387,7 @@ function exportMarkdownDocumentOfArtifact(
   );
 }
 
-export const artifactHandlers: IpcHandlerTable = {
+export const artifactHandlers = {
   "artifacts:list": (input, { core }) => listArtifacts(core, input),
   "artifacts:delete": (input, { core }) => deleteArtifact(core, input),
   // A failure outside the content read reaches the router, which answers it as a failed request.
@@ -400,4 +400,4 @@ export const artifactHandlers: IpcHandlerTable = {
     ),
   "artifacts:exportMarkdownDocument": exportMarkdownDocumentOfArtifact,
   "artifacts:saveToLocalFile": (input, { core }) => saveArtifactToLocalFile(core, input),
-};
+} satisfies NamespaceHandlers<"artifacts">;

@@ -10,7 +10,7 @@ import { isSafeExternalUrl } from "../../../shared/predicates";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { validateOpenBrowserWorkspaceExternalInput } from "../../../shared/validation/browser-workspace";
 import type { HostMessagePort } from "../../../platform/ipc-types";
-import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers, IpcRequestHandler } from "../handler-types";
 import { hasNamespace, type HandlerCore } from "./core-members";
 import type { HandlerPlatform } from "./dialogs";
 
@@ -110,7 +110,7 @@ async function connectSurface(input: unknown, { core, event, options }: IpcHandl
   }
 }
 
-export const browserWorkspaceHandlers: IpcHandlerTable = {
+export const browserWorkspaceHandlers = {
   "browserWorkspace:ensureSession": snapshotCommand("ensureSession"),
   "browserWorkspace:getSnapshot": (input: SessionIdRequest, { core }) =>
     withService(core, (service) => service.getSnapshot(input.browserWorkspaceSessionId)),
@@ -131,4 +131,4 @@ export const browserWorkspaceHandlers: IpcHandlerTable = {
   "browserWorkspace:back": snapshotCommand("back"),
   "browserWorkspace:forward": snapshotCommand("forward"),
   "browserWorkspace:reload": snapshotCommand("reload"),
-};
+} satisfies NamespaceHandlers<"browserWorkspace">;

@@ -13,7 +13,7 @@ import {
 } from "../../../platform/in-window-dialog";
 import { IN_WINDOW_DIALOG_ERROR_CODES } from "../../../shared/contracts/in-window-dialogs";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import { askForEvent, dialogUnavailableFailure, type HandlerPlatform } from "./dialogs";
 
 const KNOWN_CODES: ReadonlySet<string> = new Set(IN_WINDOW_DIALOG_ERROR_CODES);
@@ -34,7 +34,7 @@ async function answer<T>(context: IpcHandlerContext, work: (dialogs: InWindowDia
   }
 }
 
-export const inWindowDialogHandlers: IpcHandlerTable = {
+export const inWindowDialogHandlers = {
   "dialogs:current": (_input, context) => answer(context, (dialogs) => dialogs.current(context.event.sender)),
   "dialogs:list": (input, context) => answer(context, (dialogs) => dialogs.list(context.event.sender, input as DialogListRequest)),
   "dialogs:createFolder": (input, context) =>
@@ -52,4 +52,4 @@ export const inWindowDialogHandlers: IpcHandlerTable = {
       throw error;
     }
   },
-};
+} satisfies NamespaceHandlers<"dialogs">;

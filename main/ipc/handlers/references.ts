@@ -10,7 +10,7 @@ import type { ShellHost } from "../../../platform/shell";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import { showSaveDialogForEvent } from "./dialogs";
 import {
   documentEnvelope,
@@ -112,7 +112,7 @@ function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHan
   );
 }
 
-export const referenceHandlers: IpcHandlerTable = {
+export const referenceHandlers = {
   "workspaceReferences:search": relay(toDesktopResult, (core) => core.workspaces.searchReferences),
   "workspaceReferences:listChildren": relay(toDesktopResult, (core) => core.workspaces.listReferenceChildren),
   "workspaceReferences:preview": (input, { core }) =>
@@ -122,4 +122,4 @@ export const referenceHandlers: IpcHandlerTable = {
   "workspaceReferences:rename": relay(toDesktopResult, (core) => core.workspaces.renameReference),
   "workspaceReferences:delete": trashReference,
   "workspaceReferences:revealInFileManager": revealReference,
-};
+} satisfies NamespaceHandlers<"workspaceReferences">;

@@ -7,7 +7,7 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, type DesktopResult } from "../../../shared/result";
 import { isPlainRecord } from "../../../shared/validation/kit";
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
+import type { NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 import type { CoreSettings, EnvironmentVariable, SettingsChange } from "../../../core";
 import type { DesktopEnvironmentVariable, DesktopSettings } from "../../../shared/contracts/settings";
 import type { HandlerCore } from "./core-members";
@@ -134,7 +134,7 @@ function applyAppearanceMode(options: RegisterIpcOptions, mode: string): void {
   }
 }
 
-export const settingsHandlers: IpcHandlerTable = {
+export const settingsHandlers = {
   "settings:get": (_input, { core }) => getDesktopSettings(core),
   "settings:update": async (input, { core, options }) => {
     const result = await serializeSettingsWrite(core, () => updateDesktopSettings(core, input as Record<string, unknown>));
@@ -145,4 +145,4 @@ export const settingsHandlers: IpcHandlerTable = {
     }
     return result;
   },
-};
+} satisfies NamespaceHandlers<"settings">;

@@ -9,7 +9,7 @@ import type { DesktopSkillListResponse, DesktopSkillSearchResult } from "../../.
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, type DesktopResult } from "../../../shared/result";
 import { toDesktopError, toDesktopResult } from "../result";
-import type { IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
+import type { NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 import { serializeSettingsWrite } from "./settings";
 
 export interface DesktopSkillsService {
@@ -34,7 +34,7 @@ function skillsService(options: RegisterIpcOptions): DesktopSkillsService {
   return (options.desktopSkills as DesktopSkillsService | undefined) ?? SKILLS_NOT_AVAILABLE;
 }
 
-export const skillHandlers: IpcHandlerTable = {
+export const skillHandlers = {
   "skills:list": (_input, { core, options }) => toDesktopResult(() => skillsService(options).listDesktopSkills(core)),
   "skills:search": (input, { options }) => toDesktopResult(() => skillsService(options).searchDesktopSkillMarketplace(input)),
   "skills:install": (input, { core, options }) => toDesktopResult(() => skillsService(options).installDesktopSkill(core, input)),
@@ -46,4 +46,4 @@ export const skillHandlers: IpcHandlerTable = {
         return fail(toDesktopError(error));
       }
     }),
-};
+} satisfies NamespaceHandlers<"skills">;

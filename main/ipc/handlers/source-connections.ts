@@ -37,7 +37,7 @@ import type {
   SourceConnectionListEntry,
 } from "../../../shared/contracts/source-connections";
 import { toDesktopError, toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
@@ -362,7 +362,7 @@ async function bridgeInboundPayload(
   return result;
 }
 
-export const sourceConnectionHandlers: IpcHandlerTable = {
+export const sourceConnectionHandlers = {
   "sourceConnections:list": (input: Parameters<typeof listSourceConnections>[1], context) =>
     listSourceConnections(context.core, input, optionsOf(context)),
   "sourceConnections:listRecommendedMcp": (_input, { core }) => toDesktopResult(() => core.mcpConnections.listRecommended()),
@@ -394,7 +394,7 @@ export const sourceConnectionHandlers: IpcHandlerTable = {
   "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, optionsOf(context)),
   "sourceConnections:bridgeInboundPayload": (input: Parameters<typeof bridgeInboundPayload>[1], { core }) =>
     toDesktopResult(() => bridgeInboundPayload(core, input)),
-};
+} satisfies NamespaceHandlers<"sourceConnections">;
 
 // ---- slow-call line ----
 

@@ -14,7 +14,7 @@ import type {
 } from "../../../terminal";
 import type { TerminalSessionSummary } from "../../../shared/contracts/terminal";
 import { toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers, IpcRequestHandler } from "../handler-types";
 import { requestValidators } from "../validators";
 
 /** The manager's members as these handlers call them. */
@@ -53,7 +53,7 @@ function withManager<I, T>(call: TerminalCall<I, T>): IpcRequestHandler<I, T> {
   };
 }
 
-export const terminalHandlers: IpcHandlerTable = {
+export const terminalHandlers = {
   "terminal:listSessions": withManager((manager) => manager.list()),
   "terminal:getSession": withManager((manager, input: TerminalSessionIdInput) => manager.get(input)),
   "terminal:startSession": withManager((manager, input: StartTerminalInput) => manager.start(input)),
@@ -73,4 +73,4 @@ export const terminalHandlers: IpcHandlerTable = {
       throw error;
     }
   }),
-};
+} satisfies NamespaceHandlers<"terminal">;

@@ -6,7 +6,7 @@ import type { HostMessagePort, HostWebContents, IpcHost, IpcInvokeEvent, IpcInvo
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../../shared/logger";
 import type { DesktopResult } from "../../../shared/result";
 import { registerIpc, registerTrustedRenderer, type RegisterIpcOptions, type RouterCore } from "../router";
-import "./index";
+import { requestHandlers } from "./index";
 
 const ENTRY = "http://127.0.0.1:4100/";
 
@@ -44,7 +44,7 @@ export function createHandlerHarness(core: Record<string, unknown>, options: Par
   const audit: unknown[] = [];
   // Fakes carry only the namespaces a test reaches; the router answers the others "not available".
   const routerCore = { auditEvents: { append: (record: unknown) => void audit.push(record) }, ...core } as unknown as RouterCore;
-  registerIpc(routerCore, { ipc, ...options });
+  registerIpc(routerCore, requestHandlers, { ipc, ...options });
   return {
     invoke: async (channel, ...input) => {
       const handler = handlers.get(channel);

@@ -7,7 +7,7 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import type { AutoUpdateStatus } from "../../../shared/contracts/auto-update";
 import { fail, type DesktopResult } from "../../../shared/result";
 import { createAutoUpdateFacade } from "../../update/auto-update-facade";
-import type { IpcHandlerContext, IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -47,9 +47,9 @@ async function quitAndInstall(input: unknown, { core, options }: IpcHandlerConte
   return facade(options).quitAndInstall(input);
 }
 
-export const updateHandlers: IpcHandlerTable = {
+export const updateHandlers = {
   "autoUpdate:getStatus": (_input, { options }) => facade(options).getStatus(),
   "autoUpdate:check": (input, { options }) => facade(options).checkForUpdates(input),
   "autoUpdate:download": (input, { options }) => facade(options).downloadUpdate(input),
   "autoUpdate:quitAndInstall": quitAndInstall,
-};
+} satisfies NamespaceHandlers<"autoUpdate">;
