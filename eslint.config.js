@@ -11,6 +11,7 @@ import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import { corvaneLintPlugin } from "./scripts/lint-rules.mjs";
 
 const LAYERS = [
   "shared",
@@ -133,12 +134,7 @@ const layerZones = [
   ),
 ];
 
-// A later block's no-restricted-syntax replaces an earlier one's, so every block that sets it carries this.
-const ONE_RECORD_PREDICATE = {
-  selector:
-    "FunctionDeclaration[id.name=/^is(Record|PlainRecord|NonArrayObject)$/], VariableDeclarator[id.name=/^is(Record|PlainRecord|NonArrayObject)$/][init.type=/Function/]",
-  message: "Import isRecord or isNonArrayObject from shared/validation/kit instead of declaring another.",
-};
+const HOST_LAYERS = ["platform", "main", "core", ...HOST_SERVICES];
 
 export default tseslint.config(
   { ignores: ["dist/**", "dist-package/**", "node_modules/**", "resources/**", "**/*.d.ts", "**/*.d.mts"] },
@@ -146,7 +142,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ["**/*.{ts,tsx,js,mjs}"],
-    plugins: { "import-x": importX, "react-hooks": reactHooks },
+    plugins: { "import-x": importX, "react-hooks": reactHooks, corvane: corvaneLintPlugin },
     languageOptions: { ecmaVersion: 2023, sourceType: "module" },
     settings: { "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } } },
     rules: {
@@ -166,8 +162,14 @@ export default tseslint.config(
   {
     // One home for the record predicates, so every reader agrees on what a record is.
     files: ["**/*.ts", "**/*.tsx"],
-    ignores: ["shared/validation/kit.ts"],
-    rules: { "no-restricted-syntax": ["error", ONE_RECORD_PREDICATE] },
+    ignores: ["shared/validation/kit.ts", ...TEST_FILES],
+    rules: { "corvane/one-record-predicate": "error" },
+  },
+  {
+    // A failure crosses by its code; a message's wording may change, or be translated, at any time.
+    files: HOST_LAYERS.map((layer) => `${layer}/**/*.{ts,tsx}`),
+    ignores: TEST_FILES,
+    rules: { "corvane/no-error-message-match": "error" },
   },
   {
     // A page held by its own dialog cannot draw the in-window ones; questions go through the host.
@@ -181,7 +183,6 @@ export default tseslint.config(
       // The same dialogs behind a chain of aliases: window.self.confirm, document.defaultView.alert, frame.contentWindow.prompt.
       "no-restricted-syntax": [
         "error",
-        ONE_RECORD_PREDICATE,
         ...["name", "value"].map((key) => ({
           selector: `MemberExpression[property.${key}=/^(${DIALOGS.join("|")})$/][object.type="MemberExpression"][object.property.name=/^(${[...DIALOG_OWNERS, "defaultView", "contentWindow"].join("|")})$/]`,
           message: ASK_INSTEAD,

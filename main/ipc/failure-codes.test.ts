@@ -16,7 +16,7 @@ const ROOTS = ["core", "main", "connectors", "account", "platform", "terminal", 
 const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
 // The throwing forms of this code base: the core's coded failure, coded errors and the helpers built on them.
 const THROWN =
-  /(?:coreFailure\(\s*[^,()]+,|new Error\(|Error\(|skillFailure\(|shellError\(|\bfailure\(|new CloudAccountError\(|createCoreError\(\{\s*code:)\s*(?:"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"|([A-Z][A-Z0-9_]+)\b)/g;
+  /(?:coreFailure\(\s*[^,()]+,|new Error\(|Error\(|skillFailure\(|shellError\(|dialogFailure\(|indexFailure\(|\bfailure\(|new CloudAccountError\(|createCoreError\(\{\s*code:)\s*(?:"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"|([A-Z][A-Z0-9_]+)\b)/g;
 
 function sourceFiles(): string[] {
   const files: string[] = [];

@@ -78,7 +78,8 @@ const TASK_CONTROL_CONFLICT_CODES: ReadonlySet<string> = new Set([
 ]);
 
 export function taskControlApprovalConflictCode(error: unknown): string | undefined {
-  return error instanceof Error && TASK_CONTROL_CONFLICT_CODES.has(error.message) ? error.message : undefined;
+  const code = failureCodeOf(error);
+  return TASK_CONTROL_CONFLICT_CODES.has(code) ? code : undefined;
 }
 
 const DIAGNOSTIC_MAX_LENGTH = 160;

@@ -28,6 +28,7 @@ import {
   type ProvisioningCore,
 } from "../../../connectors";
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
+import { failureCode } from "../../../shared/errors";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type {
@@ -347,8 +348,7 @@ async function authorizeMcp(input: Input, options: SourceConnectionHandlerOption
   try {
     return ok(await options.authorizeMcp(input.sourceConnectionId as string));
   } catch (error) {
-    const fallback =
-      error instanceof Error && error.message === "mcp_oauth_client_not_configured" ? MCP_OAUTH_CLIENT_NOT_CONFIGURED : MCP_OAUTH_FAILED;
+    const fallback = failureCode(error) === "mcp_oauth_client_not_configured" ? MCP_OAUTH_CLIENT_NOT_CONFIGURED : MCP_OAUTH_FAILED;
     return fail(toDesktopError(error, fallback));
   }
 }

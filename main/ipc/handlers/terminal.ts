@@ -4,6 +4,7 @@
  * every channel refuses as if its request were invalid.
  */
 import type { HostWebContents } from "../../../platform/ipc-types";
+import { CorvaneError, failureCode } from "../../../shared/errors";
 import { fail } from "../../../shared/result";
 import type {
   AttachTerminalInput,
@@ -69,7 +70,7 @@ export const terminalHandlers = {
       return await manager.stop(input);
     } catch (error) {
       // Stopping a terminal that has already ended, or never was, is no fault: the page is told it is gone.
-      if (error instanceof Error && STOPPED_ALREADY.has(error.message)) throw new Error(WORKSPACE_TERMINAL_NOT_FOUND);
+      if (STOPPED_ALREADY.has(failureCode(error) ?? "")) throw new CorvaneError(WORKSPACE_TERMINAL_NOT_FOUND, { domain: "terminal" });
       throw error;
     }
   }),

@@ -1,0 +1,1 @@
+export const CAST_ESCAPES = {};
