@@ -17,6 +17,8 @@ import {
   type RouterCore,
 } from "./router";
 import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators } from "./validators";
+import { requestHandlers } from "./handlers";
+import { createCorvaneApi } from "../../page-bridge/api";
 
 const ENTRY = "http://127.0.0.1:4100/index.html";
 
@@ -135,12 +137,22 @@ describe("router registration", () => {
     expect(handlers.has("bots:changed")).toBe(false);
   });
 
-  it("finds exactly one kind of input check for every request channel", () => {
+  it("has, for every request channel of the table, its handler, exactly one kind of input check and, unless host-only, its bridge member", () => {
     const kinds = (channel: string) =>
       [channel in requestValidators, noInputChannels.includes(channel), channel in handlerChecks, channel in coreCheckedChannels].filter(
         Boolean,
       ).length;
-    expect(REQUEST_CHANNELS.filter(({ channel }) => kinds(channel) !== 1).map(({ channel }) => channel)).toEqual([]);
+    const bridge = createCorvaneApi({
+      invoke: () => Promise.resolve(ok(undefined)),
+      subscribe: () => () => undefined,
+    }) as unknown as Record<string, Record<string, unknown>>;
+    const handlerTable: Record<string, unknown> = requestHandlers;
+    const gaps = REQUEST_CHANNELS.flatMap(({ channel, namespace, member, onPageBridge }) => [
+      ...(typeof handlerTable[channel] === "function" ? [] : [`${channel} has no handler`]),
+      ...(kinds(channel) === 1 ? [] : [`${channel} has ${kinds(channel)} kinds of input check`]),
+      ...(!onPageBridge || typeof bridge[namespace]?.[member] === "function" ? [] : [`${channel} has no bridge member`]),
+    ]);
+    expect(gaps).toEqual([]);
   });
 
   it("refuses a table without a channel's handler, or with a channel that is none, naming the channel", () => {
