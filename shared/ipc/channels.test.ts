@@ -17,7 +17,7 @@ describe("channel table", () => {
     expect(new Set(host).size).toBe(host.length);
     expect([...host].sort()).toEqual(CHANNEL_DESCRIPTORS.map((d) => d.channel).sort());
     expect(REQUEST_CHANNELS.length + PUSH_CHANNELS.length + PORT_CHANNELS.length).toBe(CHANNEL_DESCRIPTORS.length);
-    const hostOnly = new Set(REQUEST_CHANNELS.filter((d) => !d.onPageBridge).map((d) => d.channel));
+    const hostOnly = new Set<string>(REQUEST_CHANNELS.filter((d) => !d.onPageBridge).map((d) => d.channel));
     expect(Object.values(PAGE_BRIDGE_IPC_CHANNELS).sort()).toEqual(host.filter((channel) => !hostOnly.has(channel)).sort());
     expect(IPC_NAMESPACES).toEqual([...new Set(CHANNEL_DESCRIPTORS.map((d) => d.namespace))]);
   });
