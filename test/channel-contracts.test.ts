@@ -20,6 +20,8 @@ const PAGE_SIDE = [
 const HOST_SIDE = [path.join(root, "main/ipc/validators/index.ts")];
 // A real handler table, which holds each handler to its channel's answer record; it brings in the whole core.
 const HANDLER_SIDE = [path.join(root, "main/ipc/handlers/sessions.ts"), path.join(root, "core/tool-gateway/index.ts")];
+// The host's start, which hands the handlers the host's services; it brings in the whole host and Node's types.
+const BOOTSTRAP_SIDE = [path.join(root, "main/bootstrap.ts")];
 
 const OPTIONS: ts.CompilerOptions = {
   target: ts.ScriptTarget.ES2022,
@@ -43,7 +45,7 @@ interface Edit {
 const sourceCache = new Map<string, ts.SourceFile>();
 const baseHost = ts.createCompilerHost(OPTIONS);
 
-type Side = "page" | "host" | "handlers";
+type Side = "page" | "host" | "handlers" | "bootstrap";
 
 function diagnosticsWith(edits: readonly Edit[] = [], side: Side = "handlers"): string[] {
   const edited = new Map<string, Edit[]>();
@@ -68,13 +70,17 @@ function diagnosticsWith(edits: readonly Edit[] = [], side: Side = "handlers"): 
       return file;
     },
   };
-  const entries = [...PAGE_SIDE, ...(side === "page" ? [] : HOST_SIDE), ...(side === "handlers" ? HANDLER_SIDE : [])];
-  const program = ts.createProgram(entries, OPTIONS, host);
+  const entries =
+    side === "bootstrap"
+      ? BOOTSTRAP_SIDE
+      : [...PAGE_SIDE, ...(side === "page" ? [] : HOST_SIDE), ...(side === "handlers" ? HANDLER_SIDE : [])];
+  const program = ts.createProgram(entries, side === "bootstrap" ? { ...OPTIONS, types: ["node"] } : OPTIONS, host);
   // Only the files where the checks live; the rest of the tree is the type check's own job.
   const checked = entries.map((file) => program.getSourceFile(file));
   const diagnostics = checked.flatMap((file) => [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)]);
   return diagnostics.map((d) => {
-    const where = d.file ? path.relative(root, d.file.fileName) : "";
+    const line = d.file && d.start !== undefined ? d.file.getLineAndCharacterOfPosition(d.start).line + 1 : 0;
+    const where = d.file ? `${path.relative(root, d.file.fileName)}:${line}` : "";
     // The related note names the table property, that is the channel, a handler's answer was checked against.
     const related = (d.relatedInformation ?? []).map((info) => ts.flattenDiagnosticMessageText(info.messageText, "\n"));
     return [`${where}: ${ts.flattenDiagnosticMessageText(d.messageText, "\n")}`, ...related].join("\n");
@@ -155,6 +161,20 @@ describe("channel contracts under the type check", () => {
       named: [{ where: "main/ipc/handlers/sessions.ts", text: "'\"sessions:pinn\"' does not exist" }],
     },
     {
+      name: "a host service misspelt where the bootstrap hands it to the handlers",
+      edit: {
+        file: "main/bootstrap.ts",
+        from: "    workspaceTerminalSessionManager: terminals,",
+        to: "    workspaceTerminalSesionManager: terminals,",
+      },
+      named: [{ where: "main/bootstrap.ts", text: "'workspaceTerminalSesionManager' does not exist in type 'RegisterIpcOptions'" }],
+    },
+    {
+      name: "a host service left out where the bootstrap hands it to the handlers",
+      edit: { file: "main/bootstrap.ts", from: "    workspaceTerminalSessionManager: terminals,\n", to: "" },
+      named: [{ where: "main/bootstrap.ts", text: "Property 'workspaceTerminalSessionManager' is missing" }],
+    },
+    {
       name: "an answer written unknown in the contract map",
       edit: {
         file: "shared/contracts/channels/bots.ts",
@@ -183,11 +203,13 @@ describe("channel contracts under the type check", () => {
       named: [{ where: "shared/contracts/channels/pushes.ts", text: '"bots:updated"' }],
     },
   ])("fails for $name and names it", ({ edit, named }) => {
-    const side: Side = named.some(({ where }) => where.startsWith("main/ipc/handlers/") || where.startsWith("core/"))
-      ? "handlers"
-      : named.some(({ where }) => where.startsWith("main/"))
-        ? "host"
-        : "page";
+    const side: Side = named.some(({ where }) => where === "main/bootstrap.ts")
+      ? "bootstrap"
+      : named.some(({ where }) => where.startsWith("main/ipc/handlers/") || where.startsWith("core/"))
+        ? "handlers"
+        : named.some(({ where }) => where.startsWith("main/"))
+          ? "host"
+          : "page";
     const diagnostics = diagnosticsWith([edit].flat(), side);
     for (const { where, text } of named) {
       expect(

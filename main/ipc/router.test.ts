@@ -113,11 +113,12 @@ function setup(
   const audit: unknown[] = [];
   const core = fakeCore<RouterCore>(options.core ?? { auditEvents: { append: (event) => audit.push(event) } });
   const plugged = new Map<string, IpcRequestHandler>();
+  // The router reads none of the host's services; the stand-in handlers need none.
   registerIpc(core, pluggableTable(plugged), {
     ipc: ipc.host,
     beforeCoreIpc: options.beforeCoreIpc,
     coreRequestChecks: options.coreRequestChecks,
-  });
+  } as RegisterIpcOptions);
   const calls: Array<{ input: unknown; hasInput: boolean }> = [];
   const handler = vi.fn((input: unknown, context: { hasInput: boolean }) => {
     calls.push({ input, hasInput: context.hasInput });
@@ -159,11 +160,13 @@ describe("router registration", () => {
     const full = pluggableTable(new Map());
     const { "skills:list": _left, ...withoutOne } = full;
     const host = fakeIpcHost().host;
-    expect(() => registerIpc(fakeCore<RouterCore>({}), withoutOne as RequestHandlerTable, { ipc: host })).toThrow(
+    expect(() => registerIpc(fakeCore<RouterCore>({}), withoutOne as RequestHandlerTable, { ipc: host } as RegisterIpcOptions)).toThrow(
       "ipc_handler_missing: skills:list",
     );
     const withPush = { ...full, "bots:changed": () => ok(undefined) } as RequestHandlerTable;
-    expect(() => registerIpc(fakeCore<RouterCore>({}), withPush, { ipc: host })).toThrow("ipc_unknown_channel: bots:changed");
+    expect(() => registerIpc(fakeCore<RouterCore>({}), withPush, { ipc: host } as RegisterIpcOptions)).toThrow(
+      "ipc_unknown_channel: bots:changed",
+    );
   });
 });
 

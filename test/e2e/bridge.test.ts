@@ -3,7 +3,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notAvailableResult } from "../../main/ipc/result";
-import { registerIpc, registerTrustedRenderer, type IpcRequestHandler, type RequestHandlerTable, type RouterCore } from "../../main/ipc/router";
+import {
+  registerIpc,
+  registerTrustedRenderer,
+  type IpcRequestHandler,
+  type RegisterIpcOptions,
+  type RequestHandlerTable,
+  type RouterCore,
+} from "../../main/ipc/router";
 import { fakeCore } from "../../core/testing/fake-core";
 import { IpcHostRegistry } from "../../platform/ipc-host";
 import type { HostMessagePort } from "../../platform/ipc-types";
@@ -433,7 +440,7 @@ describe("router refusals over the real bridge", () => {
         coreWaits.push(Date.now());
         return coreReady.promise;
       },
-    });
+    } as unknown as RegisterIpcOptions);
     windowSystem = await startWindowSystem(ipc);
   });
 

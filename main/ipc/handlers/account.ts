@@ -10,16 +10,9 @@ import { accountAuthResult, toDesktopResult } from "../result";
 import { isTrustedRendererEvent } from "../router";
 import type { IpcHandlerContext, IpcRequestHandler, NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 import { isCloudRegionSelection, isDeviceId, isEmailLoginCodeAddress, isInviteCode, isLoginWithEmailCodeInput } from "../validators/app";
-import {
-  accountClientOf,
-  cloudAccountState,
-  cloudNotConfigured,
-  isCloudConfigured,
-  removeCloudModelProviders,
-  requireAccountClient,
-  type AccountClientLike,
-} from "./account-catalog";
-import type { CloudRegionSnapshot } from "../../../shared/contracts/account";
+import { cloudAccountState, cloudNotConfigured, isCloudConfigured, removeCloudModelProviders } from "./account-catalog";
+import type { AccountCredentialsInput, CloudAccountClient, WalletLedgerInput } from "../../../account";
+import type { BrowserWindow } from "../../../platform/windows";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-account");
@@ -48,35 +41,23 @@ function invalidRequest(code: string): never {
 }
 
 /** A client call wrapped with the default mapper; a missing client is an incident. */
-function withClient<T>(call: (client: AccountClientLike, input: unknown, context: IpcHandlerContext) => T | Promise<T>) {
-  return cloudOnly((input: unknown, context: IpcHandlerContext) =>
-    toDesktopResult(() => call(requireAccountClient(context.options), input, context)),
-  );
+function withClient<I, T>(call: (client: CloudAccountClient, input: I, context: IpcHandlerContext) => T | Promise<T>) {
+  return cloudOnly((input: I, context: IpcHandlerContext) => toDesktopResult(() => call(context.options.accountClient, input, context)));
 }
 
 function passwordSignIn(member: "register" | "login") {
-  return cloudOnly((input: unknown, { channel, core, options }: IpcHandlerContext) =>
+  return cloudOnly((input: AccountCredentialsInput, { channel, core, options }: IpcHandlerContext) =>
     accountAuthResult(channel, async () => {
-      const user = await requireAccountClient(options)[member](input);
+      const user = await options.accountClient[member](input);
       await refreshCatalog(core, options);
       return user;
     }),
   );
 }
 
-interface WindowLike {
-  readonly webContents: unknown;
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-}
-
-function windowOfRequest({ event, options }: IpcHandlerContext): WindowLike | undefined {
+function windowOfRequest({ event, options }: IpcHandlerContext): BrowserWindow | undefined {
   try {
-    const windows = (options.platform as { windows?: { getAllWindows(): WindowLike[] } } | undefined)?.windows;
-    return windows?.getAllWindows().find((window) => window.webContents === event.sender);
+    return options.platform.windows.getAllWindows().find((window) => window.webContents === event.sender);
   } catch {
     return undefined;
   }
@@ -86,7 +67,7 @@ function windowOfRequest({ event, options }: IpcHandlerContext): WindowLike | un
 function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
   return cloudOnly((_input: unknown, context: IpcHandlerContext) =>
     toDesktopResult(async () => {
-      const client = requireAccountClient(context.options);
+      const client = context.options.accountClient;
       const window = windowOfRequest(context);
       const bringBack = () => {
         try {
@@ -109,17 +90,6 @@ function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
   );
 }
 
-interface RegionStoreLike {
-  snapshot(): CloudRegionSnapshot;
-  select(region: string): Promise<CloudRegionSnapshot>;
-}
-
-function regionStore(options: RegisterIpcOptions): RegionStoreLike {
-  const store = options.cloudRegion as Partial<RegionStoreLike> | undefined;
-  if (typeof store?.snapshot !== "function" || typeof store.select !== "function") throw new Error("cloud_region_unavailable");
-  return store as RegionStoreLike;
-}
-
 /**
  * Without a cloud address every member that would reach the cloud answers that none is configured;
  * the local account state, the region, the (empty) cloud catalogue, a sign-out and a cancel still answer.
@@ -139,8 +109,7 @@ export const accountHandlers = {
   ),
   "account:get": (_input, { options }) =>
     toDesktopResult(async () => {
-      const client = accountClientOf(options);
-      return client ? ((await client.getUser()) ?? null) : null;
+      return (await options.accountClient.getUser()) ?? null;
     }),
   "account:register": passwordSignIn("register"),
   "account:login": passwordSignIn("login"),
@@ -160,21 +129,20 @@ export const accountHandlers = {
   "account:loginWithWechat": cloudOnly((input, { core, options }) =>
     toDesktopResult(async () => {
       if (!WECHAT_ACCOUNT_LOGIN_ENABLED) throw new CorvaneError("wechat_login_unavailable", { domain: "account" });
-      const client = requireAccountClient(options);
       if (input !== "login" && input !== "bind") invalidRequest("invalid_input");
-      const user = await client.loginWithWechat(input);
+      const user = await options.accountClient.loginWithWechat(input);
       await refreshCatalog(core, options);
       return user;
     }),
   ),
   "account:cancelWechatLogin": (_input, { options }) =>
     toDesktopResult(async () => {
-      await accountClientOf(options)?.cancelWechatLogin();
+      await options.accountClient.cancelWechatLogin();
       return undefined;
     }),
   "account:logout": (_input, { core, options }) =>
     toDesktopResult(async () => {
-      await accountClientOf(options)?.logout();
+      await options.accountClient.logout();
       cloudAccountState(core, options).invalidateCloudModelCatalog();
       try {
         await removeCloudModelProviders(core, options);
@@ -186,7 +154,7 @@ export const accountHandlers = {
   "account:getMembership": withClient((client) => client.getMembership()),
   "account:getWallet": withClient((client) => client.getWallet()),
   "account:openMembershipPortal": withClient((client) => client.openMembershipPortal()),
-  "account:getWalletLedger": withClient((client, input) => client.getWalletLedger(input)),
+  "account:getWalletLedger": withClient((client, input: WalletLedgerInput | undefined) => client.getWalletLedger(input)),
   "account:getCatalogModels": (_input, { core, options }) =>
     toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
   "account:redeemInvite": withClient((client, input) => {
@@ -199,12 +167,11 @@ export const accountHandlers = {
     return client.revokeDevice(input);
   }),
   "account:resendEmailVerification": withClient((client) => client.resendEmailVerification()),
-  "account:getRegion": (_input, { options }) => toDesktopResult(() => regionStore(options).snapshot()),
+  "account:getRegion": (_input, { options }) => toDesktopResult(() => options.cloudRegion.snapshot()),
   "account:setRegion": cloudOnly((input, { options }) =>
     toDesktopResult(() => {
-      const store = regionStore(options);
       if (!isCloudRegionSelection(input)) invalidRequest("cloud_region_invalid");
-      return store.select(input);
+      return options.cloudRegion.select(input);
     }),
   ),
 } satisfies NamespaceHandlers<"account">;

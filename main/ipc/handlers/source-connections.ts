@@ -14,7 +14,6 @@ import {
   ensureDiscordSourceConnection,
   ensureFeishuSourceConnection,
   ensureGoogleCalendarSourceConnection,
-  ensureGoogleGmailSourceConnection,
   ensureLocalFilesSourceConnection,
   ensureSystemCalendarSourceConnection,
   ensureTelegramSourceConnection,
@@ -23,8 +22,6 @@ import {
   validateFeishuCredentials,
   validateTelegramCredentials,
   type ConnectorCredentialCheckResult,
-  type ConnectorSecretDeleter,
-  type ConnectorSecretWriter,
   type ProvisioningCore,
 } from "../../../connectors";
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
@@ -38,7 +35,7 @@ import type {
   SourceConnectionListEntry,
 } from "../../../shared/contracts/source-connections";
 import { toDesktopError, toDesktopResult } from "../result";
-import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
+import type { HostServices, NamespaceHandlers } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
@@ -49,45 +46,14 @@ export const DINGTALK_STREAM_NOT_READY = "sourceConnections.dingtalk_stream_not_
 export const DISCORD_GATEWAY_NOT_READY = "sourceConnections.discord_gateway_not_ready";
 export const ENTERPRISE_CONNECTION_NOT_FOUND = "sourceConnections.enterprise_connection_not_found";
 export const ENTERPRISE_RUNTIME_UNAVAILABLE = "sourceConnections.enterprise_runtime_unavailable";
-export const MCP_OAUTH_UNAVAILABLE = "sourceConnections.mcp_oauth_unavailable";
 export const MCP_OAUTH_CLIENT_NOT_CONFIGURED = "sourceConnections.mcp_oauth_client_not_configured";
 export const MCP_OAUTH_FAILED = "sourceConnections.mcp_oauth_failed";
 
 type Check = (input: never) => Promise<ConnectorCredentialCheckResult>;
 
-interface McpCredentialVault {
-  put(request: {
-    sourceConnectionId: string;
-    kind: "api_key";
-    secret: { headerName: string; value: string; prefix?: string };
-  }): Promise<string>;
-  delete(secretRef: string): Promise<unknown>;
-}
-
-/** The services the bootstrap hands the router for these channels; all optional. */
-export interface SourceConnectionHandlerOptions {
-  onEnterpriseSourceConnectionChanged?(sourceConnectionId: string): Promise<ConnectorRuntimeStatus | null | undefined> | undefined;
-  getEnterpriseSourceConnectionStatus?(sourceConnectionId: string): ConnectorRuntimeStatus | null | undefined;
-  onEnterpriseSourceConnectionDisconnected?(sourceConnectionId: string): unknown;
-  onDiscordSourceConnectionChanged?(sourceConnectionId: string): Promise<ConnectorRuntimeStatus | null | undefined> | undefined;
-  onDiscordSourceConnectionDisconnected?(sourceConnectionId: string): unknown;
-  getDiscordSourceConnectionStatus?(sourceConnectionId: string): ConnectorRuntimeStatus | null | undefined;
-  storeConnectorSecret?: ConnectorSecretWriter;
-  deleteConnectorSecret?: ConnectorSecretDeleter;
-  validateFeishuCredentials?: typeof validateFeishuCredentials;
-  validateDingTalkCredentials?: typeof validateDingTalkCredentials;
-  validateDiscordCredentials?: typeof validateDiscordCredentials;
-  validateTelegramCredentials?: typeof validateTelegramCredentials;
-  connectGoogleGmail?(workspaceId?: string): Promise<DesktopResult<SourceConnection>>;
-  mcpCredentialVault?: McpCredentialVault;
-  /** Answers the connection with its new credential attached. */
-  authorizeMcp?(sourceConnectionId: string): Promise<SourceConnection>;
-}
-
 type Input = Record<string, unknown>;
 type McpConnections = HandlerCore["mcpConnections"];
 type RequestOf<M extends keyof McpConnections> = Parameters<McpConnections[M]>[0];
-const optionsOf = (context: IpcHandlerContext) => context.options as unknown as SourceConnectionHandlerOptions;
 const nowIso = () => new Date().toISOString();
 const failWith = (code: string): DesktopResult<never> => fail({ code });
 
@@ -99,7 +65,7 @@ function provisioningCore(core: HandlerCore): ProvisioningCore {
 export function listSourceConnections(
   core: HandlerCore,
   input: Parameters<HandlerCore["sourceConnections"]["list"]>[0],
-  options: SourceConnectionHandlerOptions = {},
+  options: HostServices,
 ): DesktopResult<SourceConnectionListEntry[]> {
   let records: ReturnType<HandlerCore["sourceConnections"]["list"]>;
   try {
@@ -112,16 +78,16 @@ export function listSourceConnections(
     records.map((record) => {
       const status =
         record.provider === "discord"
-          ? options.getDiscordSourceConnectionStatus?.(record.id)
+          ? options.discordConnections.getStatus(record.id)
           : record.provider === "feishu_lark" || record.provider === "dingtalk"
-            ? options.getEnterpriseSourceConnectionStatus?.(record.id)
+            ? options.enterpriseConnections.getStatus(record.id)
             : undefined;
       return status ? { ...record, liveState: liveStateChange(status, record.provider) } : record;
     }),
   );
 }
 
-function secretOptions(options: SourceConnectionHandlerOptions, withDeleter: boolean) {
+function secretOptions(options: HostServices, withDeleter: boolean) {
   return {
     ...(options.storeConnectorSecret ? { storeConnectorSecret: options.storeConnectorSecret } : {}),
     ...(withDeleter && options.deleteConnectorSecret ? { deleteConnectorSecret: options.deleteConnectorSecret } : {}),
@@ -130,11 +96,7 @@ function secretOptions(options: SourceConnectionHandlerOptions, withDeleter: boo
 
 const savedId = (result: DesktopResult<SourceConnection>): string | undefined => (result.ok ? result.data.id : undefined);
 
-async function saveFeishu(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function saveFeishu(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   const identity: Input = {};
   if (typeof input.appSecret === "string") {
     const check = (options.validateFeishuCredentials ?? validateFeishuCredentials) as Check;
@@ -147,7 +109,7 @@ async function saveFeishu(
   const saved = await ensureFeishuSourceConnection(store, { ...(input as Input), ...secretOptions(options, true), ...identity } as never);
   const id = savedId(saved);
   if (id === undefined) return saved;
-  const status = await options.onEnterpriseSourceConnectionChanged?.(id);
+  const status = await options.enterpriseConnections.onChanged(id);
   if (status && (status.state === "stopped" || status.state === "error")) {
     if (store.sourceConnections.findById(id)?.status === "connected") {
       store.sourceConnections.updateStatus({ id, status: "error", updatedAt: nowIso() });
@@ -157,11 +119,7 @@ async function saveFeishu(
   return saved;
 }
 
-async function saveDingTalk(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function saveDingTalk(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.clientSecret === "string") {
     const check = (options.validateDingTalkCredentials ?? validateDingTalkCredentials) as Check;
     const result = await check({ clientId: input.clientId, clientSecret: input.clientSecret } as never);
@@ -173,16 +131,12 @@ async function saveDingTalk(
   } as never);
   const id = savedId(saved);
   if (id === undefined) return saved;
-  const status = await options.onEnterpriseSourceConnectionChanged?.(id);
+  const status = await options.enterpriseConnections.onChanged(id);
   if (status && status.state !== "connected") return failWith(DINGTALK_STREAM_NOT_READY);
   return saved;
 }
 
-async function saveDiscord(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function saveDiscord(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   const identity: Input = {};
   if (typeof input.botToken === "string") {
     const check = (options.validateDiscordCredentials ?? validateDiscordCredentials) as Check;
@@ -198,17 +152,13 @@ async function saveDiscord(
   });
   const id = savedId(saved);
   if (id === undefined) return saved;
-  const status = await options.onDiscordSourceConnectionChanged?.(id);
+  const status = await options.discordConnections.onChanged(id);
   if (status && status.state !== "connected") return failWith(DISCORD_GATEWAY_NOT_READY);
   return saved;
 }
 
 /** A new token is proven against the Bot API first, so a refused one is never saved as connected. */
-async function saveTelegram(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function saveTelegram(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.botToken === "string") {
     const check = (options.validateTelegramCredentials ?? validateTelegramCredentials) as Check;
     const result = await check({ botToken: input.botToken.trim() } as never);
@@ -242,17 +192,13 @@ export function enterpriseRuntimeStatusMessage(status: ConnectorRuntimeStatus): 
   }
 }
 
-async function testEnterprise(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<EnterpriseConnectionCheck>> {
+async function testEnterprise(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<EnterpriseConnectionCheck>> {
   const id = input.sourceConnectionId as string;
   const record = provisioningCore(core).sourceConnections.findById(id);
   if (!record || (record.provider !== "feishu_lark" && record.provider !== "dingtalk")) return failWith(ENTERPRISE_CONNECTION_NOT_FOUND);
-  let status = options.getEnterpriseSourceConnectionStatus?.(id) ?? undefined;
+  let status = options.enterpriseConnections.getStatus(id) ?? undefined;
   if (!status || status.state === "stopped" || status.state === "error") {
-    status = (await options.onEnterpriseSourceConnectionChanged?.(id)) ?? status;
+    status = (await options.enterpriseConnections.onChanged(id)) ?? status;
   }
   if (!status) return failWith(ENTERPRISE_RUNTIME_UNAVAILABLE);
   const result: EnterpriseConnectionCheck = {
@@ -268,41 +214,24 @@ async function testEnterprise(
   return ok(result);
 }
 
-async function disconnectEnterprise(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function disconnectEnterprise(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   const sourceConnectionId = input.sourceConnectionId as string;
   // The stream stops whether or not the record can be disabled.
-  options.onEnterpriseSourceConnectionDisconnected?.(sourceConnectionId);
+  options.enterpriseConnections.onDisconnected(sourceConnectionId);
   return disconnectEnterpriseSourceConnection(provisioningCore(core), { sourceConnectionId, ...deleterOf(options) });
 }
 
-async function disconnect(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function disconnect(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   const sourceConnectionId = input.sourceConnectionId as string;
   const store = provisioningCore(core);
   if (store.sourceConnections.findById(sourceConnectionId)?.provider === "discord") {
-    options.onDiscordSourceConnectionDisconnected?.(sourceConnectionId);
+    options.discordConnections.onDisconnected(sourceConnectionId);
   }
   return disconnectSourceConnection(store, { sourceConnectionId, ...deleterOf(options) });
 }
 
-const deleterOf = (options: SourceConnectionHandlerOptions) =>
+const deleterOf = (options: HostServices) =>
   options.deleteConnectorSecret ? { deleteConnectorSecret: options.deleteConnectorSecret } : {};
-
-async function connectGmail(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
-  if (options.connectGoogleGmail) return options.connectGoogleGmail(input.workspaceId as string | undefined);
-  return ensureGoogleGmailSourceConnection(provisioningCore(core), input as never);
-}
 
 // ---- MCP servers ----
 
@@ -321,9 +250,8 @@ async function addCustomMcp(core: HandlerCore, input: RequestOf<"addCustom">): P
   return core.sourceConnections.findById(created.id) ?? created;
 }
 
-async function configureMcpApiKey(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<SourceConnection> {
+async function configureMcpApiKey(core: HandlerCore, input: Input, options: HostServices): Promise<SourceConnection> {
   const vault = options.mcpCredentialVault;
-  if (!vault) throw new Error("mcp_credential_vault_not_configured");
   const sourceConnectionId = input.sourceConnectionId as string;
   const headerName = typeof input.headerName === "string" ? input.headerName : "Authorization";
   const prefix = typeof input.prefix === "string" ? input.prefix : headerName.toLowerCase() === "authorization" ? "Bearer" : undefined;
@@ -343,8 +271,7 @@ async function configureMcpApiKey(core: HandlerCore, input: Input, options: Sour
   return configured;
 }
 
-async function authorizeMcp(input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult<SourceConnection>> {
-  if (!options.authorizeMcp) return failWith(MCP_OAUTH_UNAVAILABLE);
+async function authorizeMcp(input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   try {
     return ok(await options.authorizeMcp(input.sourceConnectionId as string));
   } catch (error) {
@@ -364,7 +291,7 @@ async function bridgeInboundPayload(
 
 export const sourceConnectionHandlers = {
   "sourceConnections:list": (input: Parameters<typeof listSourceConnections>[1], context) =>
-    listSourceConnections(context.core, input, optionsOf(context)),
+    listSourceConnections(context.core, input, context.options),
   "sourceConnections:listRecommendedMcp": (_input, { core }) => toDesktopResult(() => core.mcpConnections.listRecommended()),
   "sourceConnections:addRecommendedMcp": (input: RequestOf<"addRecommended">, { core }) =>
     toDesktopResult(() => core.mcpConnections.addRecommended(input)),
@@ -373,8 +300,8 @@ export const sourceConnectionHandlers = {
   "sourceConnections:refreshMcpCapabilities": (input: { sourceConnectionId: string }, { core }) =>
     toDesktopResult(() => core.mcpClientManager.refreshConnection(input.sourceConnectionId)),
   "sourceConnections:configureMcpApiKey": (input, context) =>
-    toDesktopResult(() => configureMcpApiKey(context.core, input as Input, optionsOf(context))),
-  "sourceConnections:authorizeMcp": (input, context) => authorizeMcp(input as Input, optionsOf(context)),
+    toDesktopResult(() => configureMcpApiKey(context.core, input as Input, context.options)),
+  "sourceConnections:authorizeMcp": (input, context) => authorizeMcp(input as Input, context.options),
   "sourceConnections:disableMcp": (input: RequestOf<"disable">, { core }) => toDesktopResult(() => core.mcpConnections.disable(input)),
   "sourceConnections:reviewMcpTools": (input: RequestOf<"reviewTools">, { core }) =>
     toDesktopResult(() => core.mcpConnections.reviewTools(input)),
@@ -384,14 +311,14 @@ export const sourceConnectionHandlers = {
     ensureGoogleCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
   "sourceConnections:ensureSystemCalendar": (input, { core }) =>
     ensureSystemCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
-  "sourceConnections:ensureGoogleGmail": (input, context) => connectGmail(context.core, (input ?? {}) as Input, optionsOf(context)),
-  "sourceConnections:ensureTelegram": (input, context) => saveTelegram(context.core, (input ?? {}) as Input, optionsOf(context)),
-  "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:testEnterprise": (input, context) => testEnterprise(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:disconnectEnterprise": (input, context) => disconnectEnterprise(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, optionsOf(context)),
+  "sourceConnections:ensureGoogleGmail": (input, { options }) => options.connectGoogleGmail(input?.workspaceId),
+  "sourceConnections:ensureTelegram": (input, context) => saveTelegram(context.core, (input ?? {}) as Input, context.options),
+  "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input as Input, context.options),
+  "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input as Input, context.options),
+  "sourceConnections:testEnterprise": (input, context) => testEnterprise(context.core, input as Input, context.options),
+  "sourceConnections:disconnectEnterprise": (input, context) => disconnectEnterprise(context.core, input as Input, context.options),
+  "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, context.options),
+  "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, context.options),
   "sourceConnections:bridgeInboundPayload": (input: Parameters<typeof bridgeInboundPayload>[1], { core }) =>
     toDesktopResult(() => bridgeInboundPayload(core, input)),
 } satisfies NamespaceHandlers<"sourceConnections">;
