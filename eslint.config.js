@@ -81,6 +81,8 @@ const TEST_FILES = [
   "**/*.test.tsx",
   "**/test-support.ts",
   "**/*.test-support.ts",
+  "**/test-support.tsx",
+  "**/*.test-support.tsx",
   "**/testing/**",
   // Fixtures and bundles only tests load.
   "**/test-fixtures.ts",
@@ -164,6 +166,19 @@ export default tseslint.config(
     files: ["**/*.ts", "**/*.tsx"],
     ignores: ["shared/validation/kit.ts", ...TEST_FILES],
     rules: { "corvane/one-record-predicate": "error" },
+  },
+  {
+    // `as never` and `as unknown as` switch the type check off; product code uses them only where
+    // scripts/cast-escapes.mjs says why, and that list only shrinks.
+    files: ["**/*.{ts,tsx}"],
+    ignores: TEST_FILES,
+    rules: { "corvane/no-cast-escape": "error" },
+  },
+  {
+    // The page calls the host through the one bridge object; start-up checks it before anyone may.
+    files: ["renderer/**/*.{ts,tsx}"],
+    ignores: [...TEST_FILES, "renderer/shell/bridge.ts", "renderer/shell/startup/start.tsx", "renderer/shell/startup/prepare-shell.ts"],
+    rules: { "corvane/one-page-bridge": "error" },
   },
   {
     // A failure crosses by its code; a message's wording may change, or be translated, at any time.

@@ -1,7 +1,8 @@
 // The project's own lint rules, which read what code does rather than how it is spelt:
 // "no-error-message-match" (a failure is classified by its code, never by its wording),
 // "one-record-predicate" (the record checks live in shared/validation/kit) and
-// "no-cast-escape" (`as never` and `as unknown as` only where CAST_ESCAPES says why).
+// "no-cast-escape" (`as never` and `as unknown as` only where CAST_ESCAPES says why) and
+// "one-page-bridge" (the page reaches the host through the one bridge object).
 import { CAST_ESCAPES } from "./cast-escapes.mjs";
 
 // ---- no-error-message-match ----
@@ -292,11 +293,36 @@ const noCastEscape = {
   },
 };
 
+// ---- one-page-bridge ----
+
+/** The page reaches the host through the one bridge object, under the bridge's own types. */
+const onePageBridge = {
+  meta: {
+    type: "problem",
+    docs: { description: "The page calls the host through pageBridge() of renderer/shell/bridge.ts, never through a shape of its own." },
+    schema: [],
+    messages: {
+      own: "Call the host through pageBridge() or partialPageBridge() (renderer/shell/bridge.ts), whose members are the bridge's own, not through a shape of this module's.",
+    },
+  },
+  create(context) {
+    return {
+      MemberExpression(node) {
+        const named = node.computed
+          ? node.property.type === "Literal" && node.property.value === "corvane"
+          : node.property.name === "corvane";
+        if (named) context.report({ node, messageId: "own" });
+      },
+    };
+  },
+};
+
 export const corvaneLintPlugin = {
   meta: { name: "corvane" },
   rules: {
     "no-error-message-match": noErrorMessageMatch,
     "one-record-predicate": oneRecordPredicate,
     "no-cast-escape": noCastEscape,
+    "one-page-bridge": onePageBridge,
   },
 };

@@ -19,6 +19,7 @@ import {
   tableOwnerViolations,
 } from "../scripts/folder-graph.mjs";
 import { foreignFiles } from "../scripts/environments.mjs";
+import { CAST_ESCAPES } from "../scripts/cast-escapes.mjs";
 
 const root = path.resolve(__dirname, "..");
 let eslint: ESLint;
@@ -193,6 +194,24 @@ const PLANTED: ReadonlyArray<readonly [string, string, string, string]> = [
     "corvane/no-error-message-match",
   ],
   [
+    "a page module calling the host through a bridge shape of its own",
+    "renderer/bots/planted.ts",
+    "export const list = () => (globalThis as { corvane?: { bots: { list(): Promise<unknown> } } }).corvane?.bots.list();\n",
+    "corvane/one-page-bridge",
+  ],
+  [
+    "product code switching the type check off with as never",
+    "core/planted.ts",
+    "export const any = (value: unknown) => value as never;\n",
+    "corvane/no-cast-escape",
+  ],
+  [
+    "product code switching the type check off with as unknown as",
+    "renderer/bots/planted.ts",
+    "export const count = (value: string) => value as unknown as number;\n",
+    "corvane/no-cast-escape",
+  ],
+  [
     "a record predicate under another name",
     "core/planted.ts",
     'export function isPayloadMap(value: unknown): value is Record<string, unknown> {\n  return value !== null && typeof value === "object" && !Array.isArray(value);\n}\n',
@@ -241,6 +260,7 @@ const ALLOWED: ReadonlyArray<readonly [string, string, string]> = [
       "",
     ].join("\n"),
   ],
+  ["a test switching the type check off", "core/planted.test.ts", "export const any = (value: unknown) => value as never;\n"],
   [
     "the page reading a message's text",
     "renderer/bots/planted.ts",
@@ -296,6 +316,34 @@ describe("the layer rules", () => {
       "",
     ].join("\n");
     expect(await located("core/planted.ts", text)).toEqual(["corvane/no-error-message-match at 7"]);
+  });
+
+  it("hold a listed file to its number of casts, and only shrink the list", async () => {
+    const listed = new ESLint({
+      cwd: root,
+      overrideConfig: {
+        rules: { "corvane/no-cast-escape": ["error", { escapes: { "core/planted.ts": { casts: 1, reason: "a planted reason" } } }] },
+      },
+    });
+    const lint = async (text: string) => {
+      const [result] = await listed.lintText(text, { filePath: path.join(root, "core/planted.ts") });
+      return result!.messages
+        .filter((message) => message.ruleId === "corvane/no-cast-escape")
+        .map((message) => `${message.line}: ${message.message}`);
+    };
+    const cast = (name: string) => `export const ${name} = (value: unknown) => value as never;\n`;
+    expect(await lint(cast("one"))).toEqual([]);
+    expect(await lint(cast("one") + cast("two"))).toEqual([
+      expect.stringMatching(/^1: .*makes 2 in this file, more than the 1 .*\(a planted reason\)/),
+      expect.stringMatching(/^2: .*makes 2 in this file/),
+    ]);
+    expect(await lint("export const none = 0;\n")).toEqual([
+      expect.stringMatching(/^1: This file has 0 .*fewer than the 1 .*lower its entry/),
+    ]);
+  });
+
+  it("list only files that are there", () => {
+    expect(Object.keys(CAST_ESCAPES).filter((file) => !fs.existsSync(path.join(root, file)))).toEqual([]);
   });
 
   it("refuse a test loading a package the project does not declare", async () => {

@@ -6,6 +6,7 @@
  * connectors are reached through the router's options, and a core namespace
  * this build lacks fails through the mapper with its code.
  */
+import type { ChannelContractName, ChannelRequest } from "../../../shared/contracts/channels";
 import { liveStateChange } from "../../connector-state-push";
 import {
   disconnectEnterpriseSourceConnection,
@@ -21,7 +22,6 @@ import {
   validateDiscordCredentials,
   validateFeishuCredentials,
   validateTelegramCredentials,
-  type ConnectorCredentialCheckResult,
   type ProvisioningCore,
 } from "../../../connectors";
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
@@ -49,9 +49,9 @@ export const ENTERPRISE_RUNTIME_UNAVAILABLE = "sourceConnections.enterprise_runt
 export const MCP_OAUTH_CLIENT_NOT_CONFIGURED = "sourceConnections.mcp_oauth_client_not_configured";
 export const MCP_OAUTH_FAILED = "sourceConnections.mcp_oauth_failed";
 
-type Check = (input: never) => Promise<ConnectorCredentialCheckResult>;
-
 type Input = Record<string, unknown>;
+/** The page's request record of a `sourceConnections` member. */
+type RequestOf_<M extends string> = NonNullable<ChannelRequest<`sourceConnections:${M}` & ChannelContractName>>;
 type McpConnections = HandlerCore["mcpConnections"];
 type RequestOf<M extends keyof McpConnections> = Parameters<McpConnections[M]>[0];
 const nowIso = () => new Date().toISOString();
@@ -96,17 +96,21 @@ function secretOptions(options: HostServices, withDeleter: boolean) {
 
 const savedId = (result: DesktopResult<SourceConnection>): string | undefined => (result.ok ? result.data.id : undefined);
 
-async function saveFeishu(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
-  const identity: Input = {};
+async function saveFeishu(
+  core: HandlerCore,
+  input: RequestOf_<"ensureFeishu">,
+  options: HostServices,
+): Promise<DesktopResult<SourceConnection>> {
+  const identity: { botOpenId?: string; botName?: string } = {};
   if (typeof input.appSecret === "string") {
-    const check = (options.validateFeishuCredentials ?? validateFeishuCredentials) as Check;
-    const result = await check({ appId: input.appId, appSecret: input.appSecret, domain: input.domain ?? "feishu" } as never);
+    const check = options.validateFeishuCredentials ?? validateFeishuCredentials;
+    const result = await check({ appId: input.appId, appSecret: input.appSecret, domain: input.domain ?? "feishu" });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
     if (result.botOpenId !== undefined) identity.botOpenId = result.botOpenId;
     if (result.accountLabel !== undefined) identity.botName = result.accountLabel;
   }
   const store = provisioningCore(core);
-  const saved = await ensureFeishuSourceConnection(store, { ...(input as Input), ...secretOptions(options, true), ...identity } as never);
+  const saved = await ensureFeishuSourceConnection(store, { ...input, ...secretOptions(options, true), ...identity });
   const id = savedId(saved);
   if (id === undefined) return saved;
   const status = await options.enterpriseConnections.onChanged(id);
@@ -119,16 +123,17 @@ async function saveFeishu(core: HandlerCore, input: Input, options: HostServices
   return saved;
 }
 
-async function saveDingTalk(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
+async function saveDingTalk(
+  core: HandlerCore,
+  input: RequestOf_<"ensureDingTalk">,
+  options: HostServices,
+): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.clientSecret === "string") {
-    const check = (options.validateDingTalkCredentials ?? validateDingTalkCredentials) as Check;
-    const result = await check({ clientId: input.clientId, clientSecret: input.clientSecret } as never);
+    const check = options.validateDingTalkCredentials ?? validateDingTalkCredentials;
+    const result = await check({ clientId: input.clientId, clientSecret: input.clientSecret });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
   }
-  const saved = await ensureDingTalkSourceConnection(provisioningCore(core), {
-    ...(input as Input),
-    ...secretOptions(options, true),
-  } as never);
+  const saved = await ensureDingTalkSourceConnection(provisioningCore(core), { ...input, ...secretOptions(options, true) });
   const id = savedId(saved);
   if (id === undefined) return saved;
   const status = await options.enterpriseConnections.onChanged(id);
@@ -136,20 +141,20 @@ async function saveDingTalk(core: HandlerCore, input: Input, options: HostServic
   return saved;
 }
 
-async function saveDiscord(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
-  const identity: Input = {};
+async function saveDiscord(
+  core: HandlerCore,
+  input: RequestOf_<"ensureDiscord">,
+  options: HostServices,
+): Promise<DesktopResult<SourceConnection>> {
+  const identity: { botUserId?: string; botName?: string } = {};
   if (typeof input.botToken === "string") {
-    const check = (options.validateDiscordCredentials ?? validateDiscordCredentials) as Check;
-    const result = await check({ botToken: input.botToken } as never);
+    const check = options.validateDiscordCredentials ?? validateDiscordCredentials;
+    const result = await check({ botToken: input.botToken });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
     if (result.botUserId !== undefined) identity.botUserId = result.botUserId;
     if (result.accountLabel !== undefined) identity.botName = result.accountLabel;
   }
-  const saved = await ensureDiscordSourceConnection(provisioningCore(core), {
-    ...(input as Input),
-    ...secretOptions(options, false),
-    ...identity,
-  });
+  const saved = await ensureDiscordSourceConnection(provisioningCore(core), { ...input, ...secretOptions(options, false), ...identity });
   const id = savedId(saved);
   if (id === undefined) return saved;
   const status = await options.discordConnections.onChanged(id);
@@ -158,10 +163,14 @@ async function saveDiscord(core: HandlerCore, input: Input, options: HostService
 }
 
 /** A new token is proven against the Bot API first, so a refused one is never saved as connected. */
-async function saveTelegram(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
+async function saveTelegram(
+  core: HandlerCore,
+  input: RequestOf_<"ensureTelegram">,
+  options: HostServices,
+): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.botToken === "string") {
-    const check = (options.validateTelegramCredentials ?? validateTelegramCredentials) as Check;
-    const result = await check({ botToken: input.botToken.trim() } as never);
+    const check = options.validateTelegramCredentials ?? validateTelegramCredentials;
+    const result = await check({ botToken: input.botToken.trim() });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
   }
   return ensureTelegramSourceConnection(provisioningCore(core), { ...input, ...secretOptions(options, false) });
@@ -305,20 +314,17 @@ export const sourceConnectionHandlers = {
   "sourceConnections:disableMcp": (input: RequestOf<"disable">, { core }) => toDesktopResult(() => core.mcpConnections.disable(input)),
   "sourceConnections:reviewMcpTools": (input: RequestOf<"reviewTools">, { core }) =>
     toDesktopResult(() => core.mcpConnections.reviewTools(input)),
-  "sourceConnections:ensureLocalFiles": (input, { core }) =>
-    ensureLocalFilesSourceConnection(provisioningCore(core), (input ?? {}) as never),
-  "sourceConnections:ensureGoogleCalendar": (input, { core }) =>
-    ensureGoogleCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
-  "sourceConnections:ensureSystemCalendar": (input, { core }) =>
-    ensureSystemCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
+  "sourceConnections:ensureLocalFiles": (input, { core }) => ensureLocalFilesSourceConnection(provisioningCore(core), input ?? {}),
+  "sourceConnections:ensureGoogleCalendar": (input, { core }) => ensureGoogleCalendarSourceConnection(provisioningCore(core), input ?? {}),
+  "sourceConnections:ensureSystemCalendar": (input, { core }) => ensureSystemCalendarSourceConnection(provisioningCore(core), input ?? {}),
   "sourceConnections:ensureGoogleGmail": (input, { options }) => options.connectGoogleGmail(input?.workspaceId),
-  "sourceConnections:ensureTelegram": (input, context) => saveTelegram(context.core, (input ?? {}) as Input, context.options),
-  "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input as Input, context.options),
-  "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input as Input, context.options),
+  "sourceConnections:ensureTelegram": (input, context) => saveTelegram(context.core, input ?? {}, context.options),
+  "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input, context.options),
+  "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input, context.options),
   "sourceConnections:testEnterprise": (input, context) => testEnterprise(context.core, input as Input, context.options),
   "sourceConnections:disconnectEnterprise": (input, context) => disconnectEnterprise(context.core, input as Input, context.options),
   "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, context.options),
-  "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, context.options),
+  "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, input ?? {}, context.options),
   "sourceConnections:bridgeInboundPayload": (input: Parameters<typeof bridgeInboundPayload>[1], { core }) =>
     toDesktopResult(() => bridgeInboundPayload(core, input)),
 } satisfies NamespaceHandlers<"sourceConnections">;
