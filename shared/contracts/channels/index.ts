@@ -93,4 +93,6 @@ type OnlyNever<T extends never> = T;
 export type RequestChannelsWithoutContract = OnlyNever<Exclude<IpcRequestChannel, ChannelContractName>>;
 export type ContractsWithoutRequestChannel = OnlyNever<Exclude<ChannelContractName, IpcRequestChannel>>;
 /** Channels whose answer is written `unknown` or `any`, which neither side could check; it must be none. */
-export type AnswersWrittenUnknown = OnlyNever<{ [C in ChannelContractName]: unknown extends ChannelAnswer<C> ? C : never }[ChannelContractName]>;
+export type AnswersWrittenUnknown = OnlyNever<
+  { [C in ChannelContractName]: unknown extends ChannelAnswer<C> ? C : never }[ChannelContractName]
+>;
