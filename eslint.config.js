@@ -11,6 +11,7 @@ import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import { corvaneLintPlugin } from "./scripts/lint-rules.mjs";
 
 const LAYERS = [
   "shared",
@@ -80,6 +81,8 @@ const TEST_FILES = [
   "**/*.test.tsx",
   "**/test-support.ts",
   "**/*.test-support.ts",
+  "**/test-support.tsx",
+  "**/*.test-support.tsx",
   "**/testing/**",
   // Fixtures and bundles only tests load.
   "**/test-fixtures.ts",
@@ -133,12 +136,7 @@ const layerZones = [
   ),
 ];
 
-// A later block's no-restricted-syntax replaces an earlier one's, so every block that sets it carries this.
-const ONE_RECORD_PREDICATE = {
-  selector:
-    "FunctionDeclaration[id.name=/^is(Record|PlainRecord|NonArrayObject)$/], VariableDeclarator[id.name=/^is(Record|PlainRecord|NonArrayObject)$/][init.type=/Function/]",
-  message: "Import isRecord or isNonArrayObject from shared/validation/kit instead of declaring another.",
-};
+const HOST_LAYERS = ["platform", "main", "core", ...HOST_SERVICES];
 
 export default tseslint.config(
   { ignores: ["dist/**", "dist-package/**", "node_modules/**", "resources/**", "**/*.d.ts", "**/*.d.mts"] },
@@ -146,7 +144,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ["**/*.{ts,tsx,js,mjs}"],
-    plugins: { "import-x": importX, "react-hooks": reactHooks },
+    plugins: { "import-x": importX, "react-hooks": reactHooks, corvane: corvaneLintPlugin },
     languageOptions: { ecmaVersion: 2023, sourceType: "module" },
     settings: { "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs"] } } },
     rules: {
@@ -166,8 +164,27 @@ export default tseslint.config(
   {
     // One home for the record predicates, so every reader agrees on what a record is.
     files: ["**/*.ts", "**/*.tsx"],
-    ignores: ["shared/validation/kit.ts"],
-    rules: { "no-restricted-syntax": ["error", ONE_RECORD_PREDICATE] },
+    ignores: ["shared/validation/kit.ts", ...TEST_FILES],
+    rules: { "corvane/one-record-predicate": "error" },
+  },
+  {
+    // `as never` and `as unknown as` switch the type check off; product code uses them only where
+    // scripts/cast-escapes.mjs says why, and that list only shrinks.
+    files: ["**/*.{ts,tsx}"],
+    ignores: TEST_FILES,
+    rules: { "corvane/no-cast-escape": "error" },
+  },
+  {
+    // The page calls the host through the one bridge object; start-up checks it before anyone may.
+    files: ["renderer/**/*.{ts,tsx}"],
+    ignores: [...TEST_FILES, "renderer/shell/bridge.ts", "renderer/shell/startup/start.tsx", "renderer/shell/startup/prepare-shell.ts"],
+    rules: { "corvane/one-page-bridge": "error" },
+  },
+  {
+    // A failure crosses by its code; a message's wording may change, or be translated, at any time.
+    files: HOST_LAYERS.map((layer) => `${layer}/**/*.{ts,tsx}`),
+    ignores: TEST_FILES,
+    rules: { "corvane/no-error-message-match": "error" },
   },
   {
     // A page held by its own dialog cannot draw the in-window ones; questions go through the host.
@@ -181,7 +198,6 @@ export default tseslint.config(
       // The same dialogs behind a chain of aliases: window.self.confirm, document.defaultView.alert, frame.contentWindow.prompt.
       "no-restricted-syntax": [
         "error",
-        ONE_RECORD_PREDICATE,
         ...["name", "value"].map((key) => ({
           selector: `MemberExpression[property.${key}=/^(${DIALOGS.join("|")})$/][object.type="MemberExpression"][object.property.name=/^(${[...DIALOG_OWNERS, "defaultView", "contentWindow"].join("|")})$/]`,
           message: ASK_INSTEAD,

@@ -6,6 +6,7 @@
  */
 import http from "node:http";
 import WebSocket from "ws";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export const CDP_CONNECT_TIMEOUT_MS = 5000;
 export const CDP_COMMAND_TIMEOUT_MS = 5000;
@@ -56,10 +57,6 @@ interface PendingCommand {
 }
 
 const OPEN = 1;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class CdpPageClient {
   readonly socket: CdpSocket;
@@ -140,13 +137,13 @@ export class CdpPageClient {
     } catch {
       return;
     }
-    if (!isObject(message)) return;
+    if (!isObjectRecord(message)) return;
     if (Number.isSafeInteger(message.id)) {
       const waiting = this.pending.get(message.id as number);
       if (!waiting) return;
       this.pending.delete(message.id as number);
       clearTimeout(waiting.timer);
-      if (isObject(message.error)) waiting.reject(new BrowserWorkspaceSurfaceBrokerError());
+      if (isObjectRecord(message.error)) waiting.reject(new BrowserWorkspaceSurfaceBrokerError());
       else waiting.resolve(message.result);
       return;
     }
@@ -172,8 +169,8 @@ export class CdpPageClient {
 
 export async function cdpPageHasFocus(page: Pick<CdpPageClient, "send">): Promise<boolean> {
   const reply = await page.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true });
-  const result = isObject(reply) ? reply.result : undefined;
-  return isObject(result) && result.value === true;
+  const result = isObjectRecord(reply) ? reply.result : undefined;
+  return isObjectRecord(result) && result.value === true;
 }
 
 export function isLoopbackHostname(hostname: string): boolean {
@@ -264,7 +261,7 @@ function parseTargetList(body: string): LoopbackCdpTarget[] | undefined {
   if (!Array.isArray(list) || list.length > MAX_CDP_TARGETS) return undefined;
   const targets: LoopbackCdpTarget[] = [];
   for (const entry of list) {
-    if (!isObject(entry)) continue;
+    if (!isObjectRecord(entry)) continue;
     const { id, type, webSocketDebuggerUrl, title, url } = entry;
     if (typeof id !== "string" || typeof type !== "string" || typeof webSocketDebuggerUrl !== "string") continue;
     targets.push({

@@ -10,6 +10,7 @@ import dns from "node:dns";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
+import { CorvaneError } from "../shared/errors";
 
 export const HOST_SERVER_REFUSED = "browser_host_server_refused";
 
@@ -206,7 +207,7 @@ export function createHostServerGuard(options: HostServerGuardOptions = {}): Hos
       const bare = hostname.replace(/^\[|\]$/g, "");
       const addresses = net.isIP(bare) ? [bare] : isLocalhostName(bare) ? ["127.0.0.1", "::1"] : await lookup(bare);
       if (addresses.length === 0) throw Object.assign(new Error("Host name did not resolve."), { code: "ENOTFOUND" });
-      if (await refusesAddresses(addresses, port)) throw new Error(HOST_SERVER_REFUSED);
+      if (await refusesAddresses(addresses, port)) throw new CorvaneError(HOST_SERVER_REFUSED, { domain: "browser" });
       return addresses;
     },
   };

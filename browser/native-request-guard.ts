@@ -1,4 +1,5 @@
 /** Every web request of a page passes here: the core's network policy, the host's own servers, and proxy sign-in. */
+import { failureCode } from "../shared/errors";
 import { createCorvaneLogger } from "../shared/logger";
 import type { CdpPipeConnection } from "./cdp/connection";
 import { HOST_SERVER_REFUSED, type HostServerGuard } from "./host-servers";
@@ -80,7 +81,7 @@ export class NativeRequestGuard {
       await this.host.hostServers.resolve(target.hostname, port);
       return undefined;
     } catch (error) {
-      if (error instanceof Error && error.message === HOST_SERVER_REFUSED) return "refused";
+      if (failureCode(error) === HOST_SERVER_REFUSED) return "refused";
       return browserLookupFailed(error) ? "unresolved" : undefined;
     }
   }

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { createCorvaneLogger } from "../shared/logger";
+import { controlChangedError } from "./control-changed";
 import { NativeBrowserCdpBridge, BROWSER_PAGE_CLOSED, type NodeIdentity } from "./cdp/bridge";
 import { ChromiumSurfaceEndpoint } from "./chromium-surface-endpoint";
 import { BrowserElements, ELEMENT_REF_STALE, browserClickObserverSource } from "./elements";
@@ -62,7 +63,6 @@ export const DOCUMENT_READY_TIMEOUT_MS = 10_000;
 export const AUTOMATION_CLOSE_TIMEOUT_MS = 2000;
 export const AUTOMATION_POLL_INTERVAL_MS = 50;
 export const NETWORK_IDLE_INTERVAL_MS = 500;
-export const BROWSER_CONTROL_CHANGED = "Browser control changed.";
 const POINTER_COMMANDS = new Set(["click", "hover", "check", "scroll"]);
 const RECOVERING_COMMANDS = new Set(["open", "navigate", "reload"]);
 /** Snapshot refs that get a node identity: a letter, then up to 127 letters, digits, "_" or "-". */
@@ -727,9 +727,9 @@ export class NativeBrowserRuntime implements BrowserEngineRuntime {
   async inspectBrowserElement(browserWorkspaceSessionId: string, ref: string): Promise<Record<string, unknown>> {
     const page = this.page(browserWorkspaceSessionId);
     const epoch = page.automationEpoch;
-    if ((await this.controlState(page.id)) !== "agent") throw new Error(BROWSER_CONTROL_CHANGED);
+    if ((await this.controlState(page.id)) !== "agent") throw controlChangedError();
     const metadata = await page.elements.inspect(await this.bridge(page), ref.replace(/^@/, ""));
-    if (page.automationEpoch !== epoch || (await this.controlState(page.id)) !== "agent") throw new Error(BROWSER_CONTROL_CHANGED);
+    if (page.automationEpoch !== epoch || (await this.controlState(page.id)) !== "agent") throw controlChangedError();
     return metadata;
   }
 

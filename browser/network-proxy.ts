@@ -10,6 +10,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
+import { failureCode } from "../shared/errors";
 import { createCorvaneLogger } from "../shared/logger";
 import { HOST_SERVER_REFUSED, type HostServerGuard } from "./host-servers";
 
@@ -54,8 +55,7 @@ export interface BrowserNetworkProxyOptions {
 
 /** Node's connection errors as the browser names them. */
 export function browserErrorName(error: unknown): string {
-  const message = error instanceof Error ? error.message : "";
-  if (message === HOST_SERVER_REFUSED) return HOST_SERVER_REFUSED;
+  if (failureCode(error) === HOST_SERVER_REFUSED) return HOST_SERVER_REFUSED;
   switch ((error as NodeJS.ErrnoException | undefined)?.code) {
     case "ECONNREFUSED":
       return "ERR_CONNECTION_REFUSED";

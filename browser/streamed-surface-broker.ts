@@ -49,6 +49,7 @@ import type {
   PresentationSurfaceBroker,
   SurfaceTarget,
 } from "./types";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export const MAX_FRAME_BYTES = 8388608;
 export const MAX_FRAME_DIMENSION = 32768;
@@ -274,12 +275,8 @@ export function defaultFrameMetadata(viewport: AppliedSurfaceViewport): SurfaceF
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function cdpScreencastMetadata(params: Record<string, unknown>, viewport: AppliedSurfaceViewport): SurfaceFrameMetadata {
-  const metadata = isObject(params.metadata) ? params.metadata : {};
+  const metadata = isObjectRecord(params.metadata) ? params.metadata : {};
   return {
     deviceWidth: viewport.cssWidth,
     deviceHeight: viewport.cssHeight,
@@ -297,7 +294,7 @@ export function cdpCapturedFrame(
   engine: string,
   metadata: SurfaceFrameMetadata,
 ): SurfaceFrame | undefined {
-  if (!isObject(reply) || typeof reply.data !== "string") return undefined;
+  if (!isObjectRecord(reply) || typeof reply.data !== "string") return undefined;
   // Base64 of more than 8 MiB of bytes is never decoded.
   if (reply.data.length > Math.ceil(MAX_FRAME_BYTES / 3) * 4 + 4) return undefined;
   const data = Buffer.from(reply.data, "base64");
@@ -340,10 +337,10 @@ export function pointerTouchesScrollablePageScrollbar(
   viewport: Pick<AppliedSurfaceViewport, "cssWidth" | "cssHeight">,
   e: { x: number; y: number },
 ): boolean {
-  if (!isObject(metrics)) return false;
-  const layout = isObject(metrics.cssLayoutViewport) ? metrics.cssLayoutViewport : metrics.layoutViewport;
-  const content = isObject(metrics.cssContentSize) ? metrics.cssContentSize : metrics.contentSize;
-  if (!isObject(layout) || !isObject(content)) return false;
+  if (!isObjectRecord(metrics)) return false;
+  const layout = isObjectRecord(metrics.cssLayoutViewport) ? metrics.cssLayoutViewport : metrics.layoutViewport;
+  const content = isObjectRecord(metrics.cssContentSize) ? metrics.cssContentSize : metrics.contentSize;
+  if (!isObjectRecord(layout) || !isObjectRecord(content)) return false;
   const clientWidth = boundedNumber(layout.clientWidth, 1, MAX_FRAME_DIMENSION);
   const clientHeight = boundedNumber(layout.clientHeight, 1, MAX_FRAME_DIMENSION);
   const width = boundedNumber(content.width, 1, MAX_CONTENT_DIMENSION);
@@ -558,7 +555,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
   }
 
   private handleCdpEvent(connection: StreamedSurfaceConnection, page: CdpPageClient, message: CdpMessage): void {
-    if (message.method !== "Page.screencastFrame" || !isObject(message.params)) return;
+    if (message.method !== "Page.screencastFrame" || !isObjectRecord(message.params)) return;
     const params = message.params;
     const sessionId = boundedInteger(params.sessionId, 0, Number.MAX_SAFE_INTEGER);
     if (sessionId !== undefined) page.sendWithoutReply("Page.screencastFrameAck", { sessionId });
@@ -781,7 +778,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
   }
 
   private logRuntimeViewportFailure(connection: StreamedSurfaceConnection, viewport: AppliedSurfaceViewport, failure: unknown): void {
-    const result = isObject(failure) && failure.ok === false ? (failure as { code?: unknown; error?: unknown }) : undefined;
+    const result = isObjectRecord(failure) && failure.ok === false ? (failure as { code?: unknown; error?: unknown }) : undefined;
     this.logger.warn("Browser Workspace runtime viewport update failed.", {
       browserWorkspaceSessionId: connection.browserWorkspaceSessionId,
       ...(result ? { code: result.code } : {}),
@@ -853,7 +850,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
       browserWorkspaceSessionId: sessionId,
       expectedControlRevision: r,
     })) as { snapshot?: unknown; forwardToBrowser?: unknown } | undefined;
-    if (!isObject(answer) || !isObject(answer.snapshot)) throw new Error("Human input check gave no snapshot.");
+    if (!isObjectRecord(answer) || !isObjectRecord(answer.snapshot)) throw new Error("Human input check gave no snapshot.");
     this.postHostMessage(connection, { kind: "snapshot", snapshot: answer.snapshot });
     if (answer.forwardToBrowser !== true || connection.closed) return;
     this.forwardInputToPage(connection, e);
@@ -1086,7 +1083,7 @@ export class BrowserWorkspaceSurfaceBroker implements PresentationSurfaceBroker 
     if (cached) return cached;
     if (typeof this.runtime.getBrowserSurfaceEndpoint !== "function") throw new BrowserWorkspaceSurfaceBrokerError();
     const endpoint = await this.runtime.getBrowserSurfaceEndpoint(sessionId);
-    if (!isObject(endpoint) || typeof endpoint.cdpUrl !== "string" || !loopbackCdpEndpoint(endpoint.cdpUrl))
+    if (!isObjectRecord(endpoint) || typeof endpoint.cdpUrl !== "string" || !loopbackCdpEndpoint(endpoint.cdpUrl))
       throw new BrowserWorkspaceSurfaceBrokerError();
     const targetId = typeof endpoint.targetId === "string" ? endpoint.targetId : undefined;
     const resolved: BrowserSurfaceEndpoint = { cdpUrl: endpoint.cdpUrl };

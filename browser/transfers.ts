@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { NativeBrowserCdpBridge } from "./cdp/bridge";
+import { BROWSER_CONTROL_CHANGED, BROWSER_CONTROL_HELD_BY_USER, controlChangedError } from "./control-changed";
 import { maskBrowserInputs } from "./elements";
 import type { BrowserCommandRequest, BrowserCommandResult } from "./types";
 
@@ -21,7 +22,6 @@ const LATE_SWEEPS_MS = [1_000, 4_000, 12_000];
 const LAST_SWEEP_MS = 30_000;
 const DOCUMENT_READY_TIMEOUT_MS = 10_000;
 const BROWSER_PAGE_CLOSED = "Browser page is closed.";
-const CONTROL_CHANGED = "Browser control changed.";
 
 export interface TransferInput {
   action?: unknown;
@@ -68,8 +68,8 @@ function authorised(host: TransferHost, page: TransferPage, epoch: number): Prom
   return host.controlState(page.id).then((state) => state === "agent" && !page.closed && page.automationEpoch === epoch);
 }
 
-async function requireAuthorised(host: TransferHost, page: TransferPage, epoch: number, text = CONTROL_CHANGED): Promise<void> {
-  if (!(await authorised(host, page, epoch))) throw new Error(text);
+async function requireAuthorised(host: TransferHost, page: TransferPage, epoch: number, text = BROWSER_CONTROL_CHANGED): Promise<void> {
+  if (!(await authorised(host, page, epoch))) throw controlChangedError(text);
 }
 
 export async function transferFile(host: TransferHost, id: string, input: TransferInput): Promise<unknown> {
@@ -130,8 +130,9 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
   const directory = await fs.promises.mkdtemp(path.join(os.tmpdir(), "corvane-browser-download-"));
   let guid: string | undefined;
   let finished = false;
-  let settle!: (outcome: { ok: true; fileName: string; mimeType: string; file: string } | { ok: false; error: string }) => void;
-  const outcome = new Promise<{ ok: true; fileName: string; mimeType: string; file: string } | { ok: false; error: string }>((resolve) => {
+  type Outcome = { ok: true; fileName: string; mimeType: string; file: string } | { ok: false; error: string; controlChanged?: true };
+  let settle!: (outcome: Outcome) => void;
+  const outcome = new Promise<Outcome>((resolve) => {
     settle = (value) => {
       if (finished) return;
       finished = true;
@@ -150,7 +151,7 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
     void authorised(host, page, epoch).then((ok) => {
       if (ok || finished) return;
       cancel();
-      settle({ ok: false, error: CONTROL_CHANGED });
+      settle({ ok: false, error: BROWSER_CONTROL_CHANGED, controlChanged: true });
     });
   }, POLL_MS);
   // Chromium may still write a cancelled download's part file; the folder goes once the download ended.
@@ -222,15 +223,16 @@ async function download(host: TransferHost, page: TransferPage, epoch: number, r
       .then((result) => {
         // Once the download began, its own end or the control poll tells what became of it.
         if (!result.ok && guid === undefined)
-          settle({
-            ok: false,
-            error: result.code === "browser_workspace_control_held_by_user" ? CONTROL_CHANGED : "Download click failed.",
-          });
+          settle(
+            result.code === BROWSER_CONTROL_HELD_BY_USER
+              ? { ok: false, error: BROWSER_CONTROL_CHANGED, controlChanged: true }
+              : { ok: false, error: "Download click failed." },
+          );
       });
     const result = await outcome;
     // The click goes on in the session's queue; a settled outcome does not wait for it.
     void click.catch(() => undefined);
-    if (!result.ok) throw new Error(result.error);
+    if (!result.ok) throw result.controlChanged ? controlChangedError(result.error) : new Error(result.error);
     // A file that cannot be read is answered as missing below.
     const stat = await fs.promises.stat(result.file).catch(() => undefined);
     if (!stat || stat.size > MAX_TRANSFER_BYTES || !(await authorised(host, page, epoch))) throw new Error("Download is unavailable.");

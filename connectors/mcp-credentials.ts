@@ -8,6 +8,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isSecretEncryptionUsable, type SecretEncryption } from "../shared/secret-encryption";
 import { OAuthTokensSchema, type OAuthTokens } from "../shared/mcp-oauth-tokens";
+import { isObjectRecord } from "../shared/validation/kit";
 
 export const MCP_CREDENTIAL_CONNECTION_ID_INVALID = "mcp_credential_connection_id_invalid";
 export const MCP_CREDENTIAL_SECURE_STORAGE_UNAVAILABLE = "mcp_credential_secure_storage_unavailable";
@@ -34,7 +35,7 @@ export interface McpOAuthBundle {
   savedAt?: string;
 }
 
-export const isJsonObject = (value: unknown): value is JsonObject => value !== null && typeof value === "object" && !Array.isArray(value);
+export const isJsonObject: (value: unknown) => value is JsonObject = isObjectRecord;
 
 export function validConnectionId(sourceConnectionId: string): string {
   if (typeof sourceConnectionId !== "string" || !CONNECTION_ID_PATTERN.test(sourceConnectionId)) {

@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { HttpFetch } from "../platform/http-fetch";
-import type { OAuthTokens } from "../shared/mcp-oauth-tokens";
+import { CorvaneError, failureCode } from "../shared/errors";
+import { MCP_DYNAMIC_REGISTRATION_UNSUPPORTED, type OAuthTokens } from "../shared/mcp-oauth-tokens";
 import type { SourceConnectionRecord } from "./connector-core";
 import {
   isJsonObject,
@@ -24,7 +25,6 @@ export const DEFAULT_CALLBACK_TIMEOUT_MS = 300_000;
 export const TOKEN_EXPIRY_SKEW_MS = 60_000;
 export const MCP_OAUTH_CALLBACK_PATH = "/oauth/callback";
 const LOOPBACK_HOST = "127.0.0.1";
-const DYNAMIC_REGISTRATION_UNSUPPORTED = "Incompatible auth server: does not support dynamic client registration";
 
 export const STATE_MISMATCH_TEXT = "Authorization state mismatch. Return to Corvane and try again.";
 export const NOT_COMPLETED_TEXT = "Authorization was not completed. Return to Corvane and try again.";
@@ -58,6 +58,8 @@ export interface McpOAuthCoordinatorOptions {
   createCallback?: (expectedState: string, timeoutMs: number) => Promise<LoopbackOAuthCallback>;
 }
 
+// Our own MCP failures still carry their code as their whole message; those pass on as they are.
+// eslint-disable-next-line corvane/no-error-message-match -- a message that is exactly a code is read as that code
 export const isStableMcpError = (error: unknown): boolean => error instanceof Error && /^mcp_[a-z0-9_]+$/.test(error.message);
 
 export function cleanString(value: unknown): string | undefined {
@@ -395,7 +397,7 @@ export class McpOAuthCoordinator {
       }
       tokens = await pending;
     }
-    if (!tokens?.access_token) throw new Error("mcp_oauth_auth_required");
+    if (!tokens?.access_token) throw new CorvaneError("mcp_oauth_auth_required");
     return { Authorization: `${tokens.token_type || "Bearer"} ${tokens.access_token}` };
   }
 
@@ -410,19 +412,20 @@ export class McpOAuthCoordinator {
       sourceConnectionId: sourceConnectionIdFromRef(secretRef),
       state: newState(),
       vault: this.options.vault,
-      openExternal: () => Promise.reject(new Error("mcp_oauth_auth_required")),
+      openExternal: () => Promise.reject(new CorvaneError("mcp_oauth_auth_required")),
       clock: this.clock,
       existingSecretRef: secretRef,
     });
     const result = await this.options.flow(provider, { serverUrl: bundle.serverUrl, fetchFn: this.fetchFn });
-    if (result !== "AUTHORIZED") throw new Error("mcp_oauth_auth_required");
+    if (result !== "AUTHORIZED") throw new CorvaneError("mcp_oauth_auth_required");
     return provider.tokensValue;
   }
 }
 
 function translate(error: unknown): unknown {
   if (isStableMcpError(error)) return error;
-  if (error instanceof Error && error.message === DYNAMIC_REGISTRATION_UNSUPPORTED) return new Error("mcp_oauth_client_not_configured");
+  if (failureCode(error) === MCP_DYNAMIC_REGISTRATION_UNSUPPORTED)
+    return new CorvaneError("mcp_oauth_client_not_configured", { cause: error });
   return new Error("mcp_oauth_failed", { cause: error });
 }
 

@@ -6,7 +6,6 @@ import path from "node:path";
 import { CloudAccountClient, CloudRegionStore, createModelRouteLeaseClient, detectCloudCountry, isCorvaneCloudProvider } from "../account";
 import { outsideSignInSettings } from "../account/outside-sign-in-settings";
 import {
-  type ProvisioningCore,
   createGoogleOAuthService,
   googleOAuthClientId,
   googleOAuthClientSecret,
@@ -33,8 +32,9 @@ import {
 } from "./core-lifecycle";
 import { coreDatabaseAccess } from "./core-database";
 import { registerIpc, sendScheduledTasksChanged } from "./ipc/router";
+import type { ConnectionSupervision } from "./ipc/handler-types";
 import { configuredSkillsOrigin, createDesktopSkills } from "./skills";
-import "./ipc/handlers";
+import { requestHandlers } from "./ipc/handlers";
 import { installWorkspaceDocumentLayer, lazyDocumentLayer } from "./ipc/handlers/workspaces-documents";
 import { sharedHiddenPageHost } from "../platform/hidden-pages";
 import { applyNativeAppearanceMode } from "./main-window";
@@ -244,10 +244,11 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
   }
   void keepFirstScreenAppearance(userData, state.currentAppearanceMode);
 
-  if (core.browserWorkspace) state.browserWorkspaceSurfaceBroker = browser.surfaces;
+  const surfaceBroker = core.browserWorkspace ? browser.surfaces : undefined;
+  if (surfaceBroker) state.browserWorkspaceSurfaceBroker = surfaceBroker;
 
   // The terminal session manager.
-  state.workspaceTerminalSessionManager = new WorkspaceTerminalSessionManager({
+  const terminals = new WorkspaceTerminalSessionManager({
     sessions: new WorkspaceTerminalSessionsRepository(coreDatabaseAccess(core)),
     ownerAppInstanceId: `desktop_${crypto.randomUUID()}`,
     createMessageChannel: () => {
@@ -255,6 +256,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
       return { rendererPort: channel.port1, hostPort: channel.port2 };
     },
   });
+  state.workspaceTerminalSessionManager = terminals;
 
   // The update facade and the Gmail OAuth service.
   const autoUpdateFacade = createAutoUpdateFacade({
@@ -270,7 +272,7 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
   });
   state.autoUpdateFacade = autoUpdateFacade;
   const gmail = createGoogleOAuthService({
-    core: core as unknown as ProvisioningCore,
+    core,
     env,
     oauthClientId: BUILD_DEFAULTS.googleOAuthClientId,
     oauthClientSecret: BUILD_DEFAULTS.googleOAuthClientSecret,
@@ -284,15 +286,26 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
   );
   // The exports' hidden browser starts on the first export; it goes with the application.
   app.onQuit(() => sharedHiddenPageHost().close());
-  registerIpc(core, {
+  // The stream supervisors start with the core, after the router; the handlers reach them through the state.
+  const enterpriseConnections: ConnectionSupervision = {
+    onChanged: (id) => state.enterpriseConnectorStreamSupervisor?.reconcileConnection(id),
+    getStatus: (id) => state.enterpriseConnectorStreamSupervisor?.getStatus(id),
+    onDisconnected: (id) => state.enterpriseConnectorStreamSupervisor?.stopConnection(id),
+  };
+  const discordConnections: ConnectionSupervision = {
+    onChanged: (id) => state.discordGatewaySupervisor?.reconcileConnection(id),
+    getStatus: (id) => state.discordGatewaySupervisor?.getStatus(id),
+    onDisconnected: (id) => state.discordGatewaySupervisor?.stopConnection(id),
+  };
+  registerIpc(core, requestHandlers, {
     ipc: platform.ipc,
     platform,
     accountClient,
     cloudRegion: regionStore,
     cloudApiBaseUrl,
     autoUpdateFacade,
-    ...(state.browserWorkspaceSurfaceBroker ? { browserWorkspaceSurfaceBroker: state.browserWorkspaceSurfaceBroker } : {}),
-    workspaceTerminalSessionManager: state.workspaceTerminalSessionManager,
+    ...(surfaceBroker ? { browserWorkspaceSurfaceBroker: surfaceBroker } : {}),
+    workspaceTerminalSessionManager: terminals,
     beforeCoreIpc: () => waitForCoreReady(state),
     coreRequestChecks: { isGetDevelopmentSessionTaskInput, isSubmitDevelopmentInput, isUpdateDevelopmentBoardInput },
     getMainWindow: () => state.mainWindow,
@@ -301,14 +314,10 @@ export async function bootstrap(deps: BootstrapDeps, window: BrowserWindow, star
       applyNativeAppearanceMode({ platform, state }, next);
       void keepFirstScreenAppearance(userData, next);
     },
-    onEnterpriseSourceConnectionChanged: (id: string) => state.enterpriseConnectorStreamSupervisor?.reconcileConnection(id),
-    getEnterpriseSourceConnectionStatus: (id: string) => state.enterpriseConnectorStreamSupervisor?.getStatus(id),
-    onEnterpriseSourceConnectionDisconnected: (id: string) => state.enterpriseConnectorStreamSupervisor?.stopConnection(id),
-    onDiscordSourceConnectionChanged: (id: string) => state.discordGatewaySupervisor?.reconcileConnection(id),
-    getDiscordSourceConnectionStatus: (id: string) => state.discordGatewaySupervisor?.getStatus(id),
-    getPolledSourceConnectionState: (id: string) => currentCore()?.messagePlatformAdapters.connectionState(id),
-    onDiscordSourceConnectionDisconnected: (id: string) => state.discordGatewaySupervisor?.stopConnection(id),
-    connectGoogleGmail: (workspaceId: string) => gmail.connectGmail(workspaceId),
+    enterpriseConnections,
+    discordConnections,
+    polledConnectionState: (id) => currentCore()?.messagePlatformAdapters.connectionState(id),
+    connectGoogleGmail: (workspaceId) => gmail.connectGmail(workspaceId),
     mcpCredentialVault: vault,
     authorizeMcp: (sourceConnectionId: string) => authorizeMcp(currentCore, coordinator, sourceConnectionId),
     ...(platform.testHooks?.hasFault("skills-missing")

@@ -21,9 +21,9 @@ export interface DesktopTrayHandle {
 export interface ConnectorSupervisorHandle {
   start(): Promise<unknown>;
   stop(): void;
-  reconcileConnection(id: string): Promise<unknown>;
+  reconcileConnection(id: string): Promise<ConnectorRuntimeStatus | void>;
   stopConnection(id: string): unknown;
-  getStatus(id: string): unknown;
+  getStatus(id: string): ConnectorRuntimeStatus | null | undefined;
   /** Each new runtime status; absent on stand-ins that keep none. */
   subscribe?(listener: (status: ConnectorRuntimeStatus) => void): () => void;
 }

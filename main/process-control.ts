@@ -88,7 +88,7 @@ export function installFatalProcessHandlers(options: {
   exit: (code: number) => void;
   timeoutMs?: number;
 }): () => void {
-  const target: FatalProcessLike = options.process ?? (process as unknown as FatalProcessLike);
+  const target: FatalProcessLike = options.process ?? process;
   const timeoutMs = options.timeoutMs ?? FATAL_SHUTDOWN_TIMEOUT_MS;
   let handled = false;
   let exited = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { REQUEST_CHANNELS } from "../shared/ipc/channels";
+import { CHANNEL_DESCRIPTORS, IPC_NAMESPACES, REQUEST_CHANNELS } from "../shared/ipc/channels";
 import {
   DROPPED_FILE_PATH_UNAVAILABLE,
   createCorvaneApi,
@@ -87,11 +87,20 @@ describe("bridge request members", () => {
     await expect(createCorvaneApi(transport).settings.get()).resolves.toBe(envelope);
   });
 
-  it("publishes 33 frozen namespaces with 256 members and no coding theme member", () => {
+  it("publishes a frozen member for every request and push of the table but the host-only ones, and nothing else", () => {
     const api = createCorvaneApi(recordingTransport().transport) as unknown as Record<string, Record<string, unknown>>;
     const namespaces = Object.values(api);
-    expect(namespaces).toHaveLength(33);
-    expect(namespaces.reduce((sum, ns) => sum + Object.keys(ns).length, 0)).toBe(256);
+    const members = (namespace: string, onPage: (d: (typeof CHANNEL_DESCRIPTORS)[number]) => string | undefined) =>
+      CHANNEL_DESCRIPTORS.filter((d) => d.namespace === namespace).flatMap((d) => onPage(d) ?? []);
+    const expected = Object.fromEntries(
+      IPC_NAMESPACES.map((namespace) => [
+        namespace,
+        [
+          ...new Set(members(namespace, (d) => (d.kind === "port" || (d.kind === "request" && !d.onPageBridge) ? undefined : d.member))),
+        ].sort(),
+      ]),
+    );
+    expect(Object.fromEntries(Object.entries(api).map(([namespace, ns]) => [namespace, Object.keys(ns).sort()]))).toEqual(expected);
     expect(Object.keys(api.themes)).toEqual(["list", "getResolvedSnapshot", "setTheme", "getThirdPartyNotices"]);
     expect(Object.keys(api.app)).toEqual([
       "getInfo",

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
+import { CorvaneError, failureCode } from "../shared/errors";
 import { describeCommandFailure, findExecutable, hasDisplay, runCommand } from "./desktop-command";
 
 /** A window a dialog may be attached to; the host only passes it through. */
@@ -105,14 +106,22 @@ function splitDialogArgs<T>(first: unknown, second: unknown): { window: DialogWi
 
 const DEFAULT_BUTTONS = ["OK"];
 
-/** The message of a dialog that cannot be shown at all (no display, no helper, no window). */
+/** The code of a dialog that cannot be shown at all (no display, no helper, no window). */
 export const DIALOG_UNAVAILABLE = "dialog_unavailable";
-/** The message of a desktop dialog whose helper started but failed. */
+/** The code of a desktop dialog whose helper started but failed. */
 export const DIALOG_FAILED = "dialog_failed";
+
+/** A dialog's failure under its code; `detail` says why, for the log. */
+export function dialogFailure(code: string, detail?: string): CorvaneError & { detail?: string } {
+  const failure: CorvaneError & { detail?: string } = new CorvaneError(code, { domain: "dialog" });
+  if (detail !== undefined) failure.detail = detail;
+  return failure;
+}
 
 /** Whether a dialog's rejection says it could not be shown, rather than some later step failing. */
 export function isDialogUnavailableError(error: unknown): boolean {
-  return error instanceof Error && (error.message === DIALOG_UNAVAILABLE || error.message === DIALOG_FAILED);
+  const code = failureCode(error);
+  return code === DIALOG_UNAVAILABLE || code === DIALOG_FAILED;
 }
 
 /** The button a dismissed box answers: `cancelId`, else the first "Cancel" or "No" button, else 0. */
@@ -197,12 +206,12 @@ export function createDesktopDialogHost(options: DesktopDialogHostOptions = {}):
   /** Runs zenity; exit 0 is an answer, 1 a cancel (or, with --switch, an extra button), anything else a failure. */
   async function zenity(args: string[]): Promise<{ code: number; stdout: string }> {
     const executable = zenityPath();
-    if (!executable) throw new Error(DIALOG_UNAVAILABLE);
+    if (!executable) throw dialogFailure(DIALOG_UNAVAILABLE);
     const result = await runCommand(executable, args, { env: zenityEnv() }).catch((error: unknown) => {
-      throw Object.assign(new Error(DIALOG_FAILED), { detail: `zenity could not be started: ${String(error)}` });
+      throw dialogFailure(DIALOG_FAILED, `zenity could not be started: ${String(error)}`);
     });
     if (result.code === 0 || result.code === ZENITY_CANCELLED) return { code: result.code, stdout: result.stdout };
-    throw Object.assign(new Error(DIALOG_FAILED), { detail: describeCommandFailure("zenity", result) });
+    throw dialogFailure(DIALOG_FAILED, describeCommandFailure("zenity", result));
   }
 
   function titleArgs(title: string | undefined): string[] {
@@ -361,7 +370,7 @@ export function createScriptedDialogHost(answers: ScriptedDialogAnswer[] = []): 
     const next = queue.shift();
     if (!next) throw new Error(`scripted_dialog_queue_empty: no answer for a ${kind} dialog`);
     if (next.kind !== kind) throw new Error(`scripted_dialog_kind_mismatch: a ${kind} dialog got a ${next.kind} answer`);
-    if ("fail" in next) throw new Error(next.fail);
+    if ("fail" in next) throw dialogFailure(next.fail);
     if ("cancel" in next) return "cancel";
     return next;
   }

@@ -25,6 +25,7 @@ import {
 } from "../shared/contracts/in-window-dialogs";
 import {
   DIALOG_UNAVAILABLE,
+  dialogFailure,
   messageBoxCancelId,
   type DialogHost,
   type MessageBoxOptions,
@@ -229,7 +230,7 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
     file?: FileDialogState,
   ): Promise<T> {
     const window = targetWindow(requested);
-    if (!window) return Promise.reject(new Error(DIALOG_UNAVAILABLE));
+    if (!window) return Promise.reject(dialogFailure(DIALOG_UNAVAILABLE));
     const queue = queueOf(window);
     const id = randomUUID();
     return new Promise<T>((resolve) => {

@@ -4,6 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { CorvaneError, failureCode } from "../shared/errors";
 import { createFrameBatcher, rawBytesIn } from "../shared/ipc/frame-batch";
 import {
   FRAME_PARTS_IN_FLIGHT,
@@ -312,14 +313,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       let size = 0;
       for await (const chunk of req as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (size > uploads.maxBytes) throw new Error(FILE_UPLOAD_TOO_LARGE);
+        if (size > uploads.maxBytes) throw new CorvaneError(FILE_UPLOAD_TOO_LARGE, { domain: "upload" });
         yield chunk;
       }
     })();
     uploads.accept({ windowId, fileName, lastModified: modified === undefined ? Number.NaN : Number(modified), body }).then(
       (kept) => sendJson(res, 200, { path: kept }),
       (error: unknown) => {
-        const tooLarge = error instanceof Error && error.message === FILE_UPLOAD_TOO_LARGE;
+        const tooLarge = failureCode(error) === FILE_UPLOAD_TOO_LARGE;
         refuse(tooLarge ? FILE_UPLOAD_TOO_LARGE : "upload_failed");
         req.resume();
         sendJson(res, tooLarge ? 413 : 500, { error: tooLarge ? FILE_UPLOAD_TOO_LARGE : "upload_failed" });

@@ -300,20 +300,40 @@ export function functionSizeViolations(root, maxLines = MAX_FUNCTION_LINES, pend
 export const TABLE_OWNERS = {
   approvals: "core/runtime/approvals-table.ts",
   runtime_tool_calls: "core/runtime/tool-calls-table.ts",
+  runtime_runs: "core/runtime/runs-table.ts",
+  capability_grants: "core/runtime/grants-table.ts",
 };
 
-const TABLE_WRITE = /\b(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`]?(\w+)/g;
+// A write statement, in any case, and the table it names: quoted or bracketed, after a schema
+// ("main.approvals"), or put in at run time ("${table}", "..." + table), which no reader can check.
+const OPEN = `["'\`[]`;
+const CLOSE = `["'\`\\]]`;
+const TABLE_WRITE = new RegExp(
+  "\\b(?:INSERT\\s+(?:OR\\s+\\w+\\s+)?INTO|REPLACE\\s+INTO|UPDATE(?:\\s+OR\\s+\\w+)?|DELETE\\s+FROM)\\s+" +
+    `(?:${OPEN}?\\w+${CLOSE}?\\s*\\.\\s*)?` +
+    `(?:(\\$\\{)|(${OPEN}\\s*\\+)|${OPEN}?(\\w+)${CLOSE}?)`,
+  "gi",
+);
 
-/** "table-owner": SQL that writes an owned table appears only in its owner module. */
+/**
+ * "table-owner": SQL that writes an owned table appears only in its owner module, and no write
+ * names its table at run time.
+ */
 export function tableOwnerViolations(root, owners = TABLE_OWNERS) {
   const violations = [];
   for (const file of productFiles(root)) {
     const text = fs.readFileSync(path.join(root, file), "utf8");
     for (const match of text.matchAll(TABLE_WRITE)) {
-      const table = match[1].toLowerCase();
+      const line = text.slice(0, match.index).split("\n").length;
+      if (match[1] !== undefined || match[2] !== undefined) {
+        violations.push(
+          `table-owner: ${file}:${line} writes a table whose name is put in at run time; write the table's name in the statement, so its owner can be checked.`,
+        );
+        continue;
+      }
+      const table = match[3].toLowerCase();
       const owner = Object.hasOwn(owners, table) ? owners[table] : undefined;
       if (owner === undefined || owner === file) continue;
-      const line = text.slice(0, match.index).split("\n").length;
       violations.push(`table-owner: ${file}:${line} writes ${table}; only ${owner} writes it, call that module instead.`);
     }
   }

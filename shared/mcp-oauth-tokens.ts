@@ -14,6 +14,9 @@ export interface OAuthTokens {
   [key: string]: unknown;
 }
 
+/** The code of an authorization server that registers no clients itself; the user must configure one. */
+export const MCP_DYNAMIC_REGISTRATION_UNSUPPORTED = "mcp_dynamic_registration_unsupported";
+
 export type OAuthTokensParse = { success: true; data: OAuthTokens } | { success: false; error: Error };
 
 const optionalText = (value: unknown) => value === undefined || typeof value === "string";

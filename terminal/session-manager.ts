@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HostMessagePort } from "../platform/ipc-types";
+import { CorvaneError } from "../shared/errors";
 import { createCorvaneLogger } from "../shared/logger";
 import { WORKSPACE_TERMINAL_STREAM_PORT_MESSAGE_TYPE } from "../shared/ipc/channels";
 import {
@@ -510,9 +511,10 @@ export class WorkspaceTerminalSessionManager {
 
   private requireInteractive(id: string): { terminal: ManagedWorkspaceTerminal; record: WorkspaceTerminalSessionRecord } {
     const terminal = this.managed.get(id);
-    if (!terminal) throw new Error(WORKSPACE_TERMINAL_NOT_RUNNING);
+    if (!terminal) throw new CorvaneError(WORKSPACE_TERMINAL_NOT_RUNNING, { domain: "terminal" });
     const record = this.sessions.requireById(id);
-    if (record.status !== "running" && record.status !== "detached") throw new Error(WORKSPACE_TERMINAL_NOT_INTERACTIVE);
+    if (record.status !== "running" && record.status !== "detached")
+      throw new CorvaneError(WORKSPACE_TERMINAL_NOT_INTERACTIVE, { domain: "terminal" });
     return { terminal, record };
   }
 

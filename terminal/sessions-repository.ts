@@ -4,6 +4,7 @@
  * reads or writes the table; every update is guarded by the row version so
  * interleaved read-then-write sequences cannot overwrite each other.
  */
+import { CorvaneError } from "../shared/errors";
 
 export const WORKSPACE_TERMINAL_STATUSES = [
   "starting",
@@ -191,7 +192,7 @@ function findOn(connection: TerminalSqlConnection, id: string): WorkspaceTermina
 
 function requireOn(connection: TerminalSqlConnection, id: string): WorkspaceTerminalSessionRecord {
   const record = findOn(connection, id);
-  if (!record) throw new Error(WORKSPACE_TERMINAL_NOT_FOUND);
+  if (!record) throw new CorvaneError(WORKSPACE_TERMINAL_NOT_FOUND, { domain: "terminal" });
   return record;
 }
 

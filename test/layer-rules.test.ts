@@ -19,6 +19,7 @@ import {
   tableOwnerViolations,
 } from "../scripts/folder-graph.mjs";
 import { foreignFiles } from "../scripts/environments.mjs";
+import { CAST_ESCAPES } from "../scripts/cast-escapes.mjs";
 
 const root = path.resolve(__dirname, "..");
 let eslint: ESLint;
@@ -30,6 +31,12 @@ beforeAll(() => {
 async function problems(filePath: string, text: string): Promise<string[]> {
   const [result] = await eslint.lintText(text, { filePath: path.join(root, filePath) });
   return result!.messages.map((message) => `${message.ruleId ?? "parse"}: ${message.message}`);
+}
+
+/** Each problem as "rule at line". */
+async function located(filePath: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: path.join(root, filePath) });
+  return result!.messages.map((message) => `${message.ruleId ?? "parse"} at ${message.line}`);
 }
 
 async function ruleIds(filePath: string, text: string): Promise<string[]> {
@@ -162,6 +169,66 @@ const PLANTED: ReadonlyArray<readonly [string, string, string, string]> = [
     'import { bootstrap } from "../main/bootstrap";\nvoid bootstrap;\n',
     "import-x/no-restricted-paths",
   ],
+  [
+    "the host classifying a failure by the start of its message",
+    "main/ipc/planted.ts",
+    'export const busy = (error: unknown) => error instanceof Error && error.message.startsWith("database is locked");\n',
+    "corvane/no-error-message-match",
+  ],
+  [
+    "the core comparing a caught failure's message with a code",
+    "core/planted.ts",
+    'export function run(work: () => void) {\n  try {\n    work();\n  } catch (thrown) {\n    if ((thrown as { message: string }).message !== "x") throw thrown;\n    const caught = thrown as Error;\n    if (caught.message === "run_gone") return;\n  }\n}\n',
+    "corvane/no-error-message-match",
+  ],
+  [
+    "a host service trying a pattern on a failure's message",
+    "browser/planted.ts",
+    "export const refused = (failure: Error) => /refused/i.test(failure.message);\n",
+    "corvane/no-error-message-match",
+  ],
+  [
+    "the host looking a failure's message up in a table of codes",
+    "platform/planted.ts",
+    'const CODES = new Set(["a_code"]);\nexport const known = (problem: unknown) => problem instanceof Error && CODES.has(problem.message);\n',
+    "corvane/no-error-message-match",
+  ],
+  [
+    "a page module calling the host through a bridge shape of its own",
+    "renderer/bots/planted.ts",
+    "export const list = () => (globalThis as { corvane?: { bots: { list(): Promise<unknown> } } }).corvane?.bots.list();\n",
+    "corvane/one-page-bridge",
+  ],
+  [
+    "product code switching the type check off with as never",
+    "core/planted.ts",
+    "export const any = (value: unknown) => value as never;\n",
+    "corvane/no-cast-escape",
+  ],
+  [
+    "product code switching the type check off with as unknown as",
+    "renderer/bots/planted.ts",
+    "export const count = (value: string) => value as unknown as number;\n",
+    "corvane/no-cast-escape",
+  ],
+  [
+    "a record predicate under another name",
+    "core/planted.ts",
+    'export function isPayloadMap(value: unknown): value is Record<string, unknown> {\n  return value !== null && typeof value === "object" && !Array.isArray(value);\n}\n',
+    "corvane/one-record-predicate",
+  ],
+  [
+    "a record predicate written as an arrow that says only boolean",
+    "renderer/bots/planted.ts",
+    'export const looksLikeRecord = (candidate: unknown): boolean => typeof candidate === "object" && !!candidate;\n',
+    "corvane/one-record-predicate",
+  ],
+  [
+    "a plain-record predicate that refuses first and tests the prototype",
+    "shared/planted.ts",
+    'export function plain(value: unknown) {\n  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;\n  const proto = Object.getPrototypeOf(value);\n  return proto === Object.prototype || proto === null;\n}\n',
+    "corvane/one-record-predicate",
+  ],
 ];
 
 const ALLOWED: ReadonlyArray<readonly [string, string, string]> = [
@@ -179,6 +246,25 @@ const ALLOWED: ReadonlyArray<readonly [string, string, string]> = [
     "the page importing its packages",
     "renderer/bots/planted.ts",
     'import { useState } from "react";\nimport "katex/dist/katex.min.css";\nvoid useState;\n',
+  ],
+  [
+    "a record check that goes on to test its fields, and a failure read by its code",
+    "core/planted.ts",
+    [
+      'import { failureCode } from "../shared/errors";',
+      "export function isEntry(value: unknown): value is { id: string } {",
+      '  if (typeof value !== "object" || value === null) return false;',
+      '  return typeof (value as { id?: unknown }).id === "string";',
+      "}",
+      'export const gone = (error: unknown, request: { message: string }) => failureCode(error) === "run_gone" || request.message === "";',
+      "",
+    ].join("\n"),
+  ],
+  ["a test switching the type check off", "core/planted.test.ts", "export const any = (value: unknown) => value as never;\n"],
+  [
+    "the page reading a message's text",
+    "renderer/bots/planted.ts",
+    'export const shown = (error: Error) => error.message.includes("x");\n',
   ],
   [
     "the host importing Node and its packages",
@@ -213,6 +299,51 @@ describe("the layer rules", () => {
     expect(await problems("renderer/bots/planted.ts", 'import { z } from "zod";\nvoid z;\n')).toEqual([
       expect.stringMatching(/^no-restricted-imports: .*PAGE_PACKAGES/),
     ]);
+  });
+
+  it("name the line of each failure read by its wording, and of nothing else", async () => {
+    const text = [
+      "export function settle(work: () => void, input: { message: string }) {",
+      "  try {",
+      "    work();",
+      "  } catch (failure) {",
+      '    if (input.message === "retry") return;',
+      "    const text = String(failure);",
+      '    if (failure instanceof Error && failure.message.endsWith("gone")) return;',
+      "    void text;",
+      "  }",
+      "}",
+      "",
+    ].join("\n");
+    expect(await located("core/planted.ts", text)).toEqual(["corvane/no-error-message-match at 7"]);
+  });
+
+  it("hold a listed file to its number of casts, and only shrink the list", async () => {
+    const listed = new ESLint({
+      cwd: root,
+      overrideConfig: {
+        rules: { "corvane/no-cast-escape": ["error", { escapes: { "core/planted.ts": { casts: 1, reason: "a planted reason" } } }] },
+      },
+    });
+    const lint = async (text: string) => {
+      const [result] = await listed.lintText(text, { filePath: path.join(root, "core/planted.ts") });
+      return result!.messages
+        .filter((message) => message.ruleId === "corvane/no-cast-escape")
+        .map((message) => `${message.line}: ${message.message}`);
+    };
+    const cast = (name: string) => `export const ${name} = (value: unknown) => value as never;\n`;
+    expect(await lint(cast("one"))).toEqual([]);
+    expect(await lint(cast("one") + cast("two"))).toEqual([
+      expect.stringMatching(/^1: .*makes 2 in this file, more than the 1 .*\(a planted reason\)/),
+      expect.stringMatching(/^2: .*makes 2 in this file/),
+    ]);
+    expect(await lint("export const none = 0;\n")).toEqual([
+      expect.stringMatching(/^1: This file has 0 .*fewer than the 1 .*lower its entry/),
+    ]);
+  });
+
+  it("list only files that are there", () => {
+    expect(Object.keys(CAST_ESCAPES).filter((file) => !fs.existsSync(path.join(root, file)))).toEqual([]);
   });
 
   it("refuse a test loading a package the project does not declare", async () => {
@@ -298,25 +429,41 @@ describe("the file rules", () => {
       `function-size: renderer/feature/long.tsx:1 Long has ${MAX_FUNCTION_LINES + 1} lines, more than ${MAX_FUNCTION_LINES}; split it by concern.`,
     ]);
   });
-  it("refuse SQL that writes an owned table outside its owner, and only that", () => {
+  it("refuse SQL that writes an owned table outside its owner, in any spelling, and any write that names its table at run time", () => {
     const owners = { approvals: "core/owner/approvals.ts" };
     const dir = plant({
       "core/owner/approvals.ts": "export const expire = (db) => db.prepare(\"UPDATE approvals SET status = 'expired'\").run();\n",
       "core/feature/writer.ts": [
-        "export const write = (db) => {",
+        "export const write = (db, table) => {",
         '  db.prepare("SELECT * FROM approvals").all();',
         "  db.prepare(`INSERT INTO other_rows (id) VALUES (?) ON CONFLICT (id) DO UPDATE SET id = excluded.id`).run(1);",
         "  db.prepare(`INSERT OR IGNORE",
         "    INTO approvals (id) VALUES (?)`).run(1);",
         '  db.prepare("DELETE FROM approvals WHERE id = ?").run(1);',
+        '  db.prepare("insert into approvals (id) values (?)").run(1);',
+        "  db.prepare(\"UPDATE main.approvals SET status = 'x'\").run();",
+        '  db.prepare(\'delete from "main"."Approvals" where id = ?\').run(1);',
+        '  db.prepare("REPLACE INTO [approvals] (id) VALUES (?)").run(1);',
+        "  db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(1);",
+        '  db.prepare("UPDATE " + table + " SET id = ?").run(1);',
         "};",
         "",
       ].join("\n"),
       "core/feature/writer.test.ts": 'db.prepare("UPDATE approvals SET status = ?").run("x");\n',
     });
+    const named = (line: number) =>
+      `table-owner: core/feature/writer.ts:${line} writes approvals; only core/owner/approvals.ts writes it, call that module instead.`;
+    const atRunTime = (line: number) =>
+      `table-owner: core/feature/writer.ts:${line} writes a table whose name is put in at run time; write the table's name in the statement, so its owner can be checked.`;
     expect(tableOwnerViolations(dir, owners)).toEqual([
-      "table-owner: core/feature/writer.ts:4 writes approvals; only core/owner/approvals.ts writes it, call that module instead.",
-      "table-owner: core/feature/writer.ts:6 writes approvals; only core/owner/approvals.ts writes it, call that module instead.",
+      named(4),
+      named(6),
+      named(7),
+      named(8),
+      named(9),
+      named(10),
+      atRunTime(11),
+      atRunTime(12),
     ]);
   });
 });

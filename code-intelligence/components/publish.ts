@@ -15,6 +15,7 @@ import {
   insertDerivedMetadata,
   type DerivedComponentName,
 } from "./schema";
+import { indexFailure } from "../store/failure";
 
 interface NodeSnapshotRow {
   id: string;
@@ -100,7 +101,7 @@ function writeStaging(
       });
       INSERT_ANALYSIS[component](connection, analysis);
     })();
-    if (connection.pragma("quick_check", { simple: true }) !== "ok") throw new Error("code_index_integrity_failed");
+    if (connection.pragma("quick_check", { simple: true }) !== "ok") throw indexFailure("code_index_integrity_failed");
     prepareDatabaseForPublish(connection);
   } catch (error) {
     connection.close();

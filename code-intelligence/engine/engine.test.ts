@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConfigurationFile, RepositoryStructure } from "../records";
+import { indexFailure } from "../store/failure";
 import { sourceFileOf, testAdapter } from "../store/index-fixtures";
 import { buildRepositoryStructureFacts } from "../structure/facts";
 import type { CodeGraphWorkerRequest } from "../worker/protocol";
@@ -79,7 +80,7 @@ describe("recovery", () => {
     const locked = {
       recover: async () => {
         recoveries += 1;
-        throw new Error("code_index_locked");
+        throw indexFailure("code_index_locked");
       },
     };
     const reader = engineWith(locked);

@@ -20,6 +20,7 @@ import { createImportSettler, prepareTypeScriptResolutionContext, resolveTypeScr
 import type { GraphFeed, OpenStaging } from "../store/build";
 import { DEFAULT_MAX_INCREMENTAL_FILES } from "../store/constants";
 import { comparePaths } from "../store/content";
+import { errorCode } from "../store/files";
 import { CodeIndexGenerationStore, type RevisionState } from "../store/generation-store";
 import { CodeGraphQueryEngine, getStatus, queryReads } from "../queries";
 import { derivedQueryReads } from "../queries/derived-reads";
@@ -263,7 +264,7 @@ export class CorvaneCodeGraphEngine {
     try {
       await this.components.recover?.(repositoryId);
     } catch (error) {
-      const locked = error instanceof Error && error.message === "code_index_locked";
+      const locked = errorCode(error) === "code_index_locked";
       if (!locked || !this.canReadPublishedGenerationWhileLocked(request.type)) throw error;
     }
     this.recoveredRepositories.add(repositoryId);

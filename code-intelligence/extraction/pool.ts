@@ -270,6 +270,7 @@ export function extractionThreadCount(files: number, cores = os.availableParalle
 const COLLECT_AFTER_GROWTH_BYTES = 4 * 1024 * 1024;
 
 /** The measurement's own notice that it is experimental, printed by the first collection on a thread. */
+// eslint-disable-next-line corvane/no-error-message-match -- Node names the feature only in the warning's text
 const isMeasurementNotice = (warning: Error) => warning.name === "ExperimentalWarning" && warning.message.startsWith("vm.measureMemory");
 
 let noticeFiltered = false;

@@ -1,6 +1,7 @@
 import ts from "typescript";
 import type { ConfigurationFile } from "../records";
-import { createWorkspacePackages, isPlainObject, resolveWorkspacePackagePath, type WorkspacePackageIndex } from "./packages";
+import { isObjectRecord } from "../../shared/validation/kit";
+import { createWorkspacePackages, resolveWorkspacePackagePath, type WorkspacePackageIndex } from "./packages";
 import { directoryOf, fileNameOf, isAtOrUnder, joinRelativePath, normalizeRelativePath } from "./paths";
 
 // Module specifiers resolved by the TypeScript compiler itself, over a virtual
@@ -86,7 +87,7 @@ function extendsEntries(value: unknown): string[] {
  */
 function convertCompilerOptions(raw: unknown, relativePath: string): ts.CompilerOptions {
   const directory = virtualPath(directoryOf(relativePath)).replace(/\/$/, "");
-  const converted = ts.convertCompilerOptionsFromJson(isPlainObject(raw) ? raw : {}, directory, virtualPath(relativePath));
+  const converted = ts.convertCompilerOptionsFromJson(isObjectRecord(raw) ? raw : {}, directory, virtualPath(relativePath));
   const options = { ...converted.options };
   if (options.paths !== undefined && options.pathsBasePath === undefined) options.pathsBasePath = directory;
   return options;
@@ -118,7 +119,7 @@ export function createCompilerOptionsParser(configFiles: ReadonlyMap<string, Con
     const file = configFiles.get(path);
     if (visiting.has(path) || !file) return { options: undefined };
     const parsed = ts.parseConfigFileTextToJson(virtualPath(path), file.source);
-    if (parsed.error || !isPlainObject(parsed.config)) {
+    if (parsed.error || !isObjectRecord(parsed.config)) {
       cache.set(path, null);
       return { options: undefined };
     }

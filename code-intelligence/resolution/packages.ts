@@ -1,5 +1,6 @@
 import type { ConfigurationFile } from "../records";
 import { candidatePaths, type CandidateRules, directoryOf, fileNameOf, joinRelativePath, singleExisting } from "./paths";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 // Bare specifiers naming a package of the repository itself, resolved through
 // that package's manifest. Manifests are outside input, so nested "exports"
@@ -30,15 +31,11 @@ export interface WorkspacePackageIndex {
   packages: ReadonlyMap<string, WorkspacePackage | typeof AMBIGUOUS_PACKAGE>;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The JSON text's value when it is an object; undefined for anything else or bad JSON. */
 export function parseJsonObject(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : undefined;
+    return isObjectRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -72,7 +69,7 @@ export function resolvePackageExportTarget(value: unknown): string | undefined {
     if (typeof item === "string") return item;
     let next: unknown[] = [];
     if (Array.isArray(item)) next = item;
-    else if (isPlainObject(item)) next = PACKAGE_EXPORT_CONDITIONS.filter((key) => own(item, key)).map((key) => item[key]);
+    else if (isObjectRecord(item)) next = PACKAGE_EXPORT_CONDITIONS.filter((key) => own(item, key)).map((key) => item[key]);
     for (let index = next.length - 1; index >= 0; index -= 1) stack.push(next[index]);
   }
   return undefined;
@@ -107,7 +104,7 @@ export function resolvePackageExport(exportsValue: unknown, subpath: string): st
     }
     let answer: string | undefined;
     if (typeof item === "string") answer = subpath === "." ? item : undefined;
-    else if (isPlainObject(item)) answer = resolveExportObject(item, subpath);
+    else if (isObjectRecord(item)) answer = resolveExportObject(item, subpath);
     if (answer !== undefined) return answer;
   }
   return undefined;

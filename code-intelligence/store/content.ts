@@ -887,8 +887,13 @@ export function deleteOwnedRecords(connection: Connection, paths: readonly strin
   connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
   // Full-text rows are found through their nodes, so they go first.
   deleteTextRows(connection, `relative_path IN (${list})`, paths);
-  for (const table of ["nodes", "import_bindings", "parse_diagnostics", "files"]) {
-    connection.prepare(`DELETE FROM ${table} WHERE relative_path IN (${list})`).run(...paths);
+  for (const statement of [
+    `DELETE FROM nodes WHERE relative_path IN (${list})`,
+    `DELETE FROM import_bindings WHERE relative_path IN (${list})`,
+    `DELETE FROM parse_diagnostics WHERE relative_path IN (${list})`,
+    `DELETE FROM files WHERE relative_path IN (${list})`,
+  ]) {
+    connection.prepare(statement).run(...paths);
   }
   return removedNodeIds;
 }

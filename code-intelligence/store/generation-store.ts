@@ -22,6 +22,7 @@ import { readFullPolicyPaths, readGraphs, readResolutionContextGraphs } from "./
 import { recoverAll, recoverRepository, type RecoveryResult } from "./recovery";
 import type { FileGraph } from "../records";
 import type { GenerationStore } from "./store-types";
+import { indexFailure } from "./failure";
 
 export interface CodeIndexStoreOptions {
   ownerToken?: string;
@@ -91,7 +92,7 @@ export class CodeIndexGenerationStore implements GenerationStore {
       const code = errorCode(error);
       if (code === "ENOENT") return undefined;
       // A symbolic link in place of the state file is never followed; recovery then removes the link.
-      if (code === "ELOOP") throw new Error("code_index_state_invalid");
+      if (code === "ELOOP") throw indexFailure("code_index_state_invalid");
       throw error;
     }
     const ready = parseReadyGeneration(text, repositoryId);
@@ -155,7 +156,7 @@ export class CodeIndexGenerationStore implements GenerationStore {
     try {
       connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
       if (connection.pragma("user_version", { simple: true }) !== CODE_GRAPH_SCHEMA_VERSION) {
-        throw new Error("code_index_schema_incompatible");
+        throw indexFailure("code_index_schema_incompatible");
       }
       validateReadyMetadata(connection, repositoryId, ready);
       return connection;

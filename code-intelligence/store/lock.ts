@@ -3,6 +3,7 @@ import { lstat, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { errorCode, readTextNoFollow, syncDirectory } from "./files";
 import { LOCK_FILE_NAME } from "./constants";
+import { indexFailure } from "./failure";
 
 export interface LockState {
   ownerToken: string;
@@ -133,7 +134,7 @@ export async function acquireRepositoryLock(repositoryDirectory: string, options
     if (!(await isReclaimable(lockPath, options))) break;
     await rm(lockPath, { force: true });
   }
-  throw new Error("code_index_locked");
+  throw indexFailure("code_index_locked");
 }
 
 async function releaseRepositoryLock(repositoryDirectory: string, ownerToken: string): Promise<void> {

@@ -1,7 +1,14 @@
 import { lstat, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { STATE_FILE_NAME } from "./constants";
-import { isRecognizedDatabaseFileName, isRepositoryDirectoryName, readTextNoFollow, repositoryDirectoryName, syncDirectory } from "./files";
+import {
+  errorCode,
+  isRecognizedDatabaseFileName,
+  isRepositoryDirectoryName,
+  readTextNoFollow,
+  repositoryDirectoryName,
+  syncDirectory,
+} from "./files";
 import { acquireRepositoryLock, type LockOptions } from "./lock";
 import { parseReadyGeneration, type ReadyGeneration } from "./state";
 
@@ -108,7 +115,7 @@ export async function enforceGlobalQuota(currentRepositoryId: string, options: G
     try {
       release = await acquireRepositoryLock(candidate.repositoryDirectory, options);
     } catch (error) {
-      if ((error as Error).message === "code_index_locked") continue;
+      if (errorCode(error) === "code_index_locked") continue;
       throw error;
     }
     try {

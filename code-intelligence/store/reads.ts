@@ -10,6 +10,7 @@ import type {
 } from "../records";
 import type { Connection } from "./sqlite";
 import { MAX_REEXPORT_DEPTH } from "../resolution/relationships";
+import { indexFailure } from "./failure";
 
 export type GraphReadForm = "full" | "resolution_context";
 
@@ -155,7 +156,7 @@ function selectFiles(connection: Connection, relativePaths: readonly string[] | 
 
 function fileGraphFile(row: FileRow): FileGraph["file"] {
   if (!nonEmpty(row.language_id) || (row.classification !== "source" && row.classification !== "test")) {
-    throw new Error("code_index_state_invalid");
+    throw indexFailure("code_index_state_invalid");
   }
   return {
     relativePath: row.relative_path,

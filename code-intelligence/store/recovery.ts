@@ -9,6 +9,7 @@ import type { GenerationStore } from "./store-types";
 import { markVerified } from "./publish";
 import { configureReadOnlyConnection } from "./sqlite";
 import { readyDatabaseFileNames, replaceComponentStatus, writeStateAtomically, type ComponentStatus, type ReadyGeneration } from "./state";
+import { indexFailure } from "./failure";
 
 export type RecoveryResult = { repositoryId: string; ready?: ReadyGeneration } | { repositoryId: string; errorCode: string };
 
@@ -16,7 +17,7 @@ const RECOVERABLE_CODES = new Set(["code_index_state_invalid", "code_index_schem
 const DERIVED_COMPONENTS = new Set(["topology", "flows", "quality"]);
 
 export function isRecoverableIndexStateError(failure: unknown): boolean {
-  return failure instanceof Error && RECOVERABLE_CODES.has(failure.message);
+  return RECOVERABLE_CODES.has(errorCode(failure) ?? "");
 }
 
 /**
@@ -24,9 +25,9 @@ export function isRecoverableIndexStateError(failure: unknown): boolean {
  * would fail every later request for the repository, builds included. Both are handled as a broken state.
  */
 function asRecoverable(failure: unknown): unknown {
-  if (failure instanceof SyntaxError) return new Error("code_index_state_invalid");
-  if (errorCode(failure) === "ENOENT") return new Error("code_index_state_invalid");
-  if (failure instanceof Error && /unable to open database file/i.test(failure.message)) return new Error("code_index_state_invalid");
+  if (failure instanceof SyntaxError) return indexFailure("code_index_state_invalid");
+  if (errorCode(failure) === "ENOENT") return indexFailure("code_index_state_invalid");
+  if (errorCode(failure)?.startsWith("SQLITE_CANTOPEN")) return indexFailure("code_index_state_invalid");
   return failure;
 }
 
@@ -79,7 +80,7 @@ async function verifiedReady(store: GenerationStore, repositoryId: string, direc
   const ready = await store.readReady(repositoryId);
   if (ready === undefined) return undefined;
   if ((await sha256File(path.join(directory, ready.databaseFileName))) !== ready.databaseSha256) {
-    throw new Error("code_index_integrity_failed");
+    throw indexFailure("code_index_integrity_failed");
   }
   (await store.openReady(repositoryId, ready)).close();
   const recovered = await recoverDerivedComponentState(directory, ready);
@@ -131,7 +132,7 @@ export async function recoverAll(store: GenerationStore): Promise<RecoveryResult
     try {
       const parsed = JSON.parse(text) as { repositoryId?: unknown } | null;
       if (typeof parsed?.repositoryId !== "string" || parsed.repositoryId.length === 0) {
-        throw new Error("code_index_state_invalid");
+        throw indexFailure("code_index_state_invalid");
       }
       repositoryId = parsed.repositoryId;
       const ready = await recoverRepository(store, repositoryId);

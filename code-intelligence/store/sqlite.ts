@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { CODE_GRAPH_SCHEMA_VERSION, ENGINE_VERSION, SQLITE_BUSY_TIMEOUT_MS } from "./constants";
 import { sha256 } from "./files";
 import type { ReadyGeneration } from "./state";
+import { indexFailure } from "./failure";
 
 export type Connection = Database.Database;
 
@@ -68,7 +69,7 @@ export function validateReadyMetadata(connection: Connection, repositoryId: stri
     metadata.get("repository_id_hash") === sha256(repositoryId) &&
     metadata.get("source_revision") === ready.sourceRevision &&
     (truncated === "0" || truncated === "1");
-  if (!metadataMatches) throw new Error("code_index_state_invalid");
+  if (!metadataMatches) throw indexFailure("code_index_state_invalid");
   const generation = connection
     .prepare("SELECT source_revision, provider_revision, state FROM generations WHERE generation = ?")
     .get(ready.generation) as { source_revision: string; provider_revision: string | null; state: string } | undefined;
@@ -77,5 +78,5 @@ export function validateReadyMetadata(connection: Connection, repositoryId: stri
     generation.source_revision === ready.sourceRevision &&
     generation.provider_revision === ready.providerRevision &&
     generation.state === "ready";
-  if (!generationMatches) throw new Error("code_index_state_invalid");
+  if (!generationMatches) throw indexFailure("code_index_state_invalid");
 }

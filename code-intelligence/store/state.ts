@@ -3,6 +3,8 @@ import { open, rename } from "node:fs/promises";
 import path from "node:path";
 import { CODE_GRAPH_SCHEMA_VERSION, ENGINE_VERSION, STATE_FILE_NAME } from "./constants";
 import { syncDirectory } from "./files";
+import { indexFailure } from "./failure";
+import { isObjectRecord } from "../../shared/validation/kit";
 
 export const COMPONENT_NAMES = ["base", "search", "topology", "flows", "quality", "changes"] as const;
 export type ComponentName = (typeof COMPONENT_NAMES)[number];
@@ -60,12 +62,6 @@ const READY_COMPONENT_FILE = /^ready-component-[A-Za-z0-9-]+\.db$/;
 const DERIVED_COMPONENTS: readonly string[] = ["topology", "flows", "quality"];
 const MAX_SAFE_COUNT = Number.MAX_SAFE_INTEGER;
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isCount(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_SAFE_COUNT;
 }
@@ -79,7 +75,7 @@ function isOptional(value: unknown, check: (value: unknown) => boolean): boolean
 }
 
 function isValidComponentEntry(entry: unknown, providerRevision: string): boolean {
-  if (!isObject(entry)) return false;
+  if (!isObjectRecord(entry)) return false;
   if (!(COMPONENT_NAMES as readonly unknown[]).includes(entry.component)) return false;
   if (!(COMPONENT_STATES as readonly unknown[]).includes(entry.state)) return false;
   if (!isOptional(entry.providerRevision, (value) => value === providerRevision)) return false;
@@ -100,14 +96,14 @@ function isValidComponentEntry(entry: unknown, providerRevision: string): boolea
 export function isValidComponentStates(components: unknown, providerRevision: unknown): boolean {
   if (!Array.isArray(components)) return false;
   if (typeof providerRevision !== "string" || providerRevision.length === 0) return false;
-  const names = new Set(components.map((entry) => (isObject(entry) ? entry.component : undefined)));
+  const names = new Set(components.map((entry) => (isObjectRecord(entry) ? entry.component : undefined)));
   if (!names.has("base") || !names.has("search")) return false;
   return components.every((entry) => isValidComponentEntry(entry, providerRevision));
 }
 
 function isValidDiagnostic(value: unknown): boolean {
   return (
-    isObject(value) &&
+    isObjectRecord(value) &&
     isBoundedText(value.code, 200) &&
     (value.severity === "info" || value.severity === "warning" || value.severity === "error") &&
     isCount(value.count)
@@ -118,7 +114,7 @@ function isValidDiagnostic(value: unknown): boolean {
 export function validatedRevisionBaseline(sourceRevision: string, baseline: unknown, errorCode: string): RevisionBaseline | undefined {
   if (baseline === undefined) return undefined;
   const valid =
-    isObject(baseline) &&
+    isObjectRecord(baseline) &&
     baseline.sourceRevision === sourceRevision &&
     isBoundedText(baseline.gitHeadRevision, 200) &&
     isCount(baseline.excludedFileCount) &&
@@ -131,8 +127,8 @@ export function validatedRevisionBaseline(sourceRevision: string, baseline: unkn
 /** Text that is not JSON fails with the parser's own error; every broken rule with "code_index_state_invalid". */
 export function parseReadyGeneration(raw: string, repositoryId: string): ReadyGeneration {
   const value: unknown = JSON.parse(raw);
-  const invalid = () => new Error("code_index_state_invalid");
-  if (!isObject(value)) throw invalid();
+  const invalid = () => indexFailure("code_index_state_invalid");
+  if (!isObjectRecord(value)) throw invalid();
   const valid =
     value.schemaVersion === CODE_GRAPH_SCHEMA_VERSION &&
     value.engineVersion === ENGINE_VERSION &&

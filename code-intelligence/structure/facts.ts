@@ -21,7 +21,8 @@ import {
   isAtOrUnder,
   joinRelativePath,
 } from "../resolution/paths";
-import { isPlainObject, parseJsonObject } from "../resolution/packages";
+import { isObjectRecord } from "../../shared/validation/kit";
+import { parseJsonObject } from "../resolution/packages";
 
 // The repository's outline (packages, modules, published entry points) from
 // source paths and manifest texts alone. Manifests are outside input: every
@@ -180,7 +181,7 @@ export function collectEntryDeclarations(
   const bin = manifest.bin;
   if (typeof bin === "string") {
     admit({ publicName: "bin", sourceField: "bin", target: bin, requireDotSlash: false });
-  } else if (isPlainObject(bin)) {
+  } else if (isObjectRecord(bin)) {
     for (const [command, value] of Object.entries(bin)) {
       if (typeof value === "string") {
         admit({ publicName: `bin:${command}`, sourceField: "bin", target: value, requireDotSlash: false });
@@ -213,7 +214,7 @@ function collectExports(value: unknown, admit: (declaration: EntryDeclaration) =
       admit({ publicName: item.publicName, sourceField: "exports", target: item.value, requireDotSlash: true });
     } else if (Array.isArray(item.value)) {
       for (const element of item.value) children.push({ value: element, publicName: item.publicName, depth: item.depth + 1 });
-    } else if (isPlainObject(item.value)) {
+    } else if (isObjectRecord(item.value)) {
       const entries = Object.entries(item.value);
       const subpaths = entries.filter(([key]) => key.startsWith("."));
       if (subpaths.length > 0) {

@@ -2,6 +2,7 @@ import type { CapabilityGrantFilter, CapabilityGrantStatus, CapabilityGrantSumma
 import { coreFailure } from "../failure";
 import { compact, nowIso, recordColumn } from "../records";
 import type { RuntimeStore } from "../runtime/store";
+import { revokeGrantRow } from "../runtime/grants-table";
 
 export type { CapabilityGrantFilter, CapabilityGrantStatus, CapabilityGrantSummary };
 
@@ -78,12 +79,7 @@ export function createCapabilityGrantService({ store }: { store: RuntimeStore })
         if (!row) throw coreFailure("capability_grants", "capability_grant_not_found", grantId);
         if (row.status === "active") {
           const at = nowIso();
-          db.prepare("UPDATE capability_grants SET status = 'revoked', revoke_reason = ?, revoked_at = ?, updated_at = ? WHERE id = ?").run(
-            reason ?? null,
-            at,
-            at,
-            grantId,
-          );
+          revokeGrantRow(db, grantId, reason ?? null, at);
         }
         return summaryOf(db.prepare("SELECT * FROM capability_grants WHERE id = ?").get(grantId) as GrantRow);
       });

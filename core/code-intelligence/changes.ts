@@ -4,6 +4,7 @@
  * and the revision-bound references that later change queries name.
  */
 import { createHash } from "node:crypto";
+import { CorvaneError, failureCode } from "../../shared/errors";
 import { CODE_INTELLIGENCE_MAX_CHANGE_SCOPE_LOCATIONS } from "../../shared/code-intelligence";
 import { gitOutput, nulFields } from "../coding-projects/git";
 
@@ -63,7 +64,7 @@ async function diffLocations(root: string, refs: readonly string[]): Promise<Cha
       maxBytes: DIFF_MAX_BYTES,
     },
   );
-  if (run.truncated) throw new Error(CHANGE_LOCATION_BUDGET_EXCEEDED);
+  if (run.truncated) throw new CorvaneError(CHANGE_LOCATION_BUDGET_EXCEEDED, { domain: "code_intelligence" });
   return locationsOfDiff(run.stdout.toString("utf8"));
 }
 
@@ -106,7 +107,7 @@ export async function detectChangedLocations(root: string, selector: ChangeSelec
       try {
         locations = await diffLocations(root, [selector.baseRef, ...(selector.headRef ? [selector.headRef] : [])]);
       } catch (error) {
-        if (error instanceof Error && error.message === CHANGE_LOCATION_BUDGET_EXCEEDED) throw error;
+        if (failureCode(error) === CHANGE_LOCATION_BUDGET_EXCEEDED) throw error;
         throw new Error(CHANGE_SOURCE_UNAVAILABLE);
       }
       break;
@@ -115,7 +116,8 @@ export async function detectChangedLocations(root: string, selector: ChangeSelec
       throw new Error(CHANGE_SOURCE_UNAVAILABLE);
   }
   if (locations.length === 0) throw new Error(CHANGE_SCOPE_EMPTY);
-  if (locations.length > CODE_INTELLIGENCE_MAX_CHANGE_SCOPE_LOCATIONS) throw new Error(CHANGE_LOCATION_BUDGET_EXCEEDED);
+  if (locations.length > CODE_INTELLIGENCE_MAX_CHANGE_SCOPE_LOCATIONS)
+    throw new CorvaneError(CHANGE_LOCATION_BUDGET_EXCEEDED, { domain: "code_intelligence" });
   return locations;
 }
 

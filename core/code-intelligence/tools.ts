@@ -22,6 +22,7 @@ import type { RuntimeEventType } from "../../shared/contracts/runtime-events";
 import { invalidCapabilityPayload } from "../../shared/capabilities";
 import type { CodeGraphRequestType } from "../../code-intelligence/worker/protocol";
 import { createCorvaneLogger } from "../../shared/logger";
+import { isObjectRecord } from "../../shared/validation/kit";
 import type { ToolContext, ToolDefinition } from "../tools";
 import { payloadSchemaToJsonSchema, withFieldTexts, withoutProperties } from "../tools/payload-json-schema";
 import type { CodeGraphDriver } from "./driver";
@@ -229,9 +230,7 @@ const RESULT_LISTS = [
 
 /** Counts and qualifiers of an answer for its activity record: the first list it returns, and how complete the change analysis was. */
 function resultCounts(result: Record<string, unknown>): Record<string, unknown> {
-  const holders = [result, result.result, result.relationships, result.impact].filter(
-    (value): value is Record<string, unknown> => typeof value === "object" && value !== null,
-  );
+  const holders = [result, result.result, result.relationships, result.impact].filter(isObjectRecord);
   const counts: Record<string, unknown> = {};
   for (const holder of holders) {
     const list = RESULT_LISTS.map((name) => holder[name]).find(Array.isArray);

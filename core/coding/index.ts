@@ -15,6 +15,7 @@ import {
 } from "../coding-projects";
 import type { CodingRepository } from "../../shared/contracts/coding";
 import { codedFailure } from "../workspaces/paths";
+import { failureCode } from "../../shared/errors";
 
 export type { CodingRepository };
 
@@ -59,7 +60,7 @@ export function createCodingService({ codingProjects }: { codingProjects: Coding
       const { project } = await codingProjects.resolveProject({ workspaceId: input.workspaceId, projectId: input.repositoryId });
       if (isRepository(project)) return;
     } catch (error) {
-      if ((error as Error | undefined)?.message !== CODING_PROJECT_NOT_FOUND) throw error;
+      if (failureCode(error) !== CODING_PROJECT_NOT_FOUND) throw error;
     }
     throw codedFailure("coding", CODING_REPOSITORY_NOT_FOUND);
   }

@@ -5,7 +5,8 @@
  * to the authorization page ("REDIRECT"); the caller comes back with the code.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { OAuthTokensSchema, type OAuthTokens } from "../../shared/mcp-oauth-tokens";
+import { CorvaneError } from "../../shared/errors";
+import { MCP_DYNAMIC_REGISTRATION_UNSUPPORTED, OAuthTokensSchema, type OAuthTokens } from "../../shared/mcp-oauth-tokens";
 
 export { OAuthTokensSchema } from "../../shared/mcp-oauth-tokens";
 export type { OAuthTokens } from "../../shared/mcp-oauth-tokens";
@@ -165,7 +166,7 @@ async function tokenRequest(
 
 async function registerClient(fetchFn: FetchFn, discovery: Discovery, metadata: JsonObject): Promise<JsonObject> {
   const endpoint = discovery.metadata.registration_endpoint;
-  if (!endpoint) throw new Error(DYNAMIC_REGISTRATION_UNSUPPORTED);
+  if (!endpoint) throw new CorvaneError(MCP_DYNAMIC_REGISTRATION_UNSUPPORTED, { message: DYNAMIC_REGISTRATION_UNSUPPORTED });
   const response = await fetchFn(endpoint, {
     method: "POST",
     headers: { "content-type": "application/json", accept: "application/json" },

@@ -8,7 +8,8 @@ import type Database from "better-sqlite3";
 import { coreFailure } from "../failure";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
 import type { ToolDefinition, ToolRegistry, ToolRiskLevel } from "../tools";
-import { McpClient, McpHttpError, type McpToolDescriptor } from "./client";
+import { McpClient, type McpToolDescriptor } from "./client";
+import { CorvaneError, failureCode } from "../../shared/errors";
 import type { McpFetch } from "./safe-fetch";
 import { isObjectRecord } from "../../shared/validation/kit";
 import type {
@@ -36,6 +37,7 @@ export const MCP_TOOL_RISK_CLASSES = [
 export type { McpAuthMode, McpCapabilityManifest, McpCatalogEntry, McpManifestTool, McpToolRefusal, McpToolRiskClass };
 
 export const MCP_CONNECTION_NOT_FOUND = "mcp_connection_not_found";
+export const MCP_OAUTH_AUTH_REQUIRED = "mcp_oauth_auth_required";
 export const MCP_CONNECTION_STALE = "mcp_connection_stale";
 export const MCP_CATALOG_ENTRY_NOT_FOUND = "mcp_catalog_entry_not_found";
 export const MCP_ENDPOINT_REJECTED = "mcp_endpoint_rejected";
@@ -510,8 +512,8 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
     return client;
   }
 
-  const needsAuth = (error: unknown) =>
-    (error instanceof McpHttpError && error.status === 401) || (error instanceof Error && error.message === "mcp_oauth_auth_required");
+  // An HTTP 401 carries the same code.
+  const needsAuth = (error: unknown) => failureCode(error) === MCP_OAUTH_AUTH_REQUIRED;
 
   /**
    * A call through an exposed tool: the server's manifest must still be the
@@ -541,7 +543,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       await mcpClientManager.closeConnection(record.id);
       const authMode = configOf(record).authMode;
       try {
-        if ((authMode === "oauth2" || authMode === "api_key") && !record.secretRef) throw new Error("mcp_oauth_auth_required");
+        if ((authMode === "oauth2" || authMode === "api_key") && !record.secretRef) throw new CorvaneError(MCP_OAUTH_AUTH_REQUIRED);
         const client = clientFor(record);
         await client.connect();
         const listed = await client.listTools();

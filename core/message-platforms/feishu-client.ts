@@ -113,6 +113,7 @@ function failureOf(error: unknown): PlatformSendError {
       : new PlatformSendError("feishu_send_failed", false, `status=${status}`);
   }
   // A tenant token the platform would not issue: the app id or secret is wrong.
+  // eslint-disable-next-line corvane/no-error-message-match -- the SDK says so only in its own text
   if (error instanceof Error && /tenant_access_token/.test(error.message))
     return new PlatformSendError("feishu_auth_failed", true, "no tenant token");
   return new PlatformSendError("feishu_unreachable");

@@ -17,6 +17,7 @@ import type { RunEngine } from "../runtime/engine";
 import { findRunRow, findSessionRow, isLiveStatus } from "../run-records/records";
 import type { RuntimeStore } from "../runtime/store";
 import { boundaryText } from "../runtime/interactions";
+import { insertActiveGrant } from "../runtime/grants-table";
 import { RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, filesystemGrantBoundary, homePathLabel, type PathAccess } from "../tools/run-roots";
 
 export interface SubmitRuntimeUserInput {
@@ -182,9 +183,16 @@ function realFolder(absolutePath: string): string {
 function grantFolderToRun(db: Database.Database, runId: string, folder: string, access: PathAccess, label: string): string {
   const id = newId("grant");
   const at = nowIso();
-  db.prepare(
-    `INSERT INTO capability_grants (id, capability_id, scope, task_id, status, grant_boundary, created_at, updated_at)
-     VALUES (?, ?, 'task', ?, 'active', ?, ?, ?)`,
-  ).run(id, RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID, runId, boundaryText(filesystemGrantBoundary(folder, access, true, label)), at, at);
+  insertActiveGrant(db, {
+    id,
+    capabilityId: RUNTIME_FILESYSTEM_ACCESS_CAPABILITY_ID,
+    scope: "task",
+    workspaceId: null,
+    sessionId: null,
+    taskId: runId,
+    approvalId: null,
+    grantBoundary: boundaryText(filesystemGrantBoundary(folder, access, true, label)),
+    at,
+  });
   return id;
 }

@@ -28,6 +28,7 @@ import type { AgentProfile, AgentProfiles } from "./profiles";
 import type { RuntimeStore } from "./store";
 import { expirePendingApprovalsOfRun, insertPendingApproval } from "./approvals-table";
 import { markToolCallAwaitingApproval, markToolCallRunning } from "./tool-calls-table";
+import { markRunAwaitingApproval, resumeRunWithoutApprovals } from "./runs-table";
 import { createToolPlanner } from "./tool-plan";
 
 const logger = createCorvaneLogger("core-runtime");
@@ -264,10 +265,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         at,
       });
       markToolCallAwaitingApproval(db, call.id, id, at);
-      db.prepare("UPDATE runtime_runs SET status = 'awaiting_approval', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(
-        at,
-        live.runId,
-      );
+      markRunAwaitingApproval(db, live.runId, at);
       const notice = { toolCallId: call.id, approvalId: id, title, userMessage: `Corvane asks to use ${title}.` };
       store.appendEvents(live.runId, [
         { type: "runtime.tool.approval_required", payload: notice, idempotencyKey: `approval:${id}:required` },
@@ -413,10 +411,7 @@ export function createRunEngine(options: RunEngineOptions): RunEngine {
         store.transact((db) => {
           const at = nowIso();
           expirePendingApprovalsOfRun(db, runId, at);
-          db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(
-            at,
-            runId,
-          );
+          resumeRunWithoutApprovals(db, runId, at);
         });
         live.step?.abort();
         releaseWaiters(live, { kind: "interrupted" });

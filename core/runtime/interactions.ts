@@ -15,6 +15,8 @@ import { bumpQueueRevision, insertMessage, type QueuedInputRow, type RunRow, typ
 import type { RuntimeEvent, RuntimeEventDraft, RuntimeStore } from "./store";
 import { expireApproval } from "./approvals-table";
 import { cancelToolCall, recordToolCallEnd } from "./tool-calls-table";
+import { expireTaskGrants } from "./grants-table";
+import { endRunRow } from "./runs-table";
 
 export type { ApprovalScope, GrantBoundary } from "../tools";
 
@@ -300,13 +302,8 @@ export function endRun(store: RuntimeStore, runId: string, ending: RunEnding): R
       drafts.push({ type: `runtime.input.${next}`, payload, idempotencyKey: `queued:${input.id}:${next}` });
     }
     if (inputs.length > 0) bumpQueueRevision(db, run.session_id, at);
-    db.prepare(
-      "UPDATE capability_grants SET status = 'expired', updated_at = ? WHERE scope = 'task' AND task_id = ? AND status = 'active'",
-    ).run(at, runId);
-
-    db.prepare(
-      "UPDATE runtime_runs SET status = ?, error_code = ?, task_version = task_version + 1, updated_at = ?, ended_at = ? WHERE id = ?",
-    ).run(ending.status, ending.status === "failed" ? ending.code : null, at, at, runId);
+    expireTaskGrants(db, runId, at);
+    endRunRow(db, runId, ending.status, ending.status === "failed" ? ending.code : null, at);
     if (ending.status === "completed") {
       drafts.push({ type: "runtime.run.completed", payload: { summary: ending.summary }, idempotencyKey: `run:${runId}:end` });
     } else if (ending.status === "cancelled") {

@@ -5,6 +5,7 @@ import { isStorageFullError } from "../../shared/errors";
 import { createCorvaneLogger } from "../../shared/logger";
 import { coreFailure } from "../failure";
 import { recordColumn } from "../records";
+import { prepareRunSequenceAdvance } from "./runs-table";
 
 export type { RuntimeEvent, RuntimeEventType } from "../../shared/contracts/runtime-events";
 
@@ -220,7 +221,7 @@ export function createRuntimeStore(getDatabase: () => Database.Database, options
         `INSERT INTO runtime_events (id, run_id, session_id, sequence, type, created_at, idempotency_key, payload)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      advance: db.prepare("UPDATE runtime_runs SET next_sequence = ? WHERE id = ?"),
+      advance: prepareRunSequenceAdvance(db),
     };
     return statements;
   }

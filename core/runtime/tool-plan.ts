@@ -12,6 +12,7 @@ import { runSettingOf, type RunKind } from "../run-records/run-kind";
 import type { RuntimeStore } from "./store";
 import { expirePendingApproval, insertPendingApproval } from "./approvals-table";
 import { insertRequestedToolCall, markToolCallAwaitingApproval, replaceToolCallInput } from "./tool-calls-table";
+import { markRunAwaitingApproval, resumeRunWithoutApprovals } from "./runs-table";
 
 function needsApproval(mode: string, tool: ToolDefinition, kind: RunKind | undefined): boolean {
   if (tool.interactive) return false;
@@ -211,9 +212,7 @@ export function createToolPlanner(options: ToolPlannerOptions) {
         plans.push(plan);
       }
       if (awaiting) {
-        db.prepare(
-          "UPDATE runtime_runs SET status = 'awaiting_approval', task_version = task_version + 1, updated_at = ? WHERE id = ?",
-        ).run(nowIso(), live.runId);
+        markRunAwaitingApproval(db, live.runId, nowIso());
       }
       return plans;
     });
@@ -229,10 +228,7 @@ export function createToolPlanner(options: ToolPlannerOptions) {
           count: number;
         };
         if (pending.count === 0) {
-          db.prepare("UPDATE runtime_runs SET status = 'running', updated_at = ? WHERE id = ? AND status = 'awaiting_approval'").run(
-            at,
-            live.runId,
-          );
+          resumeRunWithoutApprovals(db, live.runId, at);
         }
       }
       if (["requested", "awaiting_approval", "running"].includes(call.status)) {

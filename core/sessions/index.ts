@@ -14,6 +14,7 @@ import {
   type SessionRow,
 } from "../run-records/records";
 import type { RuntimeEventRow, RuntimeStore } from "../runtime/store";
+import { insertCopiedRun } from "../runtime/runs-table";
 
 export interface CreateSessionInput extends UnknownRecord {
   title: string;
@@ -239,25 +240,22 @@ export function createSessionCloneService({ store }: { store: RuntimeStore }): S
           source.last_activity_at ?? at,
         );
         for (const run of runs) {
-          db.prepare(
-            `INSERT INTO runtime_runs (id, session_id, status, turn_message_id, client_request_id, model_selection, approval_mode, task_mode, coding_repository_id, next_sequence, task_version, error_code, created_at, updated_at, ended_at)
-             VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            ids.get(run.id),
+          insertCopiedRun(db, {
+            id: ids.get(run.id)!,
             sessionId,
-            run.status,
-            ids.get(run.turn_message_id) ?? run.turn_message_id,
-            run.model_selection,
-            run.approval_mode,
-            run.task_mode,
-            run.coding_repository_id,
-            run.next_sequence,
-            run.task_version,
-            run.error_code,
-            run.created_at,
-            run.updated_at,
-            run.ended_at,
-          );
+            status: run.status,
+            turnMessageId: ids.get(run.turn_message_id) ?? run.turn_message_id,
+            modelSelection: run.model_selection,
+            approvalMode: run.approval_mode,
+            taskMode: run.task_mode,
+            codingRepositoryId: run.coding_repository_id,
+            nextSequence: run.next_sequence,
+            taskVersion: run.task_version,
+            errorCode: run.error_code,
+            createdAt: run.created_at,
+            updatedAt: run.updated_at,
+            endedAt: run.ended_at,
+          });
         }
         for (const event of events) {
           const newEventId = ids.get(event.id)!;

@@ -28,7 +28,7 @@ export interface TaskControlService {
 /** A preview stays valid this long. */
 export const TASK_CONTROL_PREVIEW_TTL_MS = 5 * 60_000;
 
-// The host recognises these three by their exact message.
+// The host recognises these three by their code.
 const conflict = (code: "task_version_conflict" | "task_queue_version_conflict" | "task_control_confirmation_invalid") =>
   new CorvaneError(code, { domain: "task_control" });
 

@@ -11,6 +11,7 @@ import { compact, newId, nowIso, recordColumn } from "../records";
 import type { SettingsService } from "../settings";
 import type { RunEngine } from "../runtime/engine";
 import { endRun } from "../runtime/interactions";
+import { setRunModelSelection } from "../runtime/runs-table";
 import {
   bumpQueueRevision,
   conversationTurnPayload,
@@ -397,11 +398,7 @@ export function createTaskRunsService(options: TaskRunsOptions): TaskRunsService
       );
       return store.transact((db) => {
         const before = recordColumn(run.model_selection);
-        db.prepare("UPDATE runtime_runs SET model_selection = ?, updated_at = ? WHERE id = ?").run(
-          JSON.stringify(selection),
-          nowIso(),
-          runId,
-        );
+        setRunModelSelection(db, runId, JSON.stringify(selection), nowIso());
         store.appendEvents(runId, [
           {
             type: "runtime.model.changed",

@@ -15,6 +15,7 @@ import {
   type TurnDetails,
 } from "../run-records/records";
 import { eventOfRow, type RuntimeEvent, type RuntimeEventRow, type RuntimeStore } from "../runtime/store";
+import { insertStartedRun } from "../runtime/runs-table";
 import type { ConversationTurnStartResult, RuntimeEventsPage } from "./types";
 
 /** The newest events a whole-session list answers; older ones are reached by pages. */
@@ -72,21 +73,17 @@ export function createTurnRecords(store: RuntimeStore) {
     const runId = newId("run");
     const approvalMode =
       turn.approvalMode !== undefined && isRuntimeApprovalMode(turn.approvalMode) ? turn.approvalMode : session.approval_mode;
-    db.prepare(
-      `INSERT INTO runtime_runs (id, session_id, status, turn_message_id, client_request_id, model_selection, approval_mode, task_mode, coding_repository_id, created_at, updated_at)
-       VALUES (?, ?, 'running', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      runId,
-      session.id,
-      turn.messageId,
-      turn.clientRequestId ?? null,
-      JSON.stringify(selection),
+    insertStartedRun(db, {
+      id: runId,
+      sessionId: session.id,
+      turnMessageId: turn.messageId,
+      clientRequestId: turn.clientRequestId ?? null,
+      modelSelection: JSON.stringify(selection),
       approvalMode,
-      turn.taskMode ?? "general",
-      turn.codingRepositoryId ?? null,
+      taskMode: turn.taskMode ?? "general",
+      codingRepositoryId: turn.codingRepositoryId ?? null,
       at,
-      at,
-    );
+    });
     // A session made without a title takes one from its first message.
     const title = session.title.trim() === "" ? oneLine(turn.content, AUTO_TITLE_MAX) : session.title;
     db.prepare("UPDATE conversation_sessions SET title = ?, last_activity_at = ?, updated_at = ? WHERE id = ?").run(

@@ -129,8 +129,6 @@ function failureResult(error: unknown): BrowserCommandResult {
   const code = (error as { code?: unknown })?.code;
   const message = error instanceof Error ? error.message : "Browser operation failed.";
   if (typeof code === "string" && code.startsWith("browser_workspace_")) return { ok: false, code, error: message };
-  if (message === "Browser control changed." || message.startsWith("Browser control changed during"))
-    return { ok: false, code: CONTROL_HELD_BY_USER, error: message };
   return { ok: false, code: "browser_workspace_runtime_failed", error: message };
 }
 

@@ -19,6 +19,8 @@ import { findRunRow, findSessionRow, isLiveStatus, runOfRow, type RuntimeRun } f
 import type { RuntimeEvent, RuntimeStore } from "../runtime/store";
 import { recordApprovalDecision } from "../runtime/approvals-table";
 import { markToolCallRunning } from "../runtime/tool-calls-table";
+import { insertActiveGrant } from "../runtime/grants-table";
+import { resumeRunAfterDecision } from "../runtime/runs-table";
 import type { ToolRegistry } from "../tools";
 import { listCapabilityAvailability, type CapabilityAvailability } from "../tools/payload-check";
 import { decisionFailurePublicCode, type DecisionRefusalCode } from "./decision-refusals";
@@ -168,21 +170,17 @@ export function createToolGateway({
       const events: RuntimeEvent[] = [];
       if (approve) {
         if (scope && scope !== "once") {
-          db.prepare(
-            `INSERT INTO capability_grants (id, capability_id, scope, workspace_id, session_id, task_id, status, approval_id, grant_boundary, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?, ?, ?)`,
-          ).run(
-            newId("grant"),
+          insertActiveGrant(db, {
+            id: newId("grant"),
             capabilityId,
             scope,
-            scope === "persistent" ? (session?.workspace_id ?? null) : null,
-            scope === "session" ? run.session_id : null,
-            scope === "task" ? run.id : null,
+            workspaceId: scope === "persistent" ? (session?.workspace_id ?? null) : null,
+            sessionId: scope === "session" ? run.session_id : null,
+            taskId: scope === "task" ? run.id : null,
             approvalId,
-            grantBoundaryOf(request, approval.title),
+            grantBoundary: grantBoundaryOf(request, approval.title),
             at,
-            at,
-          );
+          });
         }
         markToolCallRunning(db, call.id, at);
         events.push(
@@ -197,10 +195,7 @@ export function createToolGateway({
         count: number;
       };
       if (stillPending.count === 0 && run.status === "awaiting_approval") {
-        db.prepare("UPDATE runtime_runs SET status = 'running', task_version = task_version + 1, updated_at = ? WHERE id = ?").run(
-          at,
-          run.id,
-        );
+        resumeRunAfterDecision(db, run.id, at);
       }
       return {
         runId: run.id,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CAPABILITY_IDS } from "../../shared/capabilities";
 import { createCoreFixture, type CoreFixture } from "../testing/fixture";
 
 let f: CoreFixture;
@@ -130,7 +131,7 @@ describe("a model's tool call with a refused payload", () => {
 describe("capabilities without an executor", () => {
   it("are listed as unavailable with their catalogue code", () => {
     const byId = new Map(f.core.toolGateway.listCapabilities().map((entry) => [entry.capabilityId, entry]));
-    expect(byId.size).toBe(38);
+    expect([...byId.keys()].sort()).toEqual([...CAPABILITY_IDS].sort());
     expect(byId.get("web.fetch")).toEqual({
       capabilityId: "web.fetch",
       execution: "gateway_executor",

@@ -16,7 +16,7 @@ const ROOTS = ["core", "main", "connectors", "account", "platform", "terminal", 
 const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
 // The throwing forms of this code base: the core's coded failure, coded errors and the helpers built on them.
 const THROWN =
-  /(?:coreFailure\(\s*[^,()]+,|new Error\(|Error\(|skillFailure\(|shellError\(|\bfailure\(|new CloudAccountError\(|createCoreError\(\{\s*code:)\s*(?:"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"|([A-Z][A-Z0-9_]+)\b)/g;
+  /(?:coreFailure\(\s*[^,()]+,|new Error\(|Error\(|skillFailure\(|shellError\(|dialogFailure\(|indexFailure\(|\bfailure\(|new CloudAccountError\(|createCoreError\(\{\s*code:)\s*(?:"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"|([A-Z][A-Z0-9_]+)\b)/g;
 
 function sourceFiles(): string[] {
   const files: string[] = [];
@@ -93,12 +93,8 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "account_external_browser_unavailable",
   "account_invalid_endpoint",
   "account_request_timeout_invalid",
-  "account_unavailable",
   "adapter_outbound_not_available",
   "app_local_path_unavailable",
-  "app_platform_unavailable",
-  "app_shell_unavailable",
-  "auto_update_facade_unavailable",
   "cloud_region_invalid",
   "cloud_region_unavailable",
   "connector_inbound_bridge_host_must_be_loopback",
@@ -111,10 +107,8 @@ const INTERNAL_ON_PURPOSE: ReadonlySet<string> = new Set([
   "ipc_request_check_missing",
   "temp_path_not_owned",
   "markdown_mermaid_renderer_unavailable",
-  "mcp_credential_vault_not_configured",
   "message_platform_adapters_unavailable",
   "scheduler_timeout_invalid",
-  "shell_unavailable",
   "skills_catalogue_origin_invalid",
   "source_connections_unavailable",
   // Answers of a cloud, a chat platform or a credential store that break their own contract: nothing the user did explains them.

@@ -376,7 +376,10 @@ describe("task start-up failures", () => {
   });
 
   it.each([
-    [new Error("coding_task_initialization_failed: permission denied"), "coding_task_initialization_failed"],
+    [
+      new CorvaneError("coding_task_initialization_failed", { message: "coding_task_initialization_failed: permission denied" }),
+      "coding_task_initialization_failed",
+    ],
     [new Error("coding_unheard_of_state"), "coding_unheard_of_state"],
     [new Error("model_provider_not_selectable"), "model_provider_not_selectable"],
     [

@@ -7,6 +7,7 @@
  */
 import {
   CorvaneError,
+  failureCode,
   isPublicErrorCode,
   isStorageFullError,
   isTrustedCorvaneError,
@@ -292,12 +293,7 @@ export const TASK_STARTUP_ERROR_MESSAGES: Readonly<Record<string, string>> = Obj
   coding_repository_resolver_required: "The coding repository service is unavailable.",
 });
 
-const CODING_TASK_INITIALIZATION_FAILED = "coding_task_initialization_failed";
 const CODING_CODE_PATTERN = /^coding_[a-z0-9_]+$/;
-
-export function normalizeTaskStartupErrorCode(message: string): string {
-  return message.startsWith(`${CODING_TASK_INITIALIZATION_FAILED}:`) ? CODING_TASK_INITIALIZATION_FAILED : message;
-}
 
 // A core failure carries its code beside a message that adds the detail (an
 // id, a path), which must not become part of the code the page sees.
@@ -308,10 +304,8 @@ function coreCodeOf(error: unknown): string | undefined {
 export function toTaskStartupDesktopError(error: unknown): DesktopError {
   if (isTrustedCorvaneError(error) || error instanceof FeatureNotAvailableError || isStorageFullError(error)) return toDesktopError(error);
   const message = failureMessage(error);
-  const coreCode = coreCodeOf(error);
-  const code = normalizeTaskStartupErrorCode(
-    coreCode !== undefined && Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, coreCode) ? coreCode : message,
-  );
+  // A failure thrown with its code is known by it; one thrown as a bare code is read as that code.
+  const code = coreCodeOf(error) ?? message;
   if (Object.hasOwn(TASK_STARTUP_ERROR_MESSAGES, code) || CODING_CODE_PATTERN.test(code)) {
     return fail({ code }).error;
   }
@@ -332,5 +326,5 @@ export function toTaskControlDesktopResult<T>(work: Work<T>): Promise<DesktopRes
 }
 
 export function isRuntimeSessionNotActiveError(error: unknown): boolean {
-  return error instanceof Error && error.message === "runtime_session_not_active";
+  return failureCode(error) === "runtime_session_not_active";
 }

@@ -8,14 +8,17 @@ import {
   approximateJsonBytes,
   isTrustedRendererUrl,
   logIpcPerformance,
-  registerHandlers,
   registerIpc,
   registerTrustedRenderer,
   sendScheduledTasksChanged,
+  type IpcRequestHandler,
   type RegisterIpcOptions,
+  type RequestHandlerTable,
   type RouterCore,
 } from "./router";
 import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators } from "./validators";
+import { requestHandlers } from "./handlers";
+import { createCorvaneApi } from "../../page-bridge/api";
 
 const ENTRY = "http://127.0.0.1:4100/index.html";
 
@@ -77,16 +80,23 @@ function gate() {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let logRecords: CorvaneLogRecord[];
-let removeHandlers: Array<() => void>;
+
+/** A table that answers every channel through `plugged`, else with a fixed answer no test expects. */
+function pluggableTable(plugged: Map<string, IpcRequestHandler>): RequestHandlerTable {
+  const unplugged: IpcRequestHandler = () => ({ ok: true, data: "unplugged" });
+  const entries = REQUEST_CHANNELS.map(({ channel }): [string, IpcRequestHandler] => [
+    channel,
+    (input, context) => (plugged.get(channel) ?? unplugged)(input, context),
+  ]);
+  return Object.fromEntries(entries) as unknown as RequestHandlerTable;
+}
 
 beforeEach(() => {
   logRecords = [];
-  removeHandlers = [];
   configureCorvaneLogSink((record) => logRecords.push(record));
   for (const method of ["info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 afterEach(() => {
-  for (const remove of removeHandlers) remove();
   configureCorvaneLogSink(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -102,39 +112,61 @@ function setup(
   const ipc = fakeIpcHost();
   const audit: unknown[] = [];
   const core = fakeCore<RouterCore>(options.core ?? { auditEvents: { append: (event) => audit.push(event) } });
-  registerIpc(core, { ipc: ipc.host, beforeCoreIpc: options.beforeCoreIpc, coreRequestChecks: options.coreRequestChecks });
+  const plugged = new Map<string, IpcRequestHandler>();
+  // The router reads none of the host's services; the stand-in handlers need none.
+  registerIpc(core, pluggableTable(plugged), {
+    ipc: ipc.host,
+    beforeCoreIpc: options.beforeCoreIpc,
+    coreRequestChecks: options.coreRequestChecks,
+  } as RegisterIpcOptions);
   const calls: Array<{ input: unknown; hasInput: boolean }> = [];
   const handler = vi.fn((input: unknown, context: { hasInput: boolean }) => {
     calls.push({ input, hasInput: context.hasInput });
     return { ok: true, data: "handled" };
   });
   const plug = (channels: string[], impl: (input: unknown, context: any) => unknown = handler) => {
-    removeHandlers.push(registerHandlers(Object.fromEntries(channels.map((channel) => [channel, impl]))));
+    for (const channel of channels) plugged.set(channel, impl as IpcRequestHandler);
   };
   return { ...ipc, audit, calls, handler, plug };
 }
 
 describe("router registration", () => {
-  it("registers every one of the 248 request channels, the coding theme channel included", () => {
+  it("registers every request channel of the table, the host-only ones included, and no push or port", () => {
     const { handlers } = setup();
-    expect(handlers.size).toBe(248);
+    expect([...handlers.keys()].sort()).toEqual(REQUEST_CHANNELS.map(({ channel }) => channel).sort());
     expect(handlers.has("themes:setCodingTheme")).toBe(true);
     expect(handlers.has("bots:changed")).toBe(false);
   });
 
-  it("finds exactly one kind of input check for every request channel", () => {
+  it("has, for every request channel of the table, its handler, exactly one kind of input check and, unless host-only, its bridge member", () => {
     const kinds = (channel: string) =>
       [channel in requestValidators, noInputChannels.includes(channel), channel in handlerChecks, channel in coreCheckedChannels].filter(
         Boolean,
       ).length;
-    expect(REQUEST_CHANNELS.filter(({ channel }) => kinds(channel) !== 1).map(({ channel }) => channel)).toEqual([]);
+    const bridge = createCorvaneApi({
+      invoke: () => Promise.resolve(ok(undefined)),
+      subscribe: () => () => undefined,
+    }) as unknown as Record<string, Record<string, unknown>>;
+    const handlerTable: Record<string, unknown> = requestHandlers;
+    const gaps = REQUEST_CHANNELS.flatMap(({ channel, namespace, member, onPageBridge }) => [
+      ...(typeof handlerTable[channel] === "function" ? [] : [`${channel} has no handler`]),
+      ...(kinds(channel) === 1 ? [] : [`${channel} has ${kinds(channel)} kinds of input check`]),
+      ...(!onPageBridge || typeof bridge[namespace]?.[member] === "function" ? [] : [`${channel} has no bridge member`]),
+    ]);
+    expect(gaps).toEqual([]);
   });
 
-  it("refuses a second handler for a channel and unknown channels", () => {
-    const listed = () => ok({ skills: [], warnings: [] });
-    removeHandlers.push(registerHandlers({ "skills:list": listed }));
-    expect(() => registerHandlers({ "skills:list": listed })).toThrow("ipc_handler_already_registered");
-    expect(() => registerHandlers({ "bots:changed": () => undefined } as never)).toThrow("ipc_unknown_channel");
+  it("refuses a table without a channel's handler, or with a channel that is none, naming the channel", () => {
+    const full = pluggableTable(new Map());
+    const { "skills:list": _left, ...withoutOne } = full;
+    const host = fakeIpcHost().host;
+    expect(() => registerIpc(fakeCore<RouterCore>({}), withoutOne as RequestHandlerTable, { ipc: host } as RegisterIpcOptions)).toThrow(
+      "ipc_handler_missing: skills:list",
+    );
+    const withPush = { ...full, "bots:changed": () => ok(undefined) } as RequestHandlerTable;
+    expect(() => registerIpc(fakeCore<RouterCore>({}), withPush, { ipc: host } as RegisterIpcOptions)).toThrow(
+      "ipc_unknown_channel: bots:changed",
+    );
   });
 });
 
@@ -236,7 +268,7 @@ describe("sender checks", () => {
 });
 
 describe("readiness wait", () => {
-  it("answers only the 21 start-up channels before the core is ready", async () => {
+  it("answers only the start-up channels before the core is ready", async () => {
     const ready = gate();
     const { invoke } = setup({ beforeCoreIpc: () => ready.promise });
     const page = trustedPage();
@@ -246,7 +278,7 @@ describe("readiness wait", () => {
     expect([...settled].sort()).toEqual([...BOOTSTRAP_SAFE_CHANNELS].sort());
     ready.open();
     await Promise.all(answers);
-    expect(settled.size).toBe(248);
+    expect(settled.size).toBe(REQUEST_CHANNELS.length);
   });
 
   it.each([
@@ -298,16 +330,12 @@ describe("handlers", () => {
     ]);
   });
 
-  it("answers a channel whose handler is not built as not available, and a handler that throws with an incident", async () => {
+  it("answers a handler that throws with an incident", async () => {
     const { invoke, plug, audit } = setup();
     plug(["settings:get"], () => {
       throw new TypeError("boom");
     });
     const page = trustedPage();
-    expect(await invoke("workspaces:list", page.event)).toEqual({
-      ok: false,
-      error: { code: "desktop.feature_not_available", category: "availability", retryable: false },
-    });
     expect(await invoke("settings:get", page.event)).toEqual({
       ok: false,
       error: { code: "desktop.ipc_failed", category: "internal", retryable: false, incidentId: expect.stringMatching(/^incident_/) },
@@ -324,7 +352,6 @@ describe("handlers", () => {
       ok: false,
       error: { code: "development_board_input_invalid", category: "validation", retryable: false },
     });
-    for (const remove of removeHandlers.splice(0)) remove();
     const withChecks = setup({
       coreRequestChecks: { isGetDevelopmentSessionTaskInput: (value) => (value as { id?: unknown }).id === "t" },
     });

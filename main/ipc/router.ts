@@ -1,9 +1,10 @@
 /**
  * The host end of every page request. One frame runs each request: sender
  * check, readiness wait, sender check again, input check, the channel's
- * handler, result mapping, slow-request line. Handlers are plugged in per
- * namespace through `registerHandlers`; a channel without one answers the
- * "not available" failure, never made-up data.
+ * handler, result mapping, slow-request line. It is registered with the
+ * table of every request channel's handler (`requestHandlers`), which the
+ * type check holds complete; a channel the build answers "not available"
+ * says so in its own handler.
  */
 import type { HostWebContents, IpcInvokeEvent } from "../../platform/ipc-types";
 import {
@@ -15,14 +16,13 @@ import {
   type IpcRequestChannel,
 } from "../../shared/ipc/channels";
 import { createCorvaneLogger } from "../../shared/logger";
-import { notAvailable } from "../../shared/not-available";
 import { fail } from "../../shared/result";
 import { createTrustedPushSender, wireRouterPushes, type PushSourceCore } from "./push-batchers";
 import { accountAuthError, configureUnexpectedDesktopErrorReporter, toDesktopError, toDesktopIncidentAuditEvent } from "./result";
 import type { CorvaneCoreRequestChecks } from "./core-facade";
-import type { HandlerCore, IpcRequestHandler, IpcHandlerTable, RegisterIpcOptions } from "./handler-types";
+import type { HandlerCore, IpcRequestHandler, RegisterIpcOptions, RequestHandlerTable } from "./handler-types";
 
-export type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler, RegisterIpcOptions } from "./handler-types";
+export type { IpcHandlerContext, IpcRequestHandler, RegisterIpcOptions, RequestHandlerTable } from "./handler-types";
 import { logSourceConnectionIpcPerformance } from "./handlers/source-connections";
 import { coreCheckedChannels, handlerChecks, noInputChannels, requestValidators, type RequestValidator } from "./validators";
 
@@ -252,27 +252,23 @@ export function logIpcPerformance(
 /** The core the router is registered with: the handlers' core, whose pushes it wires too. */
 export type RouterCore = HandlerCore & PushSourceCore;
 
-const handlers = new Map<string, IpcRequestHandler>();
-
 /**
- * Plugs in the handlers of one module. A channel takes one handler; the
- * returned function takes this module's handlers out again.
+ * The table's handlers by channel. A table that lacks a request channel's
+ * handler, or names a channel that is none, is refused here too, for a table
+ * the type check did not see.
  */
-export function registerHandlers(table: IpcHandlerTable): () => void {
-  // The router only calls a handler after its channel's check passed.
-  const entries = Object.entries(table) as Array<[string, IpcRequestHandler]>;
-  for (const [channel, handler] of entries) {
-    if (!isIpcRequestChannel(channel)) throw new Error(`ipc_unknown_channel: ${channel}`);
-    if (handlers.has(channel)) throw new Error(`ipc_handler_already_registered: ${channel}`);
-    if (typeof handler !== "function") throw new Error(`ipc_handler_invalid: ${channel}`);
+function handlerMap(table: RequestHandlerTable): ReadonlyMap<IpcRequestChannel, IpcRequestHandler> {
+  const entries: ReadonlyArray<[string, unknown]> = Object.entries(table);
+  for (const [channel] of entries) if (!isIpcRequestChannel(channel)) throw new Error(`ipc_unknown_channel: ${channel}`);
+  const map = new Map<IpcRequestChannel, IpcRequestHandler>();
+  for (const { channel } of REQUEST_CHANNELS) {
+    const handler: unknown = Object.hasOwn(table, channel) ? table[channel] : undefined;
+    if (typeof handler !== "function") throw new Error(`ipc_handler_missing: ${channel}`);
+    // The router calls a handler only after its channel's check passed.
+    map.set(channel, handler as IpcRequestHandler);
   }
-  for (const [channel, handler] of entries) handlers.set(channel, handler);
-  return () => {
-    for (const [channel, handler] of entries) if (handlers.get(channel) === handler) handlers.delete(channel);
-  };
+  return map;
 }
-
-const notBuilt: IpcRequestHandler = (_input, context) => notAvailable(context.channel);
 
 const NO_INPUT_CHANNELS: ReadonlySet<string> = new Set<string>(noInputChannels);
 
@@ -312,14 +308,21 @@ function inputRejection(channel: string, input: unknown, coreChecks: Partial<Cor
 
 /**
  * Registers the incident reporter, the pushes and one frame per request
- * channel. Called once per process.
+ * channel, answered by its handler in `table`. Called once per process.
  */
-export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void {
+export function registerIpc(core: RouterCore, table: RequestHandlerTable, options: RegisterIpcOptions): void {
+  const handlers = handlerMap(table);
   configureUnexpectedDesktopErrorReporter((report) => core.auditEvents?.append(toDesktopIncidentAuditEvent(report)));
   wireRouterPushes(core, options.autoUpdateFacade, pushToTrustedWindows);
   const handlerCore: HandlerCore = core;
 
-  const frame = async (channel: IpcRequestChannel, event: IpcInvokeEvent, input: unknown, hasInput: boolean): Promise<unknown> => {
+  const frame = async (
+    channel: IpcRequestChannel,
+    handler: IpcRequestHandler,
+    event: IpcInvokeEvent,
+    input: unknown,
+    hasInput: boolean,
+  ): Promise<unknown> => {
     if (!isTrustedRendererEvent(event)) return refuseUntrusted(channel);
     const start = performance.now();
     const logsItself = MANUALLY_LOGGED_IPC_PERFORMANCE_CHANNELS.has(channel);
@@ -330,7 +333,6 @@ export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void
       // The page may have closed, navigated or lost its frame while it waited.
       if (!isTrustedRendererEvent(event)) return refuseUntrusted(channel);
       const rejection = inputRejection(channel, input, options.coreRequestChecks);
-      const handler = handlers.get(channel) ?? notBuilt;
       const result = rejection ?? (await handler(input, { channel, event, hasInput, core: handlerCore, options }));
       if (sourceConnectionChannel) logSourceConnectionIpcPerformance(channel, start, input, result);
       else if (!logsItself) logIpcPerformance(channel, start, input, result);
@@ -342,7 +344,7 @@ export function registerIpc(core: RouterCore, options: RegisterIpcOptions): void
     }
   };
 
-  for (const { channel } of REQUEST_CHANNELS) {
-    options.ipc.handle(channel, (event, input, hasInput) => frame(channel, event, input, hasInput));
+  for (const [channel, handler] of handlers) {
+    options.ipc.handle(channel, (event, input, hasInput) => frame(channel, handler, event, input, hasInput));
   }
 }

@@ -7,7 +7,6 @@ import type { DesktopSkill, DesktopSkillListResponse, DesktopSkillWarning } from
 import { createCorvaneLogger } from "../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../shared/result";
 import { toDesktopError } from "../ipc/result";
-import type { DesktopSkillsService } from "../ipc/handlers/skills";
 import {
   downloadAndWriteSkill,
   searchDesktopSkillMarketplace as searchCatalogue,
@@ -18,6 +17,16 @@ import {
 } from "./marketplace";
 
 const logger = createCorvaneLogger("desktop-skills");
+
+/** The skill operations the "skills" channels answer with. */
+export interface DesktopSkillsService {
+  listDesktopSkills(core: unknown): Promise<DesktopSkillListResponse>;
+  searchDesktopSkillMarketplace(request: { query: string }): Promise<DesktopSkillSearchResult>;
+  /** Answers the skills list with the new skill in it. */
+  installDesktopSkill(core: unknown, request: { source: string; skillName: string }): Promise<DesktopSkillListResponse>;
+  /** Answers a result envelope itself. */
+  setDesktopSkillEnabled(core: unknown, request: { skillId: string; enabled: boolean }): Promise<DesktopResult<DesktopSkillListResponse>>;
+}
 
 export const SKILL_REGISTRY_CACHE_TTL_MS = 10_000;
 

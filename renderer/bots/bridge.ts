@@ -1,5 +1,6 @@
-/** The bridge members the bots screen calls, read from the page's `window.corvane` at each call. */
+/** The bridge members the bots screen calls, read from the page's bridge object at each call. */
 import type { BridgeNamespace } from "../../page-bridge/api";
+import { pageBridge } from "../shell/bridge";
 import { runBridgeAction } from "../shell/bridge-action";
 import { localizeError } from "../shell/i18n/error-localization";
 import type { LocaleCode } from "../shell/i18n/lookup";
@@ -28,7 +29,7 @@ export interface BotsBridge {
 }
 
 export function botsBridge(): BotsBridge {
-  return (globalThis as { corvane?: BotsBridge }).corvane as BotsBridge;
+  return pageBridge();
 }
 
 type Outcome<T> = Awaited<ReturnType<typeof runBridgeAction<T>>>;

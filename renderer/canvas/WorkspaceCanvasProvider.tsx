@@ -22,7 +22,7 @@ export function WorkspaceCanvasProvider(props: WorkspaceCanvasProviderProps) {
   live.current = { locale, scope, redirect: props.redirectGoalFactory, api: props.api };
   const [store] = useState(() =>
     createWorkspaceCanvasStore({
-      bridge: () => live.current.api ?? (pageBridge() as unknown as CanvasBridge) ?? {},
+      bridge: () => live.current.api ?? pageBridge() ?? {},
       locale: () => live.current.locale,
       scope: () => live.current.scope,
       redirectGoalFactory: () => live.current.redirect ?? null,

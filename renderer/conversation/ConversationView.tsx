@@ -24,6 +24,7 @@ import { NEW_SESSION_SCOPE, readConversationDraft, writeConversationDraft, empty
 import {
   applyQueuedInputsToTimeline,
   createInteractionOperations,
+  pendingInteractionTarget,
   revealPendingInteraction,
   useQueuedInputs,
   withdrawQueuedInput,
@@ -49,12 +50,9 @@ import { hostCalls, liveScreenReads, serviceCalls, useSubmittingScopes } from ".
 import { ComposerQueuedInputs } from "./composer-queued-inputs";
 import "./conversation.css";
 import { askConfirm } from "../shell/dialogs/ask";
+import { pageBridge } from "../shell/bridge";
 import type { ConversationScreenBridge, ConversationViewProps } from "./conversation-types";
-export type { Answer, AnyCall, ConversationScreenBridge, ConversationViewProps } from "./conversation-types";
-
-function pageBridge(): ConversationScreenBridge | null {
-  return ((globalThis as { corvane?: ConversationScreenBridge }).corvane ?? null) as ConversationScreenBridge | null;
-}
+export type { ConversationScreenBridge, ConversationViewProps } from "./conversation-types";
 
 const noSubscribe = () => () => undefined;
 const EMPTY_STATE: ConversationState = Object.freeze({
@@ -71,7 +69,7 @@ const NO_WORKSPACES: readonly Workspace[] = Object.freeze([]);
 
 export function ConversationView(props: ConversationViewProps) {
   const locale: LocaleCode = isLocaleCode(props.locale) ? props.locale : "zh-CN";
-  const api = props.api ?? pageBridge();
+  const api: ConversationScreenBridge | null = props.api ?? pageBridge() ?? null;
   const sessionId = props.selectedSessionId;
   const workspaces = props.workspaces ?? NO_WORKSPACES;
   const live = useRef({ props, locale, sessionId });
@@ -131,13 +129,13 @@ export function ConversationView(props: ConversationViewProps) {
   const codingScope = useCodingScopeControls({ session, activeRun, workspaces, locale, onOpenCoding: props.onOpenCoding, codingTurn });
 
   // ---- run controls, queued inputs, submissions ----
-  const queue = useQueuedInputs(sessionId, shown?.runtimeEvents ?? EMPTY_STATE.runtimeEvents, () => (api ?? {}) as never);
+  const queue = useQueuedInputs(sessionId, shown?.runtimeEvents ?? EMPTY_STATE.runtimeEvents, api ? () => api : undefined);
   const queueCell = useRef(queue);
   queueCell.current = queue;
   const modelCell = useRef<{ selected: ConversationModelSelection | undefined; origin: ReturnType<typeof resolveModelSelectionOrigin> }>({
     selected: undefined,
-    origin: "default",
-  } as never);
+    origin: "mode_default",
+  });
 
   const runControls = useMemo(
     () =>
@@ -236,7 +234,7 @@ export function ConversationView(props: ConversationViewProps) {
     ...liveScreenReads(live, mounted),
     ...scopes,
     ...serviceCalls(screenServices, follow.followEnd),
-    ...hostCalls(bridge, props.api, live),
+    ...hostCalls(bridge, live),
     selectedWorkspaceId: () => workspacePicker.selectedWorkspaceId,
     codingRepositoryId: () => mode.codingRepositoryId(),
     pendingApprovalMode: () => header?.pendingApprovalMode(live.current.sessionId),
@@ -260,7 +258,7 @@ export function ConversationView(props: ConversationViewProps) {
             bridge: () => api,
             shownSessionId: () => live.current.sessionId,
             refreshRuntimeEvents: (id: string) => services.controller.catchUpRuntimeEvents(id),
-          } as never)
+          })
         : null,
     [api, services],
   );
@@ -271,7 +269,7 @@ export function ConversationView(props: ConversationViewProps) {
   const pendingInteraction = props.pendingInteraction;
   useEffect(() => {
     if (!pendingInteraction || !timelineRoot.current) return undefined;
-    return revealPendingInteraction(pendingInteraction as never, sessionId, timelineRoot.current);
+    return revealPendingInteraction(pendingInteractionTarget(pendingInteraction), sessionId, timelineRoot.current);
   }, [pendingInteraction, sessionId]);
 
   const onWithdrawn = (target: string, merge: WithdrawalMerge) => {

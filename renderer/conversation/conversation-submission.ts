@@ -6,17 +6,13 @@
 import { useRef, useState, type RefObject } from "react";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import type { ConversationScreenBridge } from "./conversation-types";
-import { desktopConversationHost } from "./host";
+import { missingMemberAnswer } from "../shell/bridge";
 import { isActiveRun } from "./screen";
 import { withSecretarySource } from "./secretary-mode";
 import type { TurnSubmissionScreen } from "./submit-turn";
 import type { LiveConversationScreen, useConversationServices } from "./use-conversation-services";
 
 const NO_WORKSPACES = Object.freeze([]);
-const NOT_AVAILABLE = async () => ({
-  ok: false,
-  error: { code: "desktop.feature_not_available", message: "desktop.feature_not_available" },
-});
 
 type LiveScreen = RefObject<LiveConversationScreen & { readonly locale: LocaleCode }>;
 type ScreenServices = NonNullable<ReturnType<typeof useConversationServices>["services"]>;
@@ -104,28 +100,21 @@ export function serviceCalls(services: ScreenServices, followTimeline: () => voi
 }
 
 /**
- * Sessions, turns, scheduled tasks and goals. `givenApi` is the bridge the screen was given; without one,
- * sessions and turns go through the page's own host.
+ * Sessions, turns, scheduled tasks and goals, through the screen's bridge; a turn through the screen's own
+ * turn start when it has one.
  */
 export function hostCalls(
   bridge: ConversationScreenBridge,
-  givenApi: ConversationScreenBridge | undefined,
   live: LiveScreen,
 ): Pick<TurnSubmissionScreen, "createSession" | "startTurn" | "createScheduledTask" | "createGoal"> {
   return {
-    createSession: (input) =>
-      (givenApi ? bridge.sessions.create(input) : desktopConversationHost.conversations.createSession(input)) as never,
+    createSession: (input) => bridge.sessions.create(input),
     startTurn: (request) => {
       const input = live.current.props.secretaryTask ? withSecretarySource(request) : request;
-      return (
-        live.current.props.onStartConversationTurn
-          ? live.current.props.onStartConversationTurn(input)
-          : givenApi
-            ? bridge.tasks.startConversationTurn(input)
-            : desktopConversationHost.conversations.startTurn(input)
-      ) as never;
+      const start = live.current.props.onStartConversationTurn ?? bridge.tasks.startConversationTurn;
+      return start(input);
     },
-    createScheduledTask: (input) => (bridge.scheduledTasks?.create ?? NOT_AVAILABLE)(input) as never,
-    createGoal: (input) => (bridge.goalFactory?.create ?? NOT_AVAILABLE)(input) as never,
+    createScheduledTask: (input) => (bridge.scheduledTasks ? bridge.scheduledTasks.create(input) : missingMemberAnswer()),
+    createGoal: (input) => (bridge.goalFactory ? bridge.goalFactory.create(input) : missingMemberAnswer()),
   };
 }

@@ -96,7 +96,7 @@ export function ConversationTimelineRegion({
             onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
             onCancelActiveRun={cancelActiveRun}
             cancelRunStatus={runControl.cancelRunStatus}
-            onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
+            onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact)}
             trailingContent={approvalQueue ?? undefined}
             workspaceId={session?.workspaceId ?? null}
             onSubmitUserInput={(runId, requestId, values) =>
@@ -134,7 +134,7 @@ export function ConversationTimelineRegion({
               artifactPreview={
                 shownPreview.preview ? { loading: shownPreview.preview.loading, artifactId: shownPreview.preview.artifactId } : null
               }
-              onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact as never)}
+              onOpenArtifact={(artifact) => void previews.openTimelineArtifact(artifact)}
               cancelRunStatus={runControl.cancelRunStatus}
               retryingMessageId={runControl.retryingMessageId}
               onRetryMessage={(messageId) => runControls?.retryConversationFromMessage(messageId)}

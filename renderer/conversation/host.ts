@@ -13,7 +13,7 @@ interface ConversationDocument {
 }
 
 interface DocumentActions {
-  copyText(text: string): Promise<unknown>;
+  copyText(text: string): Promise<void>;
   downloadDocument(document: ConversationDocument): Promise<void>;
 }
 
@@ -39,7 +39,7 @@ interface DocumentPage {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-export function createDocumentActions(page: DocumentPage = globalThis as unknown as DocumentPage): DocumentActions {
+export function createDocumentActions(page: DocumentPage = globalThis): DocumentActions {
   return {
     copyText(text) {
       const clipboard = page.navigator?.clipboard;
@@ -84,7 +84,7 @@ export class ConversationHost {
     this.conversations = conversations ?? { createSession: unavailable, startTurn: unavailable };
   }
 
-  copyText(text: string): Promise<unknown> {
+  copyText(text: string): Promise<void> {
     return this.transport.copyText(text);
   }
 

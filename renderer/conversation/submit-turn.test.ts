@@ -113,8 +113,8 @@ function fakeScreen(options: {
       restartSessionListRefreshes: () => undefined,
     },
     createSession: call("createSession") as TurnSubmissionScreen["createSession"],
-    startTurn: call("startTurn"),
-    createScheduledTask: call("createScheduledTask"),
+    startTurn: call("startTurn") as TurnSubmissionScreen["startTurn"],
+    createScheduledTask: call("createScheduledTask") as TurnSubmissionScreen["createScheduledTask"],
     createGoal: call("createGoal") as TurnSubmissionScreen["createGoal"],
     newRequestId: () => "req-1",
   };

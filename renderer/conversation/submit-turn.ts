@@ -4,7 +4,7 @@
  * turn, the draft cleared and put back on failure, and every visible effect
  * guarded by whether its session is still the one on screen.
  */
-import type { ChannelRequest } from "../../shared/contracts/channels";
+import type { ChannelAnswer, ChannelContractName, ChannelRequest } from "../../shared/contracts/channels";
 import { normalizeRuntimeApprovalMode, type NormalizedRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import type { ConversationModelSelection, ConversationTurnSource } from "../../shared/contracts/nested-records";
 import type { DesktopResult } from "../../shared/result";
@@ -36,7 +36,8 @@ import {
 export const MAX_COMPOSER_HISTORY_ENTRIES = 100;
 export const DEFAULT_APPROVAL_MODE: NormalizedRuntimeApprovalMode = "ask_when_needed";
 
-type Envelope = Promise<DesktopResult<unknown>>;
+/** The host's answer on a channel, as the bridge types it. */
+type Answer<C extends ChannelContractName> = Promise<DesktopResult<ChannelAnswer<C>>>;
 
 /** The draft moves the screen makes in memory and in the composer fields; storage is written here. */
 export interface TurnSubmissionDrafts {
@@ -105,11 +106,11 @@ export interface TurnSubmissionScreen {
   onTurnAccepted?(sessionId: string, turn: { codingRepositoryId: string | null }): void;
   /** The secretary task's `onOpenConversation`. */
   onOpenConversation?(sessionId: string, reason: "sent"): void;
-  createSession(input: CreateSessionInput): Envelope;
+  createSession(input: CreateSessionInput): Answer<"sessions:create">;
   /** The screen's `onStartConversationTurn` when given, else the host's turn start. */
-  startTurn(input: ChannelRequest<"tasks:startConversationTurn">): Envelope;
-  createScheduledTask(input: ChannelRequest<"scheduledTasks:create">): Envelope;
-  createGoal(input: { sessionId: string; objective: string }): Envelope;
+  startTurn(input: ChannelRequest<"tasks:startConversationTurn">): Answer<"tasks:startConversationTurn">;
+  createScheduledTask(input: ChannelRequest<"scheduledTasks:create">): Answer<"scheduledTasks:create">;
+  createGoal(input: ChannelRequest<"goalFactory:create">): Answer<"goalFactory:create">;
   /** A fresh UUID per submission; the page's `crypto.randomUUID` when not given. */
   newRequestId?(): string;
   now?(): Date;
@@ -285,7 +286,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
         showError(failureOf(result));
         return;
       }
-      const newSession = result.data as ConversationSessionRecord;
+      const newSession = result.data;
       created = newSession.id;
       target = newSession.id;
       screen.setSubmitting(scope, false);
@@ -301,7 +302,7 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
     if (objective !== undefined) {
       const switchToCreated = created !== null && submissionCurrent();
       clearDraft();
-      let result: DesktopResult<unknown> | null = null;
+      let result: DesktopResult<ChannelAnswer<"goalFactory:create">> | null = null;
       let thrown: unknown = null;
       try {
         result = await screen.createGoal({ sessionId, objective });
@@ -366,9 +367,9 @@ export async function submitTurn(screen: TurnSubmissionScreen, submission: Compo
       putDraftBack();
       return;
     }
-    const queued = (result.data as { queuedInput?: { id?: unknown; status?: unknown; errorCode?: unknown } } | null)?.queuedInput;
-    if (queued?.status === "failed" && !isAutoContinuationFailure(result.data, String(queued.id))) {
-      const code = typeof queued.errorCode === "string" && queued.errorCode.length > 0 ? queued.errorCode : "runtime_input_delivery_failed";
+    const queued = result.data.queuedInput;
+    if (queued?.status === "failed" && !isAutoContinuationFailure(result.data, queued.id)) {
+      const code = queued.errorCode !== undefined && queued.errorCode.length > 0 ? queued.errorCode : "runtime_input_delivery_failed";
       showError({ code, message: code, retryable: true });
       removeOptimistic();
       putDraftBack();

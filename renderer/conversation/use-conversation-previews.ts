@@ -15,15 +15,15 @@ export function useConversationPreviews(
   const previews = useMemo(
     () =>
       createPreviewOperations({
-        bridge: () => (api ?? null) as never,
+        bridge: () => api,
         locale: () => live.current.locale,
         shownSessionId: () => live.current.sessionId,
         shownWorkspaceId: () => live.current.props.sessions.find((entry) => entry.id === live.current.sessionId)?.workspaceId,
         workspaceRootProject: () => undefined,
         canvas: () => null,
-        clipboard: () => ({ writeText: (text: string) => desktopConversationHost.copyText(text) }) as never,
+        clipboard: () => ({ writeText: (text: string) => desktopConversationHost.copyText(text) }),
         onOpenArtifact: (opening) => live.current.props.onOpenArtifact?.(opening),
-        onOpenWorkspaceReference: (opening) => live.current.props.onOpenWorkspaceReference?.(opening as never),
+        onOpenWorkspaceReference: (opening) => live.current.props.onOpenWorkspaceReference?.(opening),
         onOpenLinkArtifact: (opening) => live.current.props.onOpenLinkArtifact?.(opening),
         onChange: setPreviewSnapshot,
       }),

@@ -16,7 +16,7 @@ import {
   secretaryFormatter,
   SecretaryExampleIcon,
 } from "../conversation";
-import { dispatchSecretaryRequest, type SecretaryBridge } from "./dispatch";
+import { dispatchSecretaryRequest } from "./dispatch";
 import { notifyGoalFactoryChanged, notifyScheduledTasksChanged } from "../shell/secretary-events";
 import type { AppState } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
@@ -152,7 +152,7 @@ export function SecretaryNewTask(props: SecretaryNewTaskProps) {
     setSending(true);
     latest.current.onError(undefined);
 
-    const result = await dispatchSecretaryRequest(pageBridge() as unknown as SecretaryBridge, {
+    const result = await dispatchSecretaryRequest(pageBridge(), {
       ...completed,
       message: completed.message.trim(),
       mode: "execute",

@@ -19,7 +19,7 @@ import {
   type OverviewSession,
 } from "./secretary-overview";
 
-export const overviewBridge = () => pageBridge() as unknown as OverviewBridge;
+export const overviewBridge = (): OverviewBridge => pageBridge();
 const pageHidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";
 
 /** Loads on mount, then again on every poll tick, return to the page, and change event while the page is visible. */

@@ -4,7 +4,7 @@ import type { AppState } from "../shell/app/state";
 import { pageBridge } from "../shell/bridge";
 import type { LocaleCode } from "../shell/i18n/lookup";
 import { parseModelSelection, useModelOptions } from "../shell/presenters/model-options";
-import { dispatchSecretaryRequest, type SecretaryBridge, type SecretaryRequest } from "./dispatch";
+import { dispatchSecretaryRequest, type SecretaryRequest } from "./dispatch";
 import { readSecretaryDraft, writeSecretaryDraft, type SecretaryDraft, type SecretaryDraftTarget } from "./draft";
 import { MEMORY_SAVE_RETRY_MESSAGE, momentumDefaultSelection } from "./momentum-page-rules";
 import type { Latest, Notice, Result } from "./momentum-page-kit";
@@ -131,7 +131,7 @@ export function useSecretaryComposer(options: {
         ...(workspaceId !== "" ? { workspaceId } : {}),
         ...(selectionToSend ? { modelSelection: selectionToSend } : {}),
       };
-      const result = await dispatchSecretaryRequest(pageBridge() as unknown as SecretaryBridge, request);
+      const result = await dispatchSecretaryRequest(pageBridge(), request);
       const failed = result.error !== undefined;
       const nextTarget: SecretaryDraftTarget | null =
         failed && result.sessionId ? { sessionId: result.sessionId, title: target?.title ?? firstLine(text), mode: "execute" } : target;

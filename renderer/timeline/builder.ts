@@ -17,6 +17,7 @@ import {
 import type { ModelDisplayNames } from "./projection-index";
 import { ignoredForStatus, type ActiveSessionRun, type RuntimeEvent, type SessionTimelineRecord, type TimelineEntry } from "./records";
 import { collapseWhitespace } from "./text-helpers";
+import { isRecord } from "../../shared/validation/kit";
 
 interface ViewItem {
   id: string;
@@ -546,12 +547,6 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
 
 // Structural sharing --------------------------------------------------------------------------
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** A value equal to `next` that reuses every part of `previous` whose content is unchanged. */
 export function shareStructure<T>(previous: unknown, next: T): T {
   if (Object.is(previous, next)) return previous as T;
@@ -569,7 +564,7 @@ export function shareStructure<T>(previous: unknown, next: T): T {
     if (shared !== undefined) return shared as T;
     return (next.length === previous.length ? previous : previous.slice(0, next.length)) as T;
   }
-  if (!isPlainObject(previous) || !isPlainObject(next)) return next;
+  if (!isRecord(previous) || !isRecord(next)) return next;
   const keys = Object.keys(next);
   let shared: Record<string, unknown> | undefined = Object.keys(previous).length === keys.length ? undefined : {};
   for (let index = 0; index < keys.length; index += 1) {

@@ -17,12 +17,10 @@ const RISK_LEVELS = [
 ];
 
 describe("capability catalogue", () => {
-  it("lists 38 distinct ids; 33 records serve 34 of them and the other four have none", () => {
-    expect(CAPABILITY_IDS).toHaveLength(38);
-    expect(new Set(CAPABILITY_IDS).size).toBe(38);
-    expect(RUNTIME_CAPABILITY_PROTOCOLS).toHaveLength(33);
+  it("lists distinct ids, each served by exactly one record but the few that have none", () => {
+    expect(new Set(CAPABILITY_IDS).size).toBe(CAPABILITY_IDS.length);
     const served = RUNTIME_CAPABILITY_PROTOCOLS.flatMap((record) => record.capabilityIds);
-    expect(served).toHaveLength(34);
+    expect(new Set(served).size).toBe(served.length);
     expect([...served, ...IDS_WITHOUT_RECORD].sort()).toEqual([...CAPABILITY_IDS].sort());
   });
 
@@ -45,26 +43,19 @@ describe("capability catalogue", () => {
     expect(isKnownCapabilityId(value)).toBe(expected);
   });
 
-  it("gives every record the payload code, and 15 of them an unavailable code", () => {
+  it("gives every record the payload code, and an unavailable code only to what may be missing at run time", () => {
+    const kinds = new Set(["connector_adapter", "runtime_internal", "gateway_executor", "external_runtime_required"]);
     for (const record of RUNTIME_CAPABILITY_PROTOCOLS) {
-      expect(record.payloadValidationFailureCode).toBe("invalid_tool_payload");
+      const [id] = record.capabilityIds;
+      expect(record.payloadValidationFailureCode, id).toBe("invalid_tool_payload");
+      expect(kinds.has(record.execution), id).toBe(true);
+      // The browser runtime lives outside the core; an executor of the gateway may be unconfigured; the rest always run.
+      if (record.execution === "external_runtime_required")
+        expect(record.unavailableFailureCode, id).toBe("browser_workspace_runtime_failed");
+      else if (record.execution === "gateway_executor")
+        expect(record.unavailableFailureCode ?? "_required", id).toMatch(/_(not_configured|required)$/);
+      else expect(record.unavailableFailureCode, id).toBeUndefined();
     }
-    const unavailable = RUNTIME_CAPABILITY_PROTOCOLS.filter((record) => record.unavailableFailureCode !== undefined);
-    expect(unavailable).toHaveLength(15);
-    const browser = RUNTIME_CAPABILITY_PROTOCOLS.filter((record) => record.execution === "external_runtime_required");
-    expect(browser).toHaveLength(5);
-    expect(new Set(browser.map((record) => record.unavailableFailureCode))).toEqual(new Set(["browser_workspace_runtime_failed"]));
-  });
-
-  it("counts the execution kinds", () => {
-    const counts: Record<string, number> = {};
-    for (const record of RUNTIME_CAPABILITY_PROTOCOLS) counts[record.execution] = (counts[record.execution] ?? 0) + 1;
-    expect(counts).toEqual({
-      connector_adapter: 7,
-      runtime_internal: 7,
-      gateway_executor: 14,
-      external_runtime_required: 5,
-    });
   });
 
   it("opens each contract with its id and each risk text with its level", () => {

@@ -79,3 +79,14 @@ export function toPublicAppError(error: unknown): PublicAppError {
   }
   return record;
 }
+
+/**
+ * The code a failure carries in its `code` field: a `CorvaneError`'s, or the text code of another
+ * error (Node's "ENOENT", SQLite's "SQLITE_BUSY", a client's). Failures are classified by it,
+ * never by their message.
+ */
+export function failureCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code: unknown = Reflect.get(error, "code");
+  return typeof code === "string" && code !== "" ? code : undefined;
+}

@@ -12,15 +12,14 @@ import {
 } from "./channels";
 
 describe("channel table", () => {
-  it("holds 259 distinct channels on the host and 258 on the page bridge", () => {
+  it("names each channel once on the host, and on the page bridge every one but the host-only requests", () => {
     const host = Object.values(IPC_CHANNELS);
-    const page = Object.values(PAGE_BRIDGE_IPC_CHANNELS);
-    expect(host).toHaveLength(259);
-    expect(new Set(host).size).toBe(259);
-    expect(page).toHaveLength(258);
-    expect(new Set(page).size).toBe(258);
-    expect(IPC_NAMESPACES).toHaveLength(33);
-    expect([REQUEST_CHANNELS.length, PUSH_CHANNELS.length, PORT_CHANNELS.length]).toEqual([248, 9, 2]);
+    expect(new Set(host).size).toBe(host.length);
+    expect([...host].sort()).toEqual(CHANNEL_DESCRIPTORS.map((d) => d.channel).sort());
+    expect(REQUEST_CHANNELS.length + PUSH_CHANNELS.length + PORT_CHANNELS.length).toBe(CHANNEL_DESCRIPTORS.length);
+    const hostOnly = new Set<string>(REQUEST_CHANNELS.filter((d) => !d.onPageBridge).map((d) => d.channel));
+    expect(Object.values(PAGE_BRIDGE_IPC_CHANNELS).sort()).toEqual(host.filter((channel) => !hostOnly.has(channel)).sort());
+    expect(IPC_NAMESPACES).toEqual([...new Set(CHANNEL_DESCRIPTORS.map((d) => d.namespace))]);
   });
 
   it("keeps the coding theme channel on the host only", () => {
@@ -48,8 +47,6 @@ describe("channel table", () => {
       const camel = operation.replace(/-([a-z])/g, (_m, letter: string) => letter.toUpperCase());
       expect(name).toBe(namespace + camel[0].toUpperCase() + camel.slice(1));
     }
-    const hyphenated = Object.values(IPC_CHANNELS).filter((channel) => channel.includes("-"));
-    expect(hyphenated).toHaveLength(7);
     expect(Object.values(IPC_CHANNELS)).not.toContain("app:getInfo");
   });
 
@@ -102,11 +99,12 @@ describe("channel table", () => {
     );
   });
 
-  it("counts the value forms of the bridge's request members", () => {
+  it("gives the rare value forms to exactly their members", () => {
     const bridged = REQUEST_CHANNELS.filter((d) => d.onPageBridge);
-    const count = (form: string) => bridged.filter((d) => d.form === form).length;
-    expect(bridged).toHaveLength(247);
-    expect([count("input"), count("none"), count("string"), count("emptyRecord")]).toEqual([210, 29, 5, 1]);
+    const membersOf = (form: string) => bridged.filter((d) => d.form === form).map((d) => `${d.namespace}.${d.member}`);
+    expect(membersOf("emptyRecord")).toEqual(["terminal.listSessions"]);
+    expect(membersOf("createSession")).toEqual(["sessions.create"]);
+    expect(membersOf("droppedFiles")).toEqual(["conversationAttachments.importDroppedFiles"]);
     expect(bridged.filter((d) => d.form === "string").map((d) => d.member)).toEqual([
       "requestEmailLoginCode",
       "setRegion",

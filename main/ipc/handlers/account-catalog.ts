@@ -6,49 +6,14 @@
  */
 import { internationalCloudApiBaseUrl, isUnsetCloudApiBaseUrl } from "../../../account/cloud-endpoint";
 import { initializeCloudModelDefault, syncCorvaneCloudModelProviders, type CloudCatalogModel } from "../../../account/cloud-model-catalog";
-import type { JsonValue, UserSnapshot } from "../../../shared/contracts/account";
+import type { CloudAccountClient } from "../../../account";
+import type { UserSnapshot } from "../../../shared/contracts/account";
 import { CorvaneError, isPublicErrorCode, isTrustedCorvaneError } from "../../../shared/errors";
+import { isObjectRecord } from "../../../shared/validation/kit";
 import { CLOUD_MODEL_CATALOG_CACHE_TTL_MS, type RegisterIpcOptions } from "../router";
 import type { HandlerCore } from "./core-members";
 
-/** The cloud account client as the router and the account handlers call it. */
-/** The account client as the handlers call it; the cloud's own records pass through as the JSON it sent. */
-export interface AccountClientLike {
-  getUser(): Promise<UserSnapshot | null>;
-  initialize(): Promise<UserSnapshot | null>;
-  register(request: unknown): Promise<UserSnapshot>;
-  login(request: unknown): Promise<UserSnapshot>;
-  requestEmailLoginCode(email: string): Promise<JsonValue>;
-  loginWithEmailCode(request: { email: string; code: string }): Promise<UserSnapshot>;
-  loginWithGoogle(bringBack: () => void): Promise<UserSnapshot>;
-  loginWithGitHub(bringBack: () => void): Promise<UserSnapshot>;
-  loginWithWechat(mode: "login" | "bind"): Promise<UserSnapshot>;
-  cancelWechatLogin(): Promise<unknown>;
-  logout(): Promise<unknown>;
-  getMembership(): Promise<JsonValue>;
-  getWallet(): Promise<JsonValue>;
-  openMembershipPortal(): Promise<JsonValue>;
-  getWalletLedger(request: unknown): Promise<JsonValue>;
-  listCatalogModels(): Promise<unknown>;
-  redeemInvite(code: string): Promise<JsonValue>;
-  getDevices(): Promise<JsonValue>;
-  revokeDevice(deviceId: string): Promise<JsonValue>;
-  resendEmailVerification(): Promise<JsonValue>;
-}
-
 export type { CloudCatalogModel };
-
-export function accountClientOf(options: RegisterIpcOptions): AccountClientLike | undefined {
-  const client = options.accountClient as Partial<AccountClientLike> | null | undefined;
-  return client && typeof client.getUser === "function" ? (client as AccountClientLike) : undefined;
-}
-
-/** The account client, or the failure every account handler that needs one answers. */
-export function requireAccountClient(options: RegisterIpcOptions): AccountClientLike {
-  const client = accountClientOf(options);
-  if (!client) throw new Error("account_unavailable");
-  return client;
-}
 
 export function baseUrlOf(options: RegisterIpcOptions): string {
   return typeof options.cloudApiBaseUrl === "string" && options.cloudApiBaseUrl !== ""
@@ -70,7 +35,7 @@ type PublishStep = () => Promise<unknown>;
 /** The models the user's plan allows, published as providers; with no user, every cloud provider is removed. */
 export async function syncCloudModelProviders(
   core: HandlerCore,
-  client: AccountClientLike,
+  client: CloudAccountClient,
   baseUrl: string,
   publish: (step: PublishStep) => Promise<unknown> = (step) => step(),
 ): Promise<CloudCatalogModel[]> {
@@ -83,11 +48,7 @@ export async function syncCloudModelProviders(
   const { planId, defaultModelRef } = (membership ?? {}) as { planId?: unknown; defaultModelRef?: unknown };
   const models = (Array.isArray(catalog) ? catalog : []).filter(
     (model): model is CloudCatalogModel =>
-      model !== null &&
-      typeof model === "object" &&
-      typeof planId === "string" &&
-      Array.isArray(model.allowedPlans) &&
-      model.allowedPlans.includes(planId),
+      isObjectRecord(model) && typeof planId === "string" && Array.isArray(model.allowedPlans) && model.allowedPlans.includes(planId),
   );
   await publish(async () => {
     await syncCorvaneCloudModelProviders(core, baseUrl, models);
@@ -139,10 +100,8 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
     if (inFlight) return inFlight;
     // Without a cloud there are no cloud models: an empty catalogue, not a failure the model settings would show.
     if (!isCloudConfigured(options)) return Promise.resolve([]);
-    const client = accountClientOf(options);
-    if (!client) return Promise.reject(new Error("account_unavailable"));
     const started = generation;
-    const sync = syncCloudModelProviders(core, client, baseUrlOf(options), (step) =>
+    const sync = syncCloudModelProviders(core, options.accountClient, baseUrlOf(options), (step) =>
       enqueuePublication(() => (generation === started ? step() : Promise.resolve())),
     ).then((models) => {
       // A sign-in or sign-out since the start makes this answer stale.
@@ -171,10 +130,8 @@ export function cloudAccountState(core: HandlerCore, options: RegisterIpcOptions
   const initializeOnce = async (): Promise<UserSnapshot | null> => {
     // Nothing to start without a cloud address: no guest account, no catalogue, no request.
     if (!isCloudConfigured(options)) throw cloudNotConfigured();
-    const client = options.accountClient as Partial<AccountClientLike> | null | undefined;
-    if (typeof client?.initialize !== "function") throw new CorvaneError("account.free_setup_failed", { domain: "account" });
     try {
-      const user = await client.initialize();
+      const user = await options.accountClient.initialize();
       if (user === null || user === undefined) return null;
       await inFlight?.catch(() => undefined);
       invalidateCloudModelCatalog();

@@ -7,24 +7,12 @@
 import { CorvaneError } from "../../../shared/errors";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { accountAuthResult, toDesktopResult } from "../result";
-import {
-  isTrustedRendererEvent,
-  type IpcHandlerContext,
-  type IpcHandlerTable,
-  type IpcRequestHandler,
-  type RegisterIpcOptions,
-} from "../router";
+import { isTrustedRendererEvent } from "../router";
+import type { IpcHandlerContext, IpcRequestHandler, NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 import { isCloudRegionSelection, isDeviceId, isEmailLoginCodeAddress, isInviteCode, isLoginWithEmailCodeInput } from "../validators/app";
-import {
-  accountClientOf,
-  cloudAccountState,
-  cloudNotConfigured,
-  isCloudConfigured,
-  removeCloudModelProviders,
-  requireAccountClient,
-  type AccountClientLike,
-} from "./account-catalog";
-import type { CloudRegionSnapshot } from "../../../shared/contracts/account";
+import { cloudAccountState, cloudNotConfigured, isCloudConfigured, removeCloudModelProviders } from "./account-catalog";
+import type { AccountCredentialsInput, CloudAccountClient, WalletLedgerInput } from "../../../account";
+import type { BrowserWindow } from "../../../platform/windows";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-account");
@@ -53,32 +41,23 @@ function invalidRequest(code: string): never {
 }
 
 /** A client call wrapped with the default mapper; a missing client is an incident. */
-function withClient<T>(call: (client: AccountClientLike, input: unknown, context: IpcHandlerContext) => T | Promise<T>) {
-  return (input: unknown, context: IpcHandlerContext) => toDesktopResult(() => call(requireAccountClient(context.options), input, context));
+function withClient<I, T>(call: (client: CloudAccountClient, input: I, context: IpcHandlerContext) => T | Promise<T>) {
+  return cloudOnly((input: I, context: IpcHandlerContext) => toDesktopResult(() => call(context.options.accountClient, input, context)));
 }
 
 function passwordSignIn(member: "register" | "login") {
-  return (input: unknown, { channel, core, options }: IpcHandlerContext) =>
+  return cloudOnly((input: AccountCredentialsInput, { channel, core, options }: IpcHandlerContext) =>
     accountAuthResult(channel, async () => {
-      const user = await requireAccountClient(options)[member](input);
+      const user = await options.accountClient[member](input);
       await refreshCatalog(core, options);
       return user;
-    });
+    }),
+  );
 }
 
-interface WindowLike {
-  readonly webContents: unknown;
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-}
-
-function windowOfRequest({ event, options }: IpcHandlerContext): WindowLike | undefined {
+function windowOfRequest({ event, options }: IpcHandlerContext): BrowserWindow | undefined {
   try {
-    const windows = (options.platform as { windows?: { getAllWindows(): WindowLike[] } } | undefined)?.windows;
-    return windows?.getAllWindows().find((window) => window.webContents === event.sender);
+    return options.platform.windows.getAllWindows().find((window) => window.webContents === event.sender);
   } catch {
     return undefined;
   }
@@ -86,9 +65,9 @@ function windowOfRequest({ event, options }: IpcHandlerContext): WindowLike | un
 
 /** Signs in through the browser and brings the app back to the front as soon as the redirect arrives. */
 function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
-  return (_input: unknown, context: IpcHandlerContext) =>
+  return cloudOnly((_input: unknown, context: IpcHandlerContext) =>
     toDesktopResult(async () => {
-      const client = requireAccountClient(context.options);
+      const client = context.options.accountClient;
       const window = windowOfRequest(context);
       const bringBack = () => {
         try {
@@ -107,51 +86,30 @@ function browserSignIn(member: "loginWithGoogle" | "loginWithGitHub") {
       } finally {
         bringBack();
       }
-    });
+    }),
+  );
 }
 
-interface RegionStoreLike {
-  snapshot(): CloudRegionSnapshot;
-  select(region: string): Promise<CloudRegionSnapshot>;
+/**
+ * Without a cloud address every member that would reach the cloud answers that none is configured;
+ * the local account state, the region, the (empty) cloud catalogue, a sign-out and a cancel still answer.
+ */
+function cloudOnly<I, A>(handler: IpcRequestHandler<I, A>): IpcRequestHandler<I, A> {
+  return (input, context) =>
+    isCloudConfigured(context.options)
+      ? handler(input, context)
+      : toDesktopResult(() => {
+          throw cloudNotConfigured();
+        });
 }
 
-function regionStore(options: RegisterIpcOptions): RegionStoreLike {
-  const store = options.cloudRegion as Partial<RegionStoreLike> | undefined;
-  if (typeof store?.snapshot !== "function" || typeof store.select !== "function") throw new Error("cloud_region_unavailable");
-  return store as RegionStoreLike;
-}
-
-/** What answers without a cloud: the local account state, the region, the (empty) cloud catalogue, a sign-out and a cancel. */
-const LOCAL_ACCOUNT_MEMBERS: ReadonlySet<string> = new Set([
-  "account:get",
-  "account:getCatalogModels",
-  "account:getRegion",
-  "account:logout",
-  "account:cancelWechatLogin",
-]);
-
-/** Without a cloud address every member that would reach the cloud answers that none is configured. */
-function withoutCloudRefused(table: IpcHandlerTable): IpcHandlerTable {
-  const guarded: Record<string, IpcRequestHandler<never>> = {};
-  for (const [channel, handler] of Object.entries(table) as Array<[string, IpcRequestHandler<never>]>) {
-    guarded[channel] = LOCAL_ACCOUNT_MEMBERS.has(channel)
-      ? handler
-      : (input: never, context: IpcHandlerContext) =>
-          isCloudConfigured(context.options)
-            ? handler(input, context)
-            : toDesktopResult(() => {
-                throw cloudNotConfigured();
-              });
-  }
-  return guarded as IpcHandlerTable;
-}
-
-export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
-  "account:initialize": (_input, { core, options }) => toDesktopResult(() => cloudAccountState(core, options).initializeAccount()),
+export const accountHandlers = {
+  "account:initialize": cloudOnly((_input, { core, options }) =>
+    toDesktopResult(() => cloudAccountState(core, options).initializeAccount()),
+  ),
   "account:get": (_input, { options }) =>
     toDesktopResult(async () => {
-      const client = accountClientOf(options);
-      return client ? ((await client.getUser()) ?? null) : null;
+      return (await options.accountClient.getUser()) ?? null;
     }),
   "account:register": passwordSignIn("register"),
   "account:login": passwordSignIn("login"),
@@ -168,23 +126,23 @@ export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
   }),
   "account:loginWithGoogle": browserSignIn("loginWithGoogle"),
   "account:loginWithGitHub": browserSignIn("loginWithGitHub"),
-  "account:loginWithWechat": (input, { core, options }) =>
+  "account:loginWithWechat": cloudOnly((input, { core, options }) =>
     toDesktopResult(async () => {
       if (!WECHAT_ACCOUNT_LOGIN_ENABLED) throw new CorvaneError("wechat_login_unavailable", { domain: "account" });
-      const client = requireAccountClient(options);
       if (input !== "login" && input !== "bind") invalidRequest("invalid_input");
-      const user = await client.loginWithWechat(input);
+      const user = await options.accountClient.loginWithWechat(input);
       await refreshCatalog(core, options);
       return user;
     }),
+  ),
   "account:cancelWechatLogin": (_input, { options }) =>
     toDesktopResult(async () => {
-      await accountClientOf(options)?.cancelWechatLogin();
+      await options.accountClient.cancelWechatLogin();
       return undefined;
     }),
   "account:logout": (_input, { core, options }) =>
     toDesktopResult(async () => {
-      await accountClientOf(options)?.logout();
+      await options.accountClient.logout();
       cloudAccountState(core, options).invalidateCloudModelCatalog();
       try {
         await removeCloudModelProviders(core, options);
@@ -196,7 +154,7 @@ export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
   "account:getMembership": withClient((client) => client.getMembership()),
   "account:getWallet": withClient((client) => client.getWallet()),
   "account:openMembershipPortal": withClient((client) => client.openMembershipPortal()),
-  "account:getWalletLedger": withClient((client, input) => client.getWalletLedger(input)),
+  "account:getWalletLedger": withClient((client, input: WalletLedgerInput | undefined) => client.getWalletLedger(input)),
   "account:getCatalogModels": (_input, { core, options }) =>
     toDesktopResult(() => cloudAccountState(core, options).syncCloudModelCatalog()),
   "account:redeemInvite": withClient((client, input) => {
@@ -209,11 +167,11 @@ export const accountHandlers: IpcHandlerTable = withoutCloudRefused({
     return client.revokeDevice(input);
   }),
   "account:resendEmailVerification": withClient((client) => client.resendEmailVerification()),
-  "account:getRegion": (_input, { options }) => toDesktopResult(() => regionStore(options).snapshot()),
-  "account:setRegion": (input, { options }) =>
+  "account:getRegion": (_input, { options }) => toDesktopResult(() => options.cloudRegion.snapshot()),
+  "account:setRegion": cloudOnly((input, { options }) =>
     toDesktopResult(() => {
-      const store = regionStore(options);
       if (!isCloudRegionSelection(input)) invalidRequest("cloud_region_invalid");
-      return store.select(input);
+      return options.cloudRegion.select(input);
     }),
-});
+  ),
+} satisfies NamespaceHandlers<"account">;

@@ -7,7 +7,7 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { ok } from "../../../shared/result";
 import { applyWindowTitleBarOverlay } from "../../main-window";
 import { toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 
 const logger = createCorvaneLogger("desktop-ipc");
 
@@ -23,22 +23,6 @@ const LOCAL_PATH_FOLDERS: Readonly<Record<LocalPathTarget, string>> = {
   evolutionSkills: "evolutionSkillsDir",
 };
 
-/** What these handlers read of the host platform. */
-interface AppPlatform {
-  readonly app?: { getName(): string; getVersion(): string; readonly isPackaged: boolean; readonly platform?: string };
-  readonly shell?: { openExternal(url: string): Promise<unknown>; openPath(path: string): Promise<string> };
-}
-
-function platformOf(options: RegisterIpcOptions): AppPlatform {
-  return (options.platform ?? {}) as AppPlatform;
-}
-
-function requireShell(options: RegisterIpcOptions): NonNullable<AppPlatform["shell"]> {
-  const shell = platformOf(options).shell;
-  if (!shell) throw new Error("app_shell_unavailable");
-  return shell;
-}
-
 /** The folder of a local-data target in the core's application paths. */
 export function resolveLocalPathTarget(appPaths: object | undefined, target: LocalPathTarget): string {
   const folder: unknown = appPaths === undefined ? undefined : Reflect.get(appPaths, LOCAL_PATH_FOLDERS[target]);
@@ -48,8 +32,7 @@ export function resolveLocalPathTarget(appPaths: object | undefined, target: Loc
 
 function getInfo(_input: unknown, { options }: IpcHandlerContext) {
   return toDesktopResult(() => {
-    const app = platformOf(options).app;
-    if (!app) throw new Error("app_platform_unavailable");
+    const { app } = options.platform;
     return { name: app.getName(), version: app.getVersion(), isPackaged: app.isPackaged, platform: process.platform };
   });
 }
@@ -66,7 +49,7 @@ function openLocalPath(input: unknown, { core, options }: IpcHandlerContext) {
     const { diagnostics } = core;
     await diagnostics.ensureBaseDirectories();
     const folder = resolveLocalPathTarget((await diagnostics.getStatus()).appPaths, target);
-    const failure = await requireShell(options).openPath(folder);
+    const failure = await options.platform.shell.openPath(folder);
     if (failure) throw new Error("app_open_local_path_failed");
     return { target, path: folder };
   });
@@ -75,7 +58,7 @@ function openLocalPath(input: unknown, { core, options }: IpcHandlerContext) {
 function openExternalUrl(input: unknown, { options }: IpcHandlerContext) {
   const url = new URL((input as { url: string }).url).href;
   return toDesktopResult(async () => {
-    await requireShell(options).openExternal(url);
+    await options.platform.shell.openExternal(url);
     return { url };
   });
 }
@@ -83,16 +66,14 @@ function openExternalUrl(input: unknown, { options }: IpcHandlerContext) {
 function updateWindowTitleBarOverlay(input: unknown, { options }: IpcHandlerContext) {
   const { color, symbolColor } = input as { color: string; symbolColor: string };
   return toDesktopResult(() => {
-    const getMainWindow = options.getMainWindow as (() => Parameters<typeof applyWindowTitleBarOverlay>[0]) | undefined;
-    const platform = (platformOf(options).app?.platform ?? process.platform) as NodeJS.Platform;
-    return { applied: applyWindowTitleBarOverlay(getMainWindow?.(), { color, symbolColor }, platform) };
+    return { applied: applyWindowTitleBarOverlay(options.getMainWindow(), { color, symbolColor }, options.platform.app.platform) };
   });
 }
 
-export const appHandlers: IpcHandlerTable = {
+export const appHandlers = {
   "app:get-info": getInfo,
   "app:report-startup-span": reportStartupSpan,
   "app:open-local-path": openLocalPath,
   "app:open-external-url": openExternalUrl,
   "app:update-window-title-bar-overlay": updateWindowTitleBarOverlay,
-};
+} satisfies NamespaceHandlers<"app">;

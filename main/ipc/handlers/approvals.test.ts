@@ -108,7 +108,7 @@ describe("deciding one approval", () => {
     ],
     [
       "a task-control conflict",
-      new Error("task_version_conflict"),
+      new CorvaneError("task_version_conflict", { domain: "task_control" }),
       { code: "task_version_conflict", category: "conflict", retryable: false },
       false,
     ],

@@ -18,7 +18,7 @@ import type {
   DecideApprovalResult,
 } from "../../../shared/contracts/approvals";
 import type { CapabilityGrantSummary } from "../../../shared/contracts/capability-grants";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-approvals");
@@ -78,7 +78,8 @@ const TASK_CONTROL_CONFLICT_CODES: ReadonlySet<string> = new Set([
 ]);
 
 export function taskControlApprovalConflictCode(error: unknown): string | undefined {
-  return error instanceof Error && TASK_CONTROL_CONFLICT_CODES.has(error.message) ? error.message : undefined;
+  const code = failureCodeOf(error);
+  return TASK_CONTROL_CONFLICT_CODES.has(code) ? code : undefined;
 }
 
 const DIAGNOSTIC_MAX_LENGTH = 160;
@@ -223,10 +224,10 @@ export async function decideApprovalsBatch(
   }
 }
 
-export const approvalHandlers: IpcHandlerTable = {
+export const approvalHandlers = {
   "approvals:listPending": (input, { core }) => listPendingApprovals(core, input),
   "approvals:decide": (input, { core }) => decideApproval(core, input),
   "approvals:decideBatch": (input, { core }) => decideApprovalsBatch(core, input),
   "approvals:listGrants": (input, { core }) => listCapabilityGrants(core, input),
   "approvals:revokeGrant": (input, { core }) => revokeCapabilityGrant(core, input),
-};
+} satisfies NamespaceHandlers<"approvals">;

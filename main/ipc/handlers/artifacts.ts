@@ -11,22 +11,15 @@ import type { ChannelAnswer } from "../../../shared/contracts/channels";
 import type { ExportedFileAnswer } from "../../../shared/contracts/files";
 import path from "node:path";
 import { artifactWorkspaceFileTarget } from "../../../documents/artifact-file-target";
-import type { ShellHost } from "../../../platform/shell";
 import { isPublicErrorCode } from "../../../shared/errors";
-import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopError, type DesktopResult } from "../../../shared/result";
 import { ARTIFACT_KINDS } from "../../../shared/validation/enumerations";
 import { toDesktopError } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import type { ArtifactLocalFileSaver, ListArtifactsFilter } from "../../../core";
 import type { HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
-import {
-  documentEnvelope,
-  markdownDocumentRendererOption,
-  workspaceDocumentLayer,
-  type ArtifactMarkdownExportRequest,
-} from "./workspaces-documents";
+import { documentEnvelope, workspaceDocumentLayer, type ArtifactMarkdownExportRequest } from "./workspaces-documents";
 import { documentExportFilter } from "./dialog-filters";
 import { isNonBlankString } from "../../../shared/validation/primitives";
 import { compareText } from "../../../shared/collation";
@@ -362,12 +355,6 @@ export function saveArtifactToLocalFile(
   return coreFileAnswer(() => core.artifactLocalFileSaver.saveToLocalFile(request), "artifacts.local_file_save_failed");
 }
 
-function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "showItemInFolder"> {
-  const shell = (options.platform as { shell?: Partial<ShellHost> } | undefined)?.shell;
-  if (typeof shell?.showItemInFolder !== "function") throw new FeatureNotAvailableError("platform.shell");
-  return shell as Pick<ShellHost, "showItemInFolder">;
-}
-
 /** A Markdown artifact as PDF or DOCX where the user chooses, with the format's one filter. */
 function exportMarkdownDocumentOfArtifact(
   input: unknown,
@@ -379,7 +366,7 @@ function exportMarkdownDocumentOfArtifact(
     );
   const request = input as ArtifactMarkdownExportRequest;
   const layer = workspaceDocumentLayer();
-  const renderer = markdownDocumentRendererOption(options);
+  const renderer = options.markdownDocumentRenderer;
   return documentEnvelope(() =>
     renderer === undefined
       ? layer.exportMarkdownDocument(core, request, pickPath)
@@ -387,17 +374,17 @@ function exportMarkdownDocumentOfArtifact(
   );
 }
 
-export const artifactHandlers: IpcHandlerTable = {
+export const artifactHandlers = {
   "artifacts:list": (input, { core }) => listArtifacts(core, input),
   "artifacts:delete": (input, { core }) => deleteArtifact(core, input),
   // A failure outside the content read reaches the router, which answers it as a failed request.
   "artifacts:preview": (input, { core }) => workspaceDocumentLayer().readArtifactPreview(core, input as { artifactId: string }),
   "artifacts:revealInFileManager": (input: { artifactId: string }, { core, options }) =>
-    revealArtifactInFileManager(core, input, (absolutePath) => shellOf(options).showItemInFolder(absolutePath)),
+    revealArtifactInFileManager(core, input, (absolutePath) => options.platform.shell.showItemInFolder(absolutePath)),
   "artifacts:export": (input: { artifactId: string; fileName?: string }, { core, event, options }: IpcHandlerContext) =>
     exportArtifact(core, input, (request) =>
       showSaveDialogForEvent(options, event, request.fileName !== undefined ? { defaultPath: request.fileName } : {}),
     ),
   "artifacts:exportMarkdownDocument": exportMarkdownDocumentOfArtifact,
   "artifacts:saveToLocalFile": (input, { core }) => saveArtifactToLocalFile(core, input),
-};
+} satisfies NamespaceHandlers<"artifacts">;

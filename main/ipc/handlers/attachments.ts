@@ -10,7 +10,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { LocalAttachmentSource, LocalAttachmentType, LocalPathAttachment } from "../../../shared/contracts/conversation-attachments";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
 import { dialogFilterName } from "./dialog-filters";
 
@@ -162,8 +162,8 @@ async function chooseDirectory(_input: unknown, { options }: IpcHandlerContext):
   return allOrFailure(() => localPathAttachment(picked.filePaths[0], "directory"), CHOOSE_DIRECTORY_FAILED);
 }
 
-export const attachmentHandlers: IpcHandlerTable = {
+export const attachmentHandlers = {
   "conversationAttachments:chooseFiles": chooseFiles,
   "conversationAttachments:importDroppedFiles": importDroppedFiles,
   "conversationAttachments:chooseDirectory": chooseDirectory,
-};
+} satisfies NamespaceHandlers<"conversationAttachments">;

@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { CreatedBackupSnapshotResult } from "../../../shared/contracts/diagnostics";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import type { BackupSnapshot } from "../../../core";
 import type { HandlerCore } from "./core-members";
 import { showFreeOpenDialog } from "./dialogs";
@@ -47,7 +47,7 @@ export async function createBackupSnapshot(
   }
 }
 
-export const backupHandlers: IpcHandlerTable = {
+export const backupHandlers = {
   "backup:createSnapshot": (_input, { core, options }) =>
     createBackupSnapshot(core, () => showFreeOpenDialog(options, { properties: ["openDirectory", "createDirectory"] })),
-};
+} satisfies NamespaceHandlers<"backup">;

@@ -4,7 +4,7 @@
  * member of its `bots` namespace and passes the answer on unchanged.
  */
 import { toBotsDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import { relay, type HandlerCore } from "./core-members";
 
 type BotsService = HandlerCore["bots"];
@@ -15,7 +15,7 @@ const bots = <R, T>(member: (service: BotsService) => (request: R) => T | Promis
 const setStopped = (stopped: boolean) => (service: BotsService) => (input: StoppedChange) =>
   service.setWorkItemStopped({ ...input, stopped });
 
-export const botHandlers: IpcHandlerTable = {
+export const botHandlers = {
   "bots:list": bots((service) => (input?: Parameters<BotsService["listBots"]>[0]) => service.listBots(input ?? {})),
   "bots:get": bots((service) => (input: { botId: string }) => service.getBot(input.botId)),
   "bots:createDraft": bots((service) => service.createDraft),
@@ -35,4 +35,4 @@ export const botHandlers: IpcHandlerTable = {
   "botWorkItems:remove": bots((service) => service.removeWorkItem),
   "botWorkItems:stop": bots(setStopped(true)),
   "botWorkItems:resume": bots(setStopped(false)),
-};
+} satisfies NamespaceHandlers<"bots" | "botWorkItems">;

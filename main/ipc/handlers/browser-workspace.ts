@@ -6,19 +6,17 @@
  * "browser_workspace_runtime_failed".
  */
 import type { BrowserWorkspaceSnapshot } from "../../../shared/contracts/browser-workspace";
+import type { ChannelRequest } from "../../../shared/contracts/channels";
 import { isSafeExternalUrl } from "../../../shared/predicates";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { validateOpenBrowserWorkspaceExternalInput } from "../../../shared/validation/browser-workspace";
-import type { HostMessagePort } from "../../../platform/ipc-types";
-import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers, IpcRequestHandler } from "../handler-types";
 import { hasNamespace, type HandlerCore } from "./core-members";
-import type { HandlerPlatform } from "./dialogs";
 
 export const BROWSER_WORKSPACE_INVALID_INPUT = "browser_workspace_invalid_input";
 export const BROWSER_WORKSPACE_RUNTIME_FAILED = "browser_workspace_runtime_failed";
 export const BROWSER_WORKSPACE_SURFACE_UNAVAILABLE = "browser_workspace_surface_unavailable";
 
-type Request = Record<string, unknown>;
 type SessionIdRequest = { browserWorkspaceSessionId: string };
 type BrowserWorkspaceService = HandlerCore["browserWorkspace"];
 /** The commands that take the checked request whole and answer the session's snapshot. */
@@ -41,13 +39,6 @@ export function browserWorkspaceErrorCode(error: unknown): string {
 
 export function browserWorkspaceError(code: string) {
   return fail({ code });
-}
-
-interface SurfaceBroker {
-  connect(
-    target: { id: number; postMessage(channel: string, message: unknown, transfer: HostMessagePort[]): void },
-    request: Request,
-  ): Promise<unknown>;
 }
 
 /** Runs one command on the core's service and maps any failure to its browser-workspace code. */
@@ -87,30 +78,25 @@ function openExternal(input: unknown, { core, options }: IpcHandlerContext) {
   return withService(core, async (service) => {
     const displayUrl = service.externalOpenTarget(browserWorkspaceSessionId);
     if (!isSafeExternalUrl(displayUrl)) throw new Error("browser_workspace_external_url_unsafe");
-    const shell = (options.platform as HandlerPlatform | undefined)?.shell;
-    if (!shell) throw new Error("shell_unavailable");
-    await shell.openExternal(displayUrl);
+    await options.platform.shell.openExternal(displayUrl);
     return { displayUrl };
   });
 }
 
-async function connectSurface(input: unknown, { core, event, options }: IpcHandlerContext) {
+async function connectSurface(input: ChannelRequest<"browserWorkspace:connectSurface">, { core, event, options }: IpcHandlerContext) {
   if (!hasNamespace(core, "browserWorkspace")) return browserWorkspaceError(BROWSER_WORKSPACE_RUNTIME_FAILED);
-  const broker = options.browserWorkspaceSurfaceBroker as SurfaceBroker | undefined;
-  if (!broker || typeof broker.connect !== "function") return browserWorkspaceError(BROWSER_WORKSPACE_SURFACE_UNAVAILABLE);
+  const broker = options.browserWorkspaceSurfaceBroker;
+  if (!broker) return browserWorkspaceError(BROWSER_WORKSPACE_SURFACE_UNAVAILABLE);
   const page = event.sender;
   try {
-    await broker.connect(
-      { id: page.id, postMessage: (channel, message, transfer) => page.postMessage(channel, message, transfer) },
-      input as Request,
-    );
+    await broker.connect({ id: page.id, postMessage: (channel, message, transfer) => page.postMessage(channel, message, transfer) }, input);
     return ok({ connected: true });
   } catch {
     return browserWorkspaceError(BROWSER_WORKSPACE_SURFACE_UNAVAILABLE);
   }
 }
 
-export const browserWorkspaceHandlers: IpcHandlerTable = {
+export const browserWorkspaceHandlers = {
   "browserWorkspace:ensureSession": snapshotCommand("ensureSession"),
   "browserWorkspace:getSnapshot": (input: SessionIdRequest, { core }) =>
     withService(core, (service) => service.getSnapshot(input.browserWorkspaceSessionId)),
@@ -131,4 +117,4 @@ export const browserWorkspaceHandlers: IpcHandlerTable = {
   "browserWorkspace:back": snapshotCommand("back"),
   "browserWorkspace:forward": snapshotCommand("forward"),
   "browserWorkspace:reload": snapshotCommand("reload"),
-};
+} satisfies NamespaceHandlers<"browserWorkspace">;

@@ -7,7 +7,7 @@
 import type { ArtifactPreview } from "../../../shared/contracts/artifact-preview";
 import { ok } from "../../../shared/result";
 import { notAvailableResult, toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable, IpcRequestHandler } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers, IpcRequestHandler } from "../handler-types";
 import { showFreeOpenDialog } from "./dialogs";
 import { documentEnvelope, workspaceDocumentLayer, type CodingFilePreviewInput } from "./workspaces-documents";
 import { relay, type HandlerCore } from "./core-members";
@@ -53,7 +53,7 @@ const getChangeSet = codingTask((service) => ({ codingTaskId, changeSetId, refre
   return service.getChangeSet(codingTaskId);
 });
 
-export const codingHandlers: IpcHandlerTable = {
+export const codingHandlers = {
   "coding:listRepositories": relay(toDesktopResult, (core) => core.coding.listRepositories),
   "coding:inspectRepository": relay(toDesktopResult, (core) => core.coding.inspectRepository),
   "coding:listTree": relay(toDesktopResult, (core) => core.coding.listTree),
@@ -83,4 +83,4 @@ export const codingHandlers: IpcHandlerTable = {
   "coding:restoreChanges": codingTask((service) => service.restoreChanges),
   // No core of this build ends a coding task on request.
   "coding:endTask": () => notAvailableResult(),
-};
+} satisfies NamespaceHandlers<"coding">;

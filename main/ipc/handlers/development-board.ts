@@ -5,7 +5,7 @@
  * on only the keys the core takes.
  */
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import { relay, type HandlerCore } from "./core-members";
 
 type DevelopmentBoardService = HandlerCore["developmentBoard"];
@@ -15,7 +15,7 @@ type RequestOf<M extends keyof DevelopmentBoardService> = Parameters<Development
 const board = <R, T>(member: (service: DevelopmentBoardService) => (request: R) => T | PromiseLike<T>) =>
   relay(toDesktopResult, (core) => member(core.developmentBoard));
 
-export const developmentBoardHandlers: IpcHandlerTable = {
+export const developmentBoardHandlers = {
   "developmentBoard:get": board((service) => (input: { workspaceId: string }) => service.get(input.workspaceId)),
   // The core module's own checks have passed these requests, so they are its request types.
   "developmentBoard:getTask": board((service) => (input: unknown) => service.getTask(input as RequestOf<"getTask">)),
@@ -26,4 +26,4 @@ export const developmentBoardHandlers: IpcHandlerTable = {
       ({ workspaceId, inputId }: Request) =>
         service.cancel({ workspaceId, inputId }),
   ),
-};
+} satisfies NamespaceHandlers<"developmentBoard">;

@@ -8,7 +8,8 @@ import type { DiagnosticBundle } from "../../../core";
 import type { CreatedDiagnosticBundleResult, DesktopDiagnosticsStatus } from "../../../shared/contracts/diagnostics";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { toDesktopResult } from "../result";
-import { DIAGNOSTICS_STATUS_CACHE_TTL_MS, logIpcPerformance, type IpcHandlerContext, type IpcHandlerTable } from "../router";
+import { DIAGNOSTICS_STATUS_CACHE_TTL_MS, logIpcPerformance } from "../router";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
 import { toDesktopSettings } from "./settings";
 
@@ -101,7 +102,7 @@ function getStatus(
   return request;
 }
 
-export const diagnosticsHandlers: IpcHandlerTable = {
+export const diagnosticsHandlers = {
   "diagnostics:get-status": getStatus,
   "diagnostics:createBundle": createBundle,
-};
+} satisfies NamespaceHandlers<"diagnostics">;

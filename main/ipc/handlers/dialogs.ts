@@ -4,43 +4,21 @@
  */
 import {
   isDialogUnavailableError,
-  type DialogHost,
   type OpenDialogOptions,
   type OpenDialogReturnValue,
   type SaveDialogOptions,
   type SaveDialogReturnValue,
 } from "../../../platform/dialog";
-import type { InWindowDialogHost } from "../../../platform/in-window-dialog";
 import type { IpcInvokeEvent } from "../../../platform/ipc-types";
 import { DIALOG_UNAVAILABLE_CODE } from "../../../shared/contracts/in-window-dialogs";
-import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, type DesktopError } from "../../../shared/result";
-import type { RegisterIpcOptions } from "../handler-types";
-
-interface DialogWindowLike {
-  readonly webContents: unknown;
-  isDestroyed(): boolean;
-}
-
-/** What the handlers read of the host platform. */
-export interface HandlerPlatform {
-  readonly dialog: DialogHost;
-  /** The dialogs the page draws; their requests come through the "dialogs" channels. */
-  readonly inWindowDialogs?: InWindowDialogHost;
-  readonly windows?: { getAllWindows(): DialogWindowLike[] };
-  readonly shell?: { openExternal(url: string): Promise<unknown> };
-}
-
-export function handlerPlatform(options: RegisterIpcOptions): HandlerPlatform {
-  const platform = options.platform as HandlerPlatform | undefined;
-  if (!platform?.dialog) throw new FeatureNotAvailableError("platform.dialog");
-  return platform;
-}
+import type { BrowserWindow } from "../../../platform/windows";
+import type { HandlerPlatform, RegisterIpcOptions } from "../handler-types";
 
 /** The open window that shows the requesting page, if it is still there. */
-function windowOfEvent(platform: HandlerPlatform, event: IpcInvokeEvent): DialogWindowLike | undefined {
+function windowOfEvent(platform: HandlerPlatform, event: IpcInvokeEvent): BrowserWindow | undefined {
   try {
-    return platform.windows?.getAllWindows().find((window) => window.webContents === event.sender && !window.isDestroyed());
+    return platform.windows.getAllWindows().find((window) => window.webContents === event.sender && !window.isDestroyed());
   } catch {
     return undefined;
   }
@@ -52,7 +30,7 @@ export function showSaveDialogForEvent(
   event: IpcInvokeEvent,
   dialogOptions: SaveDialogOptions,
 ): Promise<SaveDialogReturnValue> {
-  const platform = handlerPlatform(options);
+  const { platform } = options;
   const window = windowOfEvent(platform, event);
   return window ? platform.dialog.showSaveDialog(window, dialogOptions) : platform.dialog.showSaveDialog(dialogOptions);
 }
@@ -70,7 +48,7 @@ export async function askForEvent(
   event: IpcInvokeEvent,
   question: DialogQuestion,
 ): Promise<{ confirmed: boolean } | { text: string | null }> {
-  const platform = handlerPlatform(options);
+  const { platform } = options;
   const window = windowOfEvent(platform, event) ?? null;
   const ok = question.okLabel ?? "OK";
   const cancel = question.cancelLabel ?? "Cancel";
@@ -95,7 +73,7 @@ export async function askForEvent(
 
 /** An open dialog attached to no window. */
 export function showFreeOpenDialog(options: RegisterIpcOptions, dialogOptions: OpenDialogOptions): Promise<OpenDialogReturnValue> {
-  return handlerPlatform(options).dialog.showOpenDialog(dialogOptions);
+  return options.platform.dialog.showOpenDialog(dialogOptions);
 }
 
 /**

@@ -8,7 +8,7 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { DirectoryGrantRequest, FileGrantService, FileGrantSummary } from "../../../core";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 import { showFreeOpenDialog } from "./dialogs";
 
@@ -137,9 +137,9 @@ export async function chooseDirectoryFileGrant(
   }
 }
 
-export const fileGrantHandlers: IpcHandlerTable = {
+export const fileGrantHandlers = {
   "fileGrants:list": (input, { core }) => listFileGrants(core, input),
   "fileGrants:chooseDirectory": (input: Omit<DirectoryGrantRequest, "path">, { core, options }: IpcHandlerContext) =>
     chooseDirectoryFileGrant(core, input, () => showFreeOpenDialog(options, { properties: ["openDirectory", "multiSelections"] })),
   "fileGrants:revoke": (input, { core }) => revokeFileGrant(core, input),
-};
+} satisfies NamespaceHandlers<"fileGrants">;

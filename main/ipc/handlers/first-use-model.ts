@@ -13,19 +13,9 @@ import type { RegisterIpcOptions } from "../handler-types";
 import { cloudAccountState, isCloudConfigured } from "./account-catalog";
 import type { HandlerCore } from "./core-members";
 
-interface AccountClientLike {
-  initialize(): Promise<unknown>;
-}
-
-function accountClientOf(options: RegisterIpcOptions): AccountClientLike | undefined {
-  const client = options.accountClient as Partial<AccountClientLike> | null | undefined;
-  return client && typeof client.initialize === "function" ? (client as AccountClientLike) : undefined;
-}
-
 /** Completes, or fails, before a manual task or a conversation turn starts. */
 export async function ensureFirstUseModel(core: HandlerCore, options: RegisterIpcOptions, selection: unknown): Promise<void> {
-  const client = accountClientOf(options);
-  if (!client || selection !== undefined || !isCloudConfigured(options)) return;
+  if (selection !== undefined || !isCloudConfigured(options)) return;
   const settings = await core.settings.get();
   if (settings?.model?.defaultSelection) return;
   const providers: readonly unknown[] = await core.modelProviderService.list();

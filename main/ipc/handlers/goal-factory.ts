@@ -4,7 +4,7 @@
  * requests let the core refuse a change made on an outdated snapshot.
  */
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import { relay, type HandlerCore } from "./core-members";
 
 type GoalFactoryService = HandlerCore["goalFactory"];
@@ -12,7 +12,7 @@ type GoalFactoryService = HandlerCore["goalFactory"];
 const goals = <R, T>(member: (service: GoalFactoryService) => (request: R) => T | PromiseLike<T>) =>
   relay(toDesktopResult, (core) => member(core.goalFactory));
 
-export const goalFactoryHandlers: IpcHandlerTable = {
+export const goalFactoryHandlers = {
   "goalFactory:getSnapshot": goals((service) => () => service.getSnapshot()),
   "goalFactory:create": goals((service) => service.createGoal),
   "goalFactory:edit": goals((service) => service.editGoal),
@@ -24,4 +24,4 @@ export const goalFactoryHandlers: IpcHandlerTable = {
   "goalFactory:setAutoRun": goals((service) => service.setGoalAutoRun),
   "goalFactory:reorder": goals((service) => service.reorderGoal),
   "goalFactory:updateSettings": goals((service) => service.updateSettings),
-};
+} satisfies NamespaceHandlers<"goalFactory">;

@@ -13,28 +13,22 @@ import {
 } from "../../../platform/in-window-dialog";
 import { IN_WINDOW_DIALOG_ERROR_CODES } from "../../../shared/contracts/in-window-dialogs";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
-import { askForEvent, dialogUnavailableFailure, type HandlerPlatform } from "./dialogs";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
+import { askForEvent, dialogUnavailableFailure } from "./dialogs";
 
 const KNOWN_CODES: ReadonlySet<string> = new Set(IN_WINDOW_DIALOG_ERROR_CODES);
 
-function host({ options }: IpcHandlerContext): InWindowDialogHost | undefined {
-  return (options.platform as HandlerPlatform | undefined)?.inWindowDialogs;
-}
-
 /** A refusal keeps its code, so the chooser can say what was wrong with the path. */
 async function answer<T>(context: IpcHandlerContext, work: (dialogs: InWindowDialogHost) => T | Promise<T>): Promise<DesktopResult<T>> {
-  const dialogs = host(context);
-  if (!dialogs) return fail({ code: "dialogs.unknown_dialog", category: "not_found" });
   try {
-    return ok(await work(dialogs));
+    return ok(await work(context.options.platform.inWindowDialogs));
   } catch (error) {
     const code = error instanceof DialogRequestError && KNOWN_CODES.has(error.code) ? error.code : "dialogs.operation_failed";
     return fail({ code, category: code === "dialogs.unknown_dialog" ? "not_found" : "validation" });
   }
 }
 
-export const inWindowDialogHandlers: IpcHandlerTable = {
+export const inWindowDialogHandlers = {
   "dialogs:current": (_input, context) => answer(context, (dialogs) => dialogs.current(context.event.sender)),
   "dialogs:list": (input, context) => answer(context, (dialogs) => dialogs.list(context.event.sender, input as DialogListRequest)),
   "dialogs:createFolder": (input, context) =>
@@ -52,4 +46,4 @@ export const inWindowDialogHandlers: IpcHandlerTable = {
       throw error;
     }
   },
-};
+} satisfies NamespaceHandlers<"dialogs">;

@@ -1,9 +1,10 @@
 /**
- * The handlers of the conversation road, plugged into the router when this
- * module is loaded: sessions, tasks, runs and runtime input, approvals and
- * grants, model providers and settings, and the browser workspace.
+ * Every request channel's handler, one table per handler module. Each module
+ * holds every request channel of its namespaces (`NamespaceHandlers`), and
+ * this table holds every namespace, so a channel added to the channel table
+ * without its handler fails the type check, named in its module or here.
  */
-import { registerHandlers, type IpcHandlerTable } from "../router";
+import type { RequestHandlerTable } from "../handler-types";
 import { accountHandlers } from "./account";
 import { appHandlers } from "./app";
 import { diagnosticsHandlers } from "./diagnostics";
@@ -35,51 +36,35 @@ import { scheduledTaskHandlers } from "./scheduled-tasks";
 import { searchHandlers } from "./search";
 import { inWindowDialogHandlers } from "./in-window-dialogs";
 
-export const conversationHandlerTables: readonly IpcHandlerTable[] = [
-  sessionHandlers,
-  taskHandlers,
-  approvalHandlers,
-  modelProviderHandlers,
-  settingsHandlers,
-  browserWorkspaceHandlers,
-  codingHandlers,
-  terminalHandlers,
-  workspaceHandlers,
-  referenceHandlers,
-  knowledgeHandlers,
-  workspaceWikiHandlers,
-  appHandlers,
-  updateHandlers,
-  diagnosticsHandlers,
-  accountHandlers,
-  themeHandlers,
-  skillHandlers,
-  momentumHandlers,
-  botHandlers,
-  scheduledTaskHandlers,
-  goalFactoryHandlers,
-  developmentBoardHandlers,
-  attachmentHandlers,
-  artifactHandlers,
-  searchHandlers,
-  backupHandlers,
-  sourceConnectionHandlers,
-  fileGrantHandlers,
-  inWindowDialogHandlers,
-];
-
-let unregister: (() => void) | undefined;
-
-/** Plugs the tables in once; the answer takes them out again. */
-export function registerConversationHandlers(): () => void {
-  if (!unregister) {
-    const removers = conversationHandlerTables.map((table) => registerHandlers(table));
-    unregister = () => {
-      for (const remove of removers) remove();
-      unregister = undefined;
-    };
-  }
-  return unregister;
-}
-
-registerConversationHandlers();
+export const requestHandlers: RequestHandlerTable = Object.freeze({
+  ...sessionHandlers,
+  ...taskHandlers,
+  ...approvalHandlers,
+  ...modelProviderHandlers,
+  ...settingsHandlers,
+  ...browserWorkspaceHandlers,
+  ...codingHandlers,
+  ...terminalHandlers,
+  ...workspaceHandlers,
+  ...referenceHandlers,
+  ...knowledgeHandlers,
+  ...workspaceWikiHandlers,
+  ...appHandlers,
+  ...updateHandlers,
+  ...diagnosticsHandlers,
+  ...accountHandlers,
+  ...themeHandlers,
+  ...skillHandlers,
+  ...momentumHandlers,
+  ...botHandlers,
+  ...scheduledTaskHandlers,
+  ...goalFactoryHandlers,
+  ...developmentBoardHandlers,
+  ...attachmentHandlers,
+  ...artifactHandlers,
+  ...searchHandlers,
+  ...backupHandlers,
+  ...sourceConnectionHandlers,
+  ...fileGrantHandlers,
+  ...inWindowDialogHandlers,
+} satisfies RequestHandlerTable);

@@ -5,7 +5,7 @@
  */
 import { KNOWLEDGE_RESOURCE_PAGE_DEFAULT_ITEMS } from "../../../shared/limits";
 import { notAvailableResult, toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import type { CommittedMemoryFilter } from "../../../core";
 import type { ArtifactPage } from "../../../shared/contracts/artifacts";
 import { relay, type HandlerCore } from "./core-members";
@@ -33,7 +33,7 @@ async function listResources(request: ListResourcesRequest, core: HandlerCore): 
 const knowledge = <R, T>(member: (service: KnowledgeService) => (request: R) => T | PromiseLike<T>) =>
   relay(toDesktopResult, (core) => member(core.knowledge));
 
-export const knowledgeHandlers: IpcHandlerTable = {
+export const knowledgeHandlers = {
   "knowledge:startSync": knowledge((service) => service.startSync),
   "knowledge:getSyncStatus": knowledge((service) => (input: { workspaceId: string }) => service.getSyncStatus(input.workspaceId)),
   "knowledge:listResources": (input: ListResourcesRequest, { core }: IpcHandlerContext) =>
@@ -41,4 +41,4 @@ export const knowledgeHandlers: IpcHandlerTable = {
   "knowledge:search": knowledge((service) => service.search),
   // The core reads a citation for the agent's own tool only; no page view asks for one.
   "knowledge:readCitation": () => notAvailableResult(),
-};
+} satisfies NamespaceHandlers<"knowledge">;

@@ -8,7 +8,7 @@ import { CorvaneError } from "../../../shared/errors";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import { isPlainRecord, type UnknownRecord } from "../../../shared/validation/kit";
 import { toDesktopError, toDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import type { ModelProviderHealthResult, ModelProviderRecord, SaveModelProviderInput } from "../../../core";
 import type { DesktopModelProvider } from "../../../shared/contracts/model-providers";
 import type { HandlerCore } from "./core-members";
@@ -152,7 +152,7 @@ export async function toModelProviderResult<T>(work: () => Promise<T>): Promise<
   }
 }
 
-export const modelProviderHandlers: IpcHandlerTable = {
+export const modelProviderHandlers = {
   "modelProviders:list": (_input, { core }) =>
     toDesktopResult(async () => {
       const providers = await core.modelProviderService.list();
@@ -164,4 +164,4 @@ export const modelProviderHandlers: IpcHandlerTable = {
   "modelProviders:testHealth": (input, { core }) => testModelProviderHealth(core, input),
   "modelProviders:listModels": (input, { core }) =>
     toModelProviderResult(async () => toDesktopModelProviderModelsResult(await core.modelProviderService.listModels(input.id))),
-};
+} satisfies NamespaceHandlers<"modelProviders">;

@@ -4,13 +4,13 @@
  * error codes reach the page, never a failure's own text.
  */
 import { toDesktopResult, toMomentumActionDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import { relay, type HandlerCore } from "./core-members";
 
 type Momentum = HandlerCore["momentum"];
 type RequestOf<M extends keyof Momentum> = NonNullable<Parameters<Momentum[M]>[0]>;
 
-export const momentumHandlers: IpcHandlerTable = {
+export const momentumHandlers = {
   "momentum:listThread": relay(toDesktopResult, (core) => (input?: RequestOf<"listThread">) => core.momentum.listThread(input ?? {})),
   "momentum:sendMessage": relay(toDesktopResult, (core) => core.momentum.sendMessage),
   "momentum:listPendingInteractions": (_input, { core }) => toDesktopResult(() => core.pendingInteractions.list()),
@@ -27,4 +27,4 @@ export const momentumHandlers: IpcHandlerTable = {
   "momentum:listRuns": relay(toDesktopResult, (core) => (input?: RequestOf<"listRuns">) => core.momentum.listRuns(input ?? {})),
   "momentum:getRunStatus": relay(toDesktopResult, (core) => core.momentum.getRunStatus),
   "momentum:getPulse": relay(toDesktopResult, (core) => core.momentum.getPulse),
-};
+} satisfies NamespaceHandlers<"momentum">;

@@ -6,15 +6,12 @@
  */
 import type { ChannelAnswer } from "../../../shared/contracts/channels";
 import type { TrashedWorkspaceReference } from "../../../shared/contracts/workspaces";
-import type { ShellHost } from "../../../platform/shell";
 import { createCorvaneLogger } from "../../../shared/logger";
-import { FeatureNotAvailableError } from "../../../shared/not-available";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import { showSaveDialogForEvent } from "./dialogs";
 import {
   documentEnvelope,
-  markdownDocumentRendererOption,
   workspaceDocumentLayer,
   type WorkspaceReferenceExportRequest,
   type WorkspaceReferenceMarkdownExportRequest,
@@ -42,14 +39,6 @@ export function codeShapedFailure(error: unknown, fallback: string): string {
   return CODE_SHAPED.test(message) ? message : fallback;
 }
 
-function shellOf(options: IpcHandlerContext["options"]): Pick<ShellHost, "trashItem" | "showItemInFolder"> {
-  const shell = (options.platform as { shell?: Partial<ShellHost> } | undefined)?.shell;
-  if (typeof shell?.trashItem !== "function" || typeof shell.showItemInFolder !== "function") {
-    throw new FeatureNotAvailableError("platform.shell");
-  }
-  return shell as Pick<ShellHost, "trashItem" | "showItemInFolder">;
-}
-
 /**
  * Resolve, move to the trash, tell the core its index is stale: in this
  * order, and the answer only after all three. Once the item is in the trash
@@ -63,7 +52,7 @@ async function trashReference(
   let resolved: ResolvedWorkspaceReference;
   try {
     resolved = await core.workspaces.resolveReferenceTarget(target);
-    await shellOf(options).trashItem(resolved.absolutePath);
+    await options.platform.shell.trashItem(resolved.absolutePath);
   } catch (error) {
     return fail({ code: codeShapedFailure(error, REFERENCE_DELETE_FAILED) });
   }
@@ -83,7 +72,7 @@ async function revealReference(
 ): Promise<DesktopResult<ChannelAnswer<"workspaceReferences:revealInFileManager">>> {
   try {
     const resolved = await core.workspaces.resolveReferenceTarget(target);
-    await shellOf(options).showItemInFolder(resolved.absolutePath);
+    await options.platform.shell.showItemInFolder(resolved.absolutePath);
     return ok({ referenceId: resolved.reference.id, status: "revealed" });
   } catch (error) {
     return fail({ code: codeShapedFailure(error, REFERENCE_REVEAL_FAILED) });
@@ -104,7 +93,7 @@ function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHan
     );
   const request = input as WorkspaceReferenceMarkdownExportRequest;
   const layer = workspaceDocumentLayer();
-  const renderer = markdownDocumentRendererOption(options);
+  const renderer = options.markdownDocumentRenderer;
   return documentEnvelope(() =>
     renderer === undefined
       ? layer.exportWorkspaceReferenceMarkdownDocument(core, request, pickPath)
@@ -112,7 +101,7 @@ function exportMarkdownDocument(input: unknown, { core, event, options }: IpcHan
   );
 }
 
-export const referenceHandlers: IpcHandlerTable = {
+export const referenceHandlers = {
   "workspaceReferences:search": relay(toDesktopResult, (core) => core.workspaces.searchReferences),
   "workspaceReferences:listChildren": relay(toDesktopResult, (core) => core.workspaces.listReferenceChildren),
   "workspaceReferences:preview": (input, { core }) =>
@@ -122,4 +111,4 @@ export const referenceHandlers: IpcHandlerTable = {
   "workspaceReferences:rename": relay(toDesktopResult, (core) => core.workspaces.renameReference),
   "workspaceReferences:delete": trashReference,
   "workspaceReferences:revealInFileManager": revealReference,
-};
+} satisfies NamespaceHandlers<"workspaceReferences">;

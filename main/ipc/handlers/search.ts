@@ -1,7 +1,7 @@
 /** Handler of "search:search": no core of this build keeps a search index, so the channel answers its code. */
 import { notAvailableResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 
-export const searchHandlers: IpcHandlerTable = {
+export const searchHandlers = {
   "search:search": () => notAvailableResult(),
-};
+} satisfies NamespaceHandlers<"search">;

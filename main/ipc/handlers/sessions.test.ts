@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { coreFailure } from "../../../core/failure";
 import { createScriptedDialogHost, type ScriptedDialogAnswer } from "../../../platform/dialog";
 import { captureLogs, createHandlerHarness, hostFailure } from "./test-support";
 
@@ -168,7 +169,7 @@ describe("session model selection", () => {
     const logs = captureLogs();
     try {
       const { core, stored } = selectionCore([{ runId: "live", sessionId: "s1", status: "running" }], () => {
-        throw new Error("runtime_session_not_active");
+        throw coreFailure("runtime", "runtime_session_not_active", "live");
       });
       const reply = await createHandlerHarness(core).invoke("sessions:updateModelSelection", {
         id: "s1",

@@ -8,7 +8,7 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
 import type { ConversationSessionRecord } from "../../../shared/contracts/sessions";
 import { isRuntimeSessionNotActiveError, toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import type { ListSessionsInput } from "../../../core";
 import { relay, type HandlerCore } from "./core-members";
 import { showSaveDialogForEvent } from "./dialogs";
@@ -81,7 +81,7 @@ export async function saveMessageMarkdown(
   }
 }
 
-export const sessionHandlers: IpcHandlerTable = {
+export const sessionHandlers = {
   "sessions:get": ({ id }: { id: string }, { core }) => toDesktopResult(() => core.sessions.findActiveSession(id)),
   "sessions:list": relay(toDesktopResult, (core) => (input: ListSessionsInput | undefined) => core.sessions.listSessions(input ?? {})),
   "sessions:create": relay(toDesktopResult, (core) => core.sessions.createManualSession),
@@ -101,4 +101,4 @@ export const sessionHandlers: IpcHandlerTable = {
   "sessions:updateTitle": ({ id, title }: { id: string; title: string }, { core }) =>
     toDesktopResult(() => core.sessions.updateSessionTitle(id, title)),
   "sessions:delete": ({ id }: { id: string }, { core }) => toDesktopResult(() => core.sessions.deleteSession(id)),
-};
+} satisfies NamespaceHandlers<"sessions">;

@@ -7,7 +7,8 @@ import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, type DesktopResult } from "../../../shared/result";
 import { isPlainRecord } from "../../../shared/validation/kit";
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
+import type { AppearanceMode } from "../../appearance-mode";
+import type { NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 import type { CoreSettings, EnvironmentVariable, SettingsChange } from "../../../core";
 import type { DesktopEnvironmentVariable, DesktopSettings } from "../../../shared/contracts/settings";
 import type { HandlerCore } from "./core-members";
@@ -119,30 +120,29 @@ export function serializeSettingsWrite<T>(core: unknown, work: () => Promise<T>)
 }
 
 /** Keeps the window's appearance in step; the change is stored already, so a failure here is only logged. */
-function applyAppearanceMode(options: RegisterIpcOptions, mode: string): void {
-  const onChanged = options.onAppearanceModeChanged;
-  if (typeof onChanged !== "function") return;
+function applyAppearanceMode(options: RegisterIpcOptions, mode: AppearanceMode): void {
   const logFailure = (error: unknown) =>
     logger.warn("[corvane:settings] appearance mode could not be applied", {
       error: error instanceof Error ? error.message : String(error),
     });
   try {
-    const outcome = onChanged(mode) as unknown;
+    // A promise from it would end in a log line only.
+    const outcome: unknown = options.onAppearanceModeChanged(mode);
     if (outcome && typeof (outcome as PromiseLike<unknown>).then === "function") Promise.resolve(outcome).catch(logFailure);
   } catch (error) {
     logFailure(error);
   }
 }
 
-export const settingsHandlers: IpcHandlerTable = {
+export const settingsHandlers = {
   "settings:get": (_input, { core }) => getDesktopSettings(core),
   "settings:update": async (input, { core, options }) => {
     const result = await serializeSettingsWrite(core, () => updateDesktopSettings(core, input as Record<string, unknown>));
     // After the change is stored: the stored mode, not the requested one.
     if (result.ok && requestedAppearanceMode(input)) {
-      const stored = (result.data.appearance as { mode?: unknown } | undefined)?.mode;
-      if (typeof stored === "string") applyAppearanceMode(options, stored);
+      const stored = result.data.appearance?.mode;
+      if (stored !== undefined) applyAppearanceMode(options, stored);
     }
     return result;
   },
-};
+} satisfies NamespaceHandlers<"settings">;

@@ -6,7 +6,7 @@ import { createCorvaneCore, type CorvaneCore } from "../../../core";
 import { createTestSecretStorage } from "../../../core/testing/fixture";
 import type { DesktopSkill } from "../../../shared/contracts/skills";
 import { fail, ok } from "../../../shared/result";
-import type { DesktopSkillsService } from "./skills";
+import type { DesktopSkillsService } from "../../skills/service";
 import { createHandlerHarness, hostFailure, NOT_AVAILABLE } from "./test-support";
 
 let dir: string;

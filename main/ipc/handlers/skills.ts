@@ -5,21 +5,12 @@
  * without it every member is not available. Enabling rewrites the disabled
  * list in the settings, so it runs in the settings write queue.
  */
-import type { DesktopSkillListResponse, DesktopSkillSearchResult } from "../../../shared/contracts/skills";
 import { FeatureNotAvailableError } from "../../../shared/not-available";
-import { fail, type DesktopResult } from "../../../shared/result";
+import { fail } from "../../../shared/result";
+import type { DesktopSkillsService } from "../../skills/service";
 import { toDesktopError, toDesktopResult } from "../result";
-import type { IpcHandlerTable, RegisterIpcOptions } from "../handler-types";
+import type { NamespaceHandlers, RegisterIpcOptions } from "../handler-types";
 import { serializeSettingsWrite } from "./settings";
-
-export interface DesktopSkillsService {
-  listDesktopSkills(core: unknown): Promise<DesktopSkillListResponse>;
-  searchDesktopSkillMarketplace(request: { query: string }): Promise<DesktopSkillSearchResult>;
-  /** Answers the skills list with the new skill in it. */
-  installDesktopSkill(core: unknown, request: { source: string; skillName: string }): Promise<DesktopSkillListResponse>;
-  /** Answers a result envelope itself. */
-  setDesktopSkillEnabled(core: unknown, request: { skillId: string; enabled: boolean }): Promise<DesktopResult<DesktopSkillListResponse>>;
-}
 
 const notAvailable = (feature: string) => () => Promise.reject(new FeatureNotAvailableError(feature));
 
@@ -31,10 +22,10 @@ const SKILLS_NOT_AVAILABLE: DesktopSkillsService = {
 };
 
 function skillsService(options: RegisterIpcOptions): DesktopSkillsService {
-  return (options.desktopSkills as DesktopSkillsService | undefined) ?? SKILLS_NOT_AVAILABLE;
+  return options.desktopSkills ?? SKILLS_NOT_AVAILABLE;
 }
 
-export const skillHandlers: IpcHandlerTable = {
+export const skillHandlers = {
   "skills:list": (_input, { core, options }) => toDesktopResult(() => skillsService(options).listDesktopSkills(core)),
   "skills:search": (input, { options }) => toDesktopResult(() => skillsService(options).searchDesktopSkillMarketplace(input)),
   "skills:install": (input, { core, options }) => toDesktopResult(() => skillsService(options).installDesktopSkill(core, input)),
@@ -46,4 +37,4 @@ export const skillHandlers: IpcHandlerTable = {
         return fail(toDesktopError(error));
       }
     }),
-};
+} satisfies NamespaceHandlers<"skills">;

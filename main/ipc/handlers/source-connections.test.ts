@@ -15,11 +15,8 @@ import {
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
 import { startChatPlatformsPeer, type ChatPlatformsPeer } from "../../../test/peers/chat-platforms";
 import { startTelegramBotApiPeer, type TelegramBotApiPeer } from "../../../test/peers/telegram-bot-api";
-import {
-  enterpriseRuntimeStatusMessage,
-  logSourceConnectionIpcPerformance,
-  type SourceConnectionHandlerOptions,
-} from "./source-connections";
+import type { ConnectionSupervision, HostServices } from "../handler-types";
+import { enterpriseRuntimeStatusMessage, logSourceConnectionIpcPerformance } from "./source-connections";
 import { createHandlerHarness, hostFailure, textsOf } from "./test-support";
 
 // The real router and the real core on a temp folder; the keychain writer, the
@@ -69,11 +66,25 @@ const deleteConnectorSecret: ConnectorSecretDeleter = async ({ connectionId, sec
 // Replies are read field by field, as the page does.
 type Reply = any;
 
+/** A stream supervisor that has nothing to say unless the test gives it a member. */
+const supervision = (members: Partial<ConnectionSupervision> = {}): ConnectionSupervision => ({
+  onChanged: async () => undefined,
+  getStatus: () => undefined,
+  onDisconnected: () => undefined,
+  ...members,
+});
+
 function harness(
-  options: SourceConnectionHandlerOptions = {},
+  {
+    enterprise,
+    discord,
+    ...options
+  }: Partial<HostServices> & { enterprise?: Partial<ConnectionSupervision>; discord?: Partial<ConnectionSupervision> } = {},
   extraCore: Record<string, unknown> = {},
 ): { invoke(channel: string, ...input: [] | [unknown]): Promise<Reply> } {
-  const handlerOptions: SourceConnectionHandlerOptions = {
+  const handlerOptions: Partial<HostServices> = {
+    enterpriseConnections: supervision(enterprise),
+    discordConnections: supervision(discord),
     storeConnectorSecret,
     deleteConnectorSecret,
     validateFeishuCredentials: (input) => validateFeishuCredentials(input, { origins, timeoutMs: 2000 }),
@@ -82,7 +93,7 @@ function harness(
     validateTelegramCredentials: (input) => validateTelegramCredentials(input, { origins, timeoutMs: 2000 }),
     ...options,
   };
-  return createHandlerHarness({ ...(core as unknown as Record<string, unknown>), ...extraCore }, handlerOptions as never);
+  return createHandlerHarness({ ...(core as unknown as Record<string, unknown>), ...extraCore }, handlerOptions);
 }
 
 const status = (state: string, extra: Partial<ConnectorRuntimeStatus> = {}): ConnectorRuntimeStatus => ({
@@ -94,7 +105,7 @@ const status = (state: string, extra: Partial<ConnectorRuntimeStatus> = {}): Con
 describe("saves of the chat platforms", () => {
   it("lets a Feishu save through while its stream starts, and proves the secret first", async () => {
     const changed = vi.fn(async () => status("starting"));
-    const reply = await harness({ onEnterpriseSourceConnectionChanged: changed }).invoke("sourceConnections:ensureFeishu", {
+    const reply = await harness({ enterprise: { onChanged: changed } }).invoke("sourceConnections:ensureFeishu", {
       appId: "cli_a1",
       appSecret: "s3cret",
     });
@@ -117,23 +128,23 @@ describe("saves of the chat platforms", () => {
       core.sourceConnections.updateStatus({ id, status: setBySupervisor as "connected", updatedAt: new Date().toISOString() });
       return status("error");
     };
-    const reply = await harness({ onEnterpriseSourceConnectionChanged }).invoke("sourceConnections:ensureFeishu", {
-      appId: "cli_a1",
-      appSecret: "s3cret",
-    });
+    const reply = await harness({ enterprise: { onChanged: onEnterpriseSourceConnectionChanged } }).invoke(
+      "sourceConnections:ensureFeishu",
+      {
+        appId: "cli_a1",
+        appSecret: "s3cret",
+      },
+    );
     expect(reply).toEqual(hostFailure("sourceConnections.feishu_stream_not_ready"));
     const [stored] = core.sourceConnections.list({ limit: 10 });
     expect(stored!.status).toBe(expected);
   });
 
   it("fails a DingTalk save whose stream only starts, and keeps the record", async () => {
-    const reply = await harness({ onEnterpriseSourceConnectionChanged: async () => status("starting") }).invoke(
-      "sourceConnections:ensureDingTalk",
-      {
-        clientId: "ding1",
-        clientSecret: "s3cret",
-      },
-    );
+    const reply = await harness({ enterprise: { onChanged: async () => status("starting") } }).invoke("sourceConnections:ensureDingTalk", {
+      clientId: "ding1",
+      clientSecret: "s3cret",
+    });
     expect(reply).toEqual(hostFailure("sourceConnections.dingtalk_stream_not_ready"));
     expect(core.sourceConnections.list({ limit: 10 }).map((record) => record.provider)).toEqual(["dingtalk"]);
   });
@@ -157,10 +168,7 @@ describe("saves of the chat platforms", () => {
   ] as const)("saves nothing when %s refuses the secret", async (_name, channel, input, route, code) => {
     peer.answer(route, { status: 401, json: {} });
     const changed = vi.fn();
-    const reply = await harness({ onEnterpriseSourceConnectionChanged: changed, onDiscordSourceConnectionChanged: changed }).invoke(
-      channel,
-      input,
-    );
+    const reply = await harness({ enterprise: { onChanged: changed }, discord: { onChanged: changed } }).invoke(channel, input);
     expect(reply).toEqual(hostFailure(code));
     expect(core.sourceConnections.list({ limit: 10 })).toEqual([]);
     expect(secrets.size).toBe(0);
@@ -189,12 +197,9 @@ describe("saves of the chat platforms", () => {
   });
 
   it("saves a Discord bot with its identity and reports a gateway that did not connect", async () => {
-    const reply = await harness({ onDiscordSourceConnectionChanged: async () => status("starting") }).invoke(
-      "sourceConnections:ensureDiscord",
-      {
-        botToken: "tok",
-      },
-    );
+    const reply = await harness({ discord: { onChanged: async () => status("starting") } }).invoke("sourceConnections:ensureDiscord", {
+      botToken: "tok",
+    });
     expect(reply).toEqual(hostFailure("sourceConnections.discord_gateway_not_ready"));
     const [stored] = core.sourceConnections.list({ limit: 10 });
     expect(stored).toMatchObject({ provider: "discord", status: "connected", config: { botUserId: "1100" } });
@@ -202,7 +207,7 @@ describe("saves of the chat platforms", () => {
 
     // The list carries the gateway's live state, so a page opened later shows a refused token as refused.
     const refused = status("error", { lastError: "discord_gateway_closed: code 4004 Authentication failed." });
-    const listed = await harness({ getDiscordSourceConnectionStatus: () => ({ ...refused, sourceConnectionId: stored!.id }) }).invoke(
+    const listed = await harness({ discord: { getStatus: () => ({ ...refused, sourceConnectionId: stored!.id }) } }).invoke(
       "sourceConnections:list",
       { limit: 10 },
     );
@@ -216,7 +221,7 @@ describe("the enterprise test", () => {
   async function saved(provider: "feishu" | "dingtalk") {
     const channel = provider === "feishu" ? "sourceConnections:ensureFeishu" : "sourceConnections:ensureDingTalk";
     const input = provider === "feishu" ? { appId: "cli_a1", appSecret: "s3cret" } : { clientId: "d1", clientSecret: "s3cret" };
-    const reply = await harness({ onEnterpriseSourceConnectionChanged: async () => status("connected") }).invoke(channel, input);
+    const reply = await harness({ enterprise: { onChanged: async () => status("connected") } }).invoke(channel, input);
     return reply.data.id as string;
   }
 
@@ -233,8 +238,7 @@ describe("the enterprise test", () => {
     const id = await saved("dingtalk");
     const restart = vi.fn(async () => status("starting"));
     const reply = await harness({
-      getEnterpriseSourceConnectionStatus: () => current,
-      onEnterpriseSourceConnectionChanged: restart,
+      enterprise: { getStatus: () => current, onChanged: restart },
     }).invoke("sourceConnections:testEnterprise", { sourceConnectionId: id });
     expect(restart).toHaveBeenCalledTimes(restarts);
     expect(reply.data).toMatchObject({ sourceConnectionId: id, provider: "dingtalk", state, checkedAt: expect.any(String) });
@@ -242,18 +246,15 @@ describe("the enterprise test", () => {
 
   it("asks a Feishu app that never received an event to check its subscription, and fails without any status", async () => {
     const id = await saved("feishu");
-    const reply = await harness({ getEnterpriseSourceConnectionStatus: () => status("connected") }).invoke(
-      "sourceConnections:testEnterprise",
-      {
-        sourceConnectionId: id,
-      },
-    );
+    const reply = await harness({ enterprise: { getStatus: () => status("connected") } }).invoke("sourceConnections:testEnterprise", {
+      sourceConnectionId: id,
+    });
     expect(reply.data.lastMessageAt).toBeUndefined();
     expect(reply.data.message).toBe(
       enterpriseRuntimeStatusMessage({ sourceConnectionId: id, provider: "feishu_lark", state: "connected" }),
     );
     expect(reply.data.message).toContain("im.message.receive_v1");
-    const none = await harness({ onEnterpriseSourceConnectionChanged: async () => undefined }).invoke("sourceConnections:testEnterprise", {
+    const none = await harness({ enterprise: { onChanged: async () => undefined } }).invoke("sourceConnections:testEnterprise", {
       sourceConnectionId: id,
     });
     expect(none).toEqual(hostFailure("sourceConnections.enterprise_runtime_unavailable"));
@@ -263,7 +264,7 @@ describe("the enterprise test", () => {
     const id = await saved("feishu");
     const order: string[] = [];
     const reply = await harness({
-      onEnterpriseSourceConnectionDisconnected: () => order.push(`stop ${core.sourceConnections.findById(id)!.status}`),
+      enterprise: { onDisconnected: () => order.push(`stop ${core.sourceConnections.findById(id)!.status}`) },
     }).invoke("sourceConnections:disconnectEnterprise", { sourceConnectionId: id });
     expect(order).toEqual(["stop connected"]);
     expect(reply.data.status).toBe("disabled");
@@ -341,9 +342,6 @@ describe("MCP API keys", () => {
     });
     expect(reply).toMatchObject({ ok: false, error: { code: "desktop.unexpected_error", incidentId: expect.any(String) } });
     expect(vault.delete).toHaveBeenCalledWith("vault://mcp/2");
-    expect(await harness().invoke("sourceConnections:authorizeMcp", { sourceConnectionId: "mcp_1" })).toEqual(
-      hostFailure("sourceConnections.mcp_oauth_unavailable"),
-    );
   });
 });
 

@@ -6,6 +6,7 @@
  * connectors are reached through the router's options, and a core namespace
  * this build lacks fails through the mapper with its code.
  */
+import type { ChannelContractName, ChannelRequest } from "../../../shared/contracts/channels";
 import { liveStateChange } from "../../connector-state-push";
 import {
   disconnectEnterpriseSourceConnection,
@@ -14,7 +15,6 @@ import {
   ensureDiscordSourceConnection,
   ensureFeishuSourceConnection,
   ensureGoogleCalendarSourceConnection,
-  ensureGoogleGmailSourceConnection,
   ensureLocalFilesSourceConnection,
   ensureSystemCalendarSourceConnection,
   ensureTelegramSourceConnection,
@@ -22,15 +22,12 @@ import {
   validateDiscordCredentials,
   validateFeishuCredentials,
   validateTelegramCredentials,
-  type ConnectorCredentialCheckResult,
-  type ConnectorSecretDeleter,
-  type ConnectorSecretWriter,
   type ProvisioningCore,
 } from "../../../connectors";
 import type { ConnectorRuntimeStatus } from "../../../connectors/connector-supervisors";
+import { failureCode } from "../../../shared/errors";
 import { createCorvaneLogger } from "../../../shared/logger";
 import { fail, ok, type DesktopResult } from "../../../shared/result";
-import type { SourceConnectionStateChange } from "../../../shared/contracts/connector-state";
 import type {
   BridgeInboundPayloadOutcome,
   EnterpriseConnectionCheck,
@@ -38,7 +35,7 @@ import type {
   SourceConnectionListEntry,
 } from "../../../shared/contracts/source-connections";
 import { toDesktopError, toDesktopResult } from "../result";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { HostServices, NamespaceHandlers } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 
 const logger = createCorvaneLogger("desktop-ipc");
@@ -49,47 +46,14 @@ export const DINGTALK_STREAM_NOT_READY = "sourceConnections.dingtalk_stream_not_
 export const DISCORD_GATEWAY_NOT_READY = "sourceConnections.discord_gateway_not_ready";
 export const ENTERPRISE_CONNECTION_NOT_FOUND = "sourceConnections.enterprise_connection_not_found";
 export const ENTERPRISE_RUNTIME_UNAVAILABLE = "sourceConnections.enterprise_runtime_unavailable";
-export const MCP_OAUTH_UNAVAILABLE = "sourceConnections.mcp_oauth_unavailable";
 export const MCP_OAUTH_CLIENT_NOT_CONFIGURED = "sourceConnections.mcp_oauth_client_not_configured";
 export const MCP_OAUTH_FAILED = "sourceConnections.mcp_oauth_failed";
 
-type Check = (input: never) => Promise<ConnectorCredentialCheckResult>;
-
-interface McpCredentialVault {
-  put(request: {
-    sourceConnectionId: string;
-    kind: "api_key";
-    secret: { headerName: string; value: string; prefix?: string };
-  }): Promise<string>;
-  delete(secretRef: string): Promise<unknown>;
-}
-
-/** The services the bootstrap hands the router for these channels; all optional. */
-export interface SourceConnectionHandlerOptions {
-  onEnterpriseSourceConnectionChanged?(sourceConnectionId: string): Promise<ConnectorRuntimeStatus | null | undefined> | undefined;
-  getEnterpriseSourceConnectionStatus?(sourceConnectionId: string): ConnectorRuntimeStatus | null | undefined;
-  onEnterpriseSourceConnectionDisconnected?(sourceConnectionId: string): unknown;
-  onDiscordSourceConnectionChanged?(sourceConnectionId: string): Promise<ConnectorRuntimeStatus | null | undefined> | undefined;
-  onDiscordSourceConnectionDisconnected?(sourceConnectionId: string): unknown;
-  getDiscordSourceConnectionStatus?(sourceConnectionId: string): ConnectorRuntimeStatus | null | undefined;
-  /** The live state a polled chat connection (Telegram) was left in by its last polls. */
-  getPolledSourceConnectionState?(sourceConnectionId: string): SourceConnectionStateChange | null | undefined;
-  storeConnectorSecret?: ConnectorSecretWriter;
-  deleteConnectorSecret?: ConnectorSecretDeleter;
-  validateFeishuCredentials?: typeof validateFeishuCredentials;
-  validateDingTalkCredentials?: typeof validateDingTalkCredentials;
-  validateDiscordCredentials?: typeof validateDiscordCredentials;
-  validateTelegramCredentials?: typeof validateTelegramCredentials;
-  connectGoogleGmail?(workspaceId?: string): Promise<DesktopResult<SourceConnection>>;
-  mcpCredentialVault?: McpCredentialVault;
-  /** Answers the connection with its new credential attached. */
-  authorizeMcp?(sourceConnectionId: string): Promise<SourceConnection>;
-}
-
 type Input = Record<string, unknown>;
+/** The page's request record of a `sourceConnections` member. */
+type RequestOf_<M extends string> = NonNullable<ChannelRequest<`sourceConnections:${M}` & ChannelContractName>>;
 type McpConnections = HandlerCore["mcpConnections"];
 type RequestOf<M extends keyof McpConnections> = Parameters<McpConnections[M]>[0];
-const optionsOf = (context: IpcHandlerContext) => context.options as unknown as SourceConnectionHandlerOptions;
 const nowIso = () => new Date().toISOString();
 const failWith = (code: string): DesktopResult<never> => fail({ code });
 
@@ -101,7 +65,7 @@ function provisioningCore(core: HandlerCore): ProvisioningCore {
 export function listSourceConnections(
   core: HandlerCore,
   input: Parameters<HandlerCore["sourceConnections"]["list"]>[0],
-  options: SourceConnectionHandlerOptions = {},
+  options: HostServices,
 ): DesktopResult<SourceConnectionListEntry[]> {
   let records: ReturnType<HandlerCore["sourceConnections"]["list"]>;
   try {
@@ -112,20 +76,20 @@ export function listSourceConnections(
   // A page that opens after a connection changed still sees its live state: each chat platform record carries it.
   return ok(
     records.map((record) => {
-      const polled = record.provider === "telegram" ? options.getPolledSourceConnectionState?.(record.id) : undefined;
+      const polled = record.provider === "telegram" ? options.polledConnectionState(record.id) : undefined;
       if (polled) return { ...record, liveState: polled };
       const status =
         record.provider === "discord"
-          ? options.getDiscordSourceConnectionStatus?.(record.id)
+          ? options.discordConnections.getStatus(record.id)
           : record.provider === "feishu_lark" || record.provider === "dingtalk"
-            ? options.getEnterpriseSourceConnectionStatus?.(record.id)
+            ? options.enterpriseConnections.getStatus(record.id)
             : undefined;
       return status ? { ...record, liveState: liveStateChange(status, record.provider) } : record;
     }),
   );
 }
 
-function secretOptions(options: SourceConnectionHandlerOptions, withDeleter: boolean) {
+function secretOptions(options: HostServices, withDeleter: boolean) {
   return {
     ...(options.storeConnectorSecret ? { storeConnectorSecret: options.storeConnectorSecret } : {}),
     ...(withDeleter && options.deleteConnectorSecret ? { deleteConnectorSecret: options.deleteConnectorSecret } : {}),
@@ -136,22 +100,22 @@ const savedId = (result: DesktopResult<SourceConnection>): string | undefined =>
 
 async function saveFeishu(
   core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
+  input: RequestOf_<"ensureFeishu">,
+  options: HostServices,
 ): Promise<DesktopResult<SourceConnection>> {
-  const identity: Input = {};
+  const identity: { botOpenId?: string; botName?: string } = {};
   if (typeof input.appSecret === "string") {
-    const check = (options.validateFeishuCredentials ?? validateFeishuCredentials) as Check;
-    const result = await check({ appId: input.appId, appSecret: input.appSecret, domain: input.domain ?? "feishu" } as never);
+    const check = options.validateFeishuCredentials ?? validateFeishuCredentials;
+    const result = await check({ appId: input.appId, appSecret: input.appSecret, domain: input.domain ?? "feishu" });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
     if (result.botOpenId !== undefined) identity.botOpenId = result.botOpenId;
     if (result.accountLabel !== undefined) identity.botName = result.accountLabel;
   }
   const store = provisioningCore(core);
-  const saved = await ensureFeishuSourceConnection(store, { ...(input as Input), ...secretOptions(options, true), ...identity } as never);
+  const saved = await ensureFeishuSourceConnection(store, { ...input, ...secretOptions(options, true), ...identity });
   const id = savedId(saved);
   if (id === undefined) return saved;
-  const status = await options.onEnterpriseSourceConnectionChanged?.(id);
+  const status = await options.enterpriseConnections.onChanged(id);
   if (status && (status.state === "stopped" || status.state === "error")) {
     if (store.sourceConnections.findById(id)?.status === "connected") {
       store.sourceConnections.updateStatus({ id, status: "error", updatedAt: nowIso() });
@@ -163,46 +127,39 @@ async function saveFeishu(
 
 async function saveDingTalk(
   core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
+  input: RequestOf_<"ensureDingTalk">,
+  options: HostServices,
 ): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.clientSecret === "string") {
-    const check = (options.validateDingTalkCredentials ?? validateDingTalkCredentials) as Check;
-    const result = await check({ clientId: input.clientId, clientSecret: input.clientSecret } as never);
+    const check = options.validateDingTalkCredentials ?? validateDingTalkCredentials;
+    const result = await check({ clientId: input.clientId, clientSecret: input.clientSecret });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
   }
-  const saved = await ensureDingTalkSourceConnection(provisioningCore(core), {
-    ...(input as Input),
-    ...secretOptions(options, true),
-  } as never);
+  const saved = await ensureDingTalkSourceConnection(provisioningCore(core), { ...input, ...secretOptions(options, true) });
   const id = savedId(saved);
   if (id === undefined) return saved;
-  const status = await options.onEnterpriseSourceConnectionChanged?.(id);
+  const status = await options.enterpriseConnections.onChanged(id);
   if (status && status.state !== "connected") return failWith(DINGTALK_STREAM_NOT_READY);
   return saved;
 }
 
 async function saveDiscord(
   core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
+  input: RequestOf_<"ensureDiscord">,
+  options: HostServices,
 ): Promise<DesktopResult<SourceConnection>> {
-  const identity: Input = {};
+  const identity: { botUserId?: string; botName?: string } = {};
   if (typeof input.botToken === "string") {
-    const check = (options.validateDiscordCredentials ?? validateDiscordCredentials) as Check;
-    const result = await check({ botToken: input.botToken } as never);
+    const check = options.validateDiscordCredentials ?? validateDiscordCredentials;
+    const result = await check({ botToken: input.botToken });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
     if (result.botUserId !== undefined) identity.botUserId = result.botUserId;
     if (result.accountLabel !== undefined) identity.botName = result.accountLabel;
   }
-  const saved = await ensureDiscordSourceConnection(provisioningCore(core), {
-    ...(input as Input),
-    ...secretOptions(options, false),
-    ...identity,
-  });
+  const saved = await ensureDiscordSourceConnection(provisioningCore(core), { ...input, ...secretOptions(options, false), ...identity });
   const id = savedId(saved);
   if (id === undefined) return saved;
-  const status = await options.onDiscordSourceConnectionChanged?.(id);
+  const status = await options.discordConnections.onChanged(id);
   if (status && status.state !== "connected") return failWith(DISCORD_GATEWAY_NOT_READY);
   return saved;
 }
@@ -210,12 +167,12 @@ async function saveDiscord(
 /** A new token is proven against the Bot API first, so a refused one is never saved as connected. */
 async function saveTelegram(
   core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
+  input: RequestOf_<"ensureTelegram">,
+  options: HostServices,
 ): Promise<DesktopResult<SourceConnection>> {
   if (typeof input.botToken === "string") {
-    const check = (options.validateTelegramCredentials ?? validateTelegramCredentials) as Check;
-    const result = await check({ botToken: input.botToken.trim() } as never);
+    const check = options.validateTelegramCredentials ?? validateTelegramCredentials;
+    const result = await check({ botToken: input.botToken.trim() });
     if (!result.ok) return failWith(`sourceConnections.${result.code}`);
   }
   return ensureTelegramSourceConnection(provisioningCore(core), { ...input, ...secretOptions(options, false) });
@@ -246,17 +203,13 @@ export function enterpriseRuntimeStatusMessage(status: ConnectorRuntimeStatus): 
   }
 }
 
-async function testEnterprise(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<EnterpriseConnectionCheck>> {
+async function testEnterprise(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<EnterpriseConnectionCheck>> {
   const id = input.sourceConnectionId as string;
   const record = provisioningCore(core).sourceConnections.findById(id);
   if (!record || (record.provider !== "feishu_lark" && record.provider !== "dingtalk")) return failWith(ENTERPRISE_CONNECTION_NOT_FOUND);
-  let status = options.getEnterpriseSourceConnectionStatus?.(id) ?? undefined;
+  let status = options.enterpriseConnections.getStatus(id) ?? undefined;
   if (!status || status.state === "stopped" || status.state === "error") {
-    status = (await options.onEnterpriseSourceConnectionChanged?.(id)) ?? status;
+    status = (await options.enterpriseConnections.onChanged(id)) ?? status;
   }
   if (!status) return failWith(ENTERPRISE_RUNTIME_UNAVAILABLE);
   const result: EnterpriseConnectionCheck = {
@@ -272,41 +225,24 @@ async function testEnterprise(
   return ok(result);
 }
 
-async function disconnectEnterprise(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function disconnectEnterprise(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   const sourceConnectionId = input.sourceConnectionId as string;
   // The stream stops whether or not the record can be disabled.
-  options.onEnterpriseSourceConnectionDisconnected?.(sourceConnectionId);
+  options.enterpriseConnections.onDisconnected(sourceConnectionId);
   return disconnectEnterpriseSourceConnection(provisioningCore(core), { sourceConnectionId, ...deleterOf(options) });
 }
 
-async function disconnect(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
+async function disconnect(core: HandlerCore, input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   const sourceConnectionId = input.sourceConnectionId as string;
   const store = provisioningCore(core);
   if (store.sourceConnections.findById(sourceConnectionId)?.provider === "discord") {
-    options.onDiscordSourceConnectionDisconnected?.(sourceConnectionId);
+    options.discordConnections.onDisconnected(sourceConnectionId);
   }
   return disconnectSourceConnection(store, { sourceConnectionId, ...deleterOf(options) });
 }
 
-const deleterOf = (options: SourceConnectionHandlerOptions) =>
+const deleterOf = (options: HostServices) =>
   options.deleteConnectorSecret ? { deleteConnectorSecret: options.deleteConnectorSecret } : {};
-
-async function connectGmail(
-  core: HandlerCore,
-  input: Input,
-  options: SourceConnectionHandlerOptions,
-): Promise<DesktopResult<SourceConnection>> {
-  if (options.connectGoogleGmail) return options.connectGoogleGmail(input.workspaceId as string | undefined);
-  return ensureGoogleGmailSourceConnection(provisioningCore(core), input as never);
-}
 
 // ---- MCP servers ----
 
@@ -325,9 +261,8 @@ async function addCustomMcp(core: HandlerCore, input: RequestOf<"addCustom">): P
   return core.sourceConnections.findById(created.id) ?? created;
 }
 
-async function configureMcpApiKey(core: HandlerCore, input: Input, options: SourceConnectionHandlerOptions): Promise<SourceConnection> {
+async function configureMcpApiKey(core: HandlerCore, input: Input, options: HostServices): Promise<SourceConnection> {
   const vault = options.mcpCredentialVault;
-  if (!vault) throw new Error("mcp_credential_vault_not_configured");
   const sourceConnectionId = input.sourceConnectionId as string;
   const headerName = typeof input.headerName === "string" ? input.headerName : "Authorization";
   const prefix = typeof input.prefix === "string" ? input.prefix : headerName.toLowerCase() === "authorization" ? "Bearer" : undefined;
@@ -347,13 +282,11 @@ async function configureMcpApiKey(core: HandlerCore, input: Input, options: Sour
   return configured;
 }
 
-async function authorizeMcp(input: Input, options: SourceConnectionHandlerOptions): Promise<DesktopResult<SourceConnection>> {
-  if (!options.authorizeMcp) return failWith(MCP_OAUTH_UNAVAILABLE);
+async function authorizeMcp(input: Input, options: HostServices): Promise<DesktopResult<SourceConnection>> {
   try {
     return ok(await options.authorizeMcp(input.sourceConnectionId as string));
   } catch (error) {
-    const fallback =
-      error instanceof Error && error.message === "mcp_oauth_client_not_configured" ? MCP_OAUTH_CLIENT_NOT_CONFIGURED : MCP_OAUTH_FAILED;
+    const fallback = failureCode(error) === "mcp_oauth_client_not_configured" ? MCP_OAUTH_CLIENT_NOT_CONFIGURED : MCP_OAUTH_FAILED;
     return fail(toDesktopError(error, fallback));
   }
 }
@@ -367,9 +300,9 @@ async function bridgeInboundPayload(
   return result;
 }
 
-export const sourceConnectionHandlers: IpcHandlerTable = {
+export const sourceConnectionHandlers = {
   "sourceConnections:list": (input: Parameters<typeof listSourceConnections>[1], context) =>
-    listSourceConnections(context.core, input, optionsOf(context)),
+    listSourceConnections(context.core, input, context.options),
   "sourceConnections:listRecommendedMcp": (_input, { core }) => toDesktopResult(() => core.mcpConnections.listRecommended()),
   "sourceConnections:addRecommendedMcp": (input: RequestOf<"addRecommended">, { core }) =>
     toDesktopResult(() => core.mcpConnections.addRecommended(input)),
@@ -378,28 +311,25 @@ export const sourceConnectionHandlers: IpcHandlerTable = {
   "sourceConnections:refreshMcpCapabilities": (input: { sourceConnectionId: string }, { core }) =>
     toDesktopResult(() => core.mcpClientManager.refreshConnection(input.sourceConnectionId)),
   "sourceConnections:configureMcpApiKey": (input, context) =>
-    toDesktopResult(() => configureMcpApiKey(context.core, input as Input, optionsOf(context))),
-  "sourceConnections:authorizeMcp": (input, context) => authorizeMcp(input as Input, optionsOf(context)),
+    toDesktopResult(() => configureMcpApiKey(context.core, input as Input, context.options)),
+  "sourceConnections:authorizeMcp": (input, context) => authorizeMcp(input as Input, context.options),
   "sourceConnections:disableMcp": (input: RequestOf<"disable">, { core }) => toDesktopResult(() => core.mcpConnections.disable(input)),
   "sourceConnections:reviewMcpTools": (input: RequestOf<"reviewTools">, { core }) =>
     toDesktopResult(() => core.mcpConnections.reviewTools(input)),
-  "sourceConnections:ensureLocalFiles": (input, { core }) =>
-    ensureLocalFilesSourceConnection(provisioningCore(core), (input ?? {}) as never),
-  "sourceConnections:ensureGoogleCalendar": (input, { core }) =>
-    ensureGoogleCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
-  "sourceConnections:ensureSystemCalendar": (input, { core }) =>
-    ensureSystemCalendarSourceConnection(provisioningCore(core), (input ?? {}) as never),
-  "sourceConnections:ensureGoogleGmail": (input, context) => connectGmail(context.core, (input ?? {}) as Input, optionsOf(context)),
-  "sourceConnections:ensureTelegram": (input, context) => saveTelegram(context.core, (input ?? {}) as Input, optionsOf(context)),
-  "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:testEnterprise": (input, context) => testEnterprise(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:disconnectEnterprise": (input, context) => disconnectEnterprise(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, optionsOf(context)),
-  "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, (input ?? {}) as Input, optionsOf(context)),
+  "sourceConnections:ensureLocalFiles": (input, { core }) => ensureLocalFilesSourceConnection(provisioningCore(core), input ?? {}),
+  "sourceConnections:ensureGoogleCalendar": (input, { core }) => ensureGoogleCalendarSourceConnection(provisioningCore(core), input ?? {}),
+  "sourceConnections:ensureSystemCalendar": (input, { core }) => ensureSystemCalendarSourceConnection(provisioningCore(core), input ?? {}),
+  "sourceConnections:ensureGoogleGmail": (input, { options }) => options.connectGoogleGmail(input?.workspaceId),
+  "sourceConnections:ensureTelegram": (input, context) => saveTelegram(context.core, input ?? {}, context.options),
+  "sourceConnections:ensureFeishu": (input, context) => saveFeishu(context.core, input, context.options),
+  "sourceConnections:ensureDingTalk": (input, context) => saveDingTalk(context.core, input, context.options),
+  "sourceConnections:testEnterprise": (input, context) => testEnterprise(context.core, input as Input, context.options),
+  "sourceConnections:disconnectEnterprise": (input, context) => disconnectEnterprise(context.core, input as Input, context.options),
+  "sourceConnections:disconnect": (input, context) => disconnect(context.core, input as Input, context.options),
+  "sourceConnections:ensureDiscord": (input, context) => saveDiscord(context.core, input ?? {}, context.options),
   "sourceConnections:bridgeInboundPayload": (input: Parameters<typeof bridgeInboundPayload>[1], { core }) =>
     toDesktopResult(() => bridgeInboundPayload(core, input)),
-};
+} satisfies NamespaceHandlers<"sourceConnections">;
 
 // ---- slow-call line ----
 

@@ -100,15 +100,19 @@ describe("starting a conversation turn", () => {
   });
 
   it.each([
-    ["coding_task_initialization_failed: permission denied", "coding_task_initialization_failed"],
-    ["coding_unheard_of_state", "coding_unheard_of_state"],
-    ["model_provider_not_selectable", "model_provider_not_selectable"],
-    ["Coding_Repository_Required", "desktop.unexpected_error"],
-    ["pi_model_provider_unauthorized: key sk-123", "desktop.unexpected_error"],
-  ])("a start failing with %j answers %s without an incident", async (message, code) => {
+    [
+      new CorvaneError("coding_task_initialization_failed", { message: "coding_task_initialization_failed: permission denied" }),
+      "coding_task_initialization_failed",
+    ],
+    [new Error("coding_unheard_of_state"), "coding_unheard_of_state"],
+    [new Error("model_provider_not_selectable"), "model_provider_not_selectable"],
+    [new Error("Coding_Repository_Required"), "desktop.unexpected_error"],
+    [new Error("coding_task_initialization_failed: permission denied"), "desktop.unexpected_error"],
+    [new Error("pi_model_provider_unauthorized: key sk-123"), "desktop.unexpected_error"],
+  ])("a start failing with %s answers %s without an incident", async (thrown, code) => {
     const { core } = runCore({
       start: () => {
-        throw new Error(message);
+        throw thrown;
       },
     });
     const harness = createHandlerHarness(core);

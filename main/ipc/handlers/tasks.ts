@@ -11,7 +11,7 @@ import type { RuntimeUserInputSubmission } from "../../../shared/contracts/user-
 import type { DesktopResult } from "../../../shared/result";
 import { toDesktopResult, toTaskControlDesktopResult, toTaskStartupDesktopResult } from "../result";
 import type { StartConversationTurnRequest, TaskRunsService } from "../../../core";
-import type { IpcHandlerContext, IpcHandlerTable } from "../handler-types";
+import type { IpcHandlerContext, NamespaceHandlers } from "../handler-types";
 import { relay, type CodingDirectoryGrantDecision, type HandlerCore } from "./core-members";
 import { dialogTitle } from "./dialog-filters";
 import { showFreeOpenDialog } from "./dialogs";
@@ -114,7 +114,7 @@ function startRun<T>(context: IpcHandlerContext, selection: unknown, start: () =
   });
 }
 
-export const taskHandlers: IpcHandlerTable = {
+export const taskHandlers = {
   "tasks:startManual": (input: StartManualTaskRequest, context) =>
     startRun(context, undefined, () => context.core.taskRuns.startManualTask(input)),
   "tasks:startConversationTurn": (request: StartConversationTurnRequest, context) =>
@@ -142,4 +142,4 @@ export const taskHandlers: IpcHandlerTable = {
   "runs:listQueuedInputs": relay(toDesktopResult, (core) => core.taskRuns.listQueuedInputs),
   "runs:cancelQueuedInput": relay(toDesktopResult, (core) => core.taskRuns.cancelQueuedInput),
   "runtime:getContextState": relay(toDesktopResult, (core) => core.taskRuns.getRuntimeContextState),
-};
+} satisfies NamespaceHandlers<"tasks" | "runs" | "runtime">;

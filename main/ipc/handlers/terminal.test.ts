@@ -5,10 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bundleWorkerScript } from "../../../code-intelligence/worker/test-bundle";
 import { createMessageChannel } from "../../../platform/message-channel";
-import { CHANNEL_DESCRIPTORS } from "../../../shared/ipc/channels";
 import { WorkspaceTerminalSessionManager, WorkspaceTerminalSessionsRepository } from "../../../terminal";
 import { openTerminalTestDatabase } from "../../../terminal/test-support";
-import { terminalHandlers, type TerminalSessionManagerLike } from "./terminal";
 import { createHandlerHarness, hostFailure } from "./test-support";
 
 beforeEach(() => {
@@ -19,7 +17,13 @@ afterEach(() => vi.restoreAllMocks());
 const here = path.dirname(fileURLToPath(import.meta.url));
 const NONCE = "n".repeat(43);
 const ticket = { terminalSessionId: "term1", connectionId: "conn1", nonce: NONCE, expiresAt: "2030-01-01T00:00:00.000Z" };
-const view = { id: "term1", shellKind: "user_default", initialCwd: "/w", status: "running", startedAt: "2030-01-01T00:00:00.000Z" };
+const view = {
+  id: "term1",
+  shellKind: "user_default",
+  initialCwd: "/w",
+  status: "running" as const,
+  startedAt: "2030-01-01T00:00:00.000Z",
+};
 
 /** A valid request for each terminal channel, and the code a refusal answers. */
 const channels: Record<string, [unknown, string]> = {
@@ -32,7 +36,10 @@ const channels: Record<string, [unknown, string]> = {
   "terminal:stopSession": [{ terminalSessionId: "term1" }, "terminal.invalid_session_input"],
 };
 
-function fakeManager(overrides: Partial<TerminalSessionManagerLike> = {}) {
+/** The manager's members the handlers call. */
+type Manager = Pick<WorkspaceTerminalSessionManager, "list" | "get" | "start" | "attach" | "connect" | "resize" | "stop">;
+
+function fakeManager(overrides: Partial<Manager> = {}) {
   const calls: unknown[][] = [];
   const member =
     <T>(name: string, answer: T) =>
@@ -40,7 +47,7 @@ function fakeManager(overrides: Partial<TerminalSessionManagerLike> = {}) {
       calls.push([name, ...args]);
       return answer;
     };
-  const manager: TerminalSessionManagerLike = {
+  const manager: Manager = {
     list: member("list", [view]),
     get: member("get", null),
     start: member("start", view),
@@ -52,18 +59,6 @@ function fakeManager(overrides: Partial<TerminalSessionManagerLike> = {}) {
   };
   return { manager, calls };
 }
-
-it("has a handler for every terminal request channel", () => {
-  const listed = CHANNEL_DESCRIPTORS.filter((d) => d.namespace === "terminal" && d.kind === "request").map((d) => d.channel);
-  expect(Object.keys(terminalHandlers).sort()).toEqual([...listed].sort());
-  expect(Object.keys(channels).sort()).toEqual([...listed].sort());
-});
-
-describe("without a terminal manager", () => {
-  it.each(Object.entries(channels))("%s refuses as an invalid request", async (channel, [input, code]) => {
-    expect(await createHandlerHarness({}).invoke(channel, input)).toEqual(hostFailure(code));
-  });
-});
 
 describe("with a terminal manager", () => {
   it("passes each request on; attach names the requesting page and connect hands the page itself", async () => {

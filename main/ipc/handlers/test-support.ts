@@ -6,7 +6,7 @@ import type { HostMessagePort, HostWebContents, IpcHost, IpcInvokeEvent, IpcInvo
 import { configureCorvaneLogSink, type CorvaneLogRecord } from "../../../shared/logger";
 import type { DesktopResult } from "../../../shared/result";
 import { registerIpc, registerTrustedRenderer, type RegisterIpcOptions, type RouterCore } from "../router";
-import "./index";
+import { requestHandlers } from "./index";
 
 const ENTRY = "http://127.0.0.1:4100/";
 
@@ -25,7 +25,10 @@ export interface HandlerHarness {
   readonly audit: unknown[];
 }
 
-export function createHandlerHarness(core: Record<string, unknown>, options: Partial<RegisterIpcOptions> = {}): HandlerHarness {
+/** The host's services a test hands in, by their own names; each is a stand-in of only what the test reaches. */
+export type HarnessServices = { readonly [K in keyof RegisterIpcOptions]?: unknown };
+
+export function createHandlerHarness(core: Record<string, unknown>, options: HarnessServices = {}): HandlerHarness {
   const handlers = new Map<string, IpcInvokeHandler>();
   const ipc: IpcHost = {
     handle: (channel, handler) => void handlers.set(channel, handler),
@@ -44,7 +47,8 @@ export function createHandlerHarness(core: Record<string, unknown>, options: Par
   const audit: unknown[] = [];
   // Fakes carry only the namespaces a test reaches; the router answers the others "not available".
   const routerCore = { auditEvents: { append: (record: unknown) => void audit.push(record) }, ...core } as unknown as RouterCore;
-  registerIpc(routerCore, { ipc, ...options });
+  // A stand-in answers only what its test asks of it.
+  registerIpc(routerCore, requestHandlers, { ...options, ipc } as unknown as RegisterIpcOptions);
   return {
     invoke: async (channel, ...input) => {
       const handler = handlers.get(channel);

@@ -4,7 +4,7 @@
  * notices. The coding theme is chosen through the same core member.
  */
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import type { HandlerCore } from "./core-members";
 
 type Appearance = Parameters<HandlerCore["themes"]["resolve"]>[0];
@@ -16,7 +16,7 @@ function setTheme(core: HandlerCore, themeId: string, effectiveAppearance: Appea
   });
 }
 
-export const themeHandlers: IpcHandlerTable = {
+export const themeHandlers = {
   "themes:list": (_input, { core }) => toDesktopResult(() => core.themes.list()),
   "themes:getResolvedSnapshot": (input, { core }) => {
     const { effectiveAppearance, themeId, codingThemeId } = input;
@@ -31,4 +31,4 @@ export const themeHandlers: IpcHandlerTable = {
     return setTheme(core, codingThemeId, effectiveAppearance);
   },
   "themes:getThirdPartyNotices": (_input, { core }) => toDesktopResult(() => core.themes.getThirdPartyNotices()),
-};
+} satisfies NamespaceHandlers<"themes">;

@@ -54,9 +54,4 @@ describe("update handlers", () => {
       error: { code: "desktop.ipc_failed", incidentId: expect.any(String) },
     });
   });
-
-  it("builds a facade of its own when the bootstrap gives none", async () => {
-    const harness = createHandlerHarness({}, { platform: { app: { getVersion: () => "1.0.0", isPackaged: false } } });
-    expect(await harness.invoke("autoUpdate:getStatus")).toMatchObject({ ok: true, data: { phase: "unsupported", mode: "development" } });
-  });
 });

@@ -3,7 +3,7 @@
  * workspace, its status and update, index, graph, articles and questions.
  */
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import { relay, type HandlerCore } from "./core-members";
 
 type WorkspaceWikiService = HandlerCore["workspaceWiki"];
@@ -12,11 +12,11 @@ type WorkspaceOnly = { workspaceId: string };
 const wiki = <R, T>(member: (service: WorkspaceWikiService) => (request: R) => T | PromiseLike<T>) =>
   relay(toDesktopResult, (core) => member(core.workspaceWiki));
 
-export const workspaceWikiHandlers: IpcHandlerTable = {
+export const workspaceWikiHandlers = {
   "workspaceWiki:getStatus": wiki((service) => (input: WorkspaceOnly) => service.getStatus(input.workspaceId)),
   "workspaceWiki:startUpdate": wiki((service) => service.startUpdate),
   "workspaceWiki:getIndex": wiki((service) => (input: WorkspaceOnly) => service.getIndex(input.workspaceId)),
   "workspaceWiki:getGraph": wiki((service) => (input: WorkspaceOnly) => service.getGraph(input.workspaceId)),
   "workspaceWiki:readArticle": wiki((service) => service.readArticle),
   "workspaceWiki:query": wiki((service) => service.query),
-};
+} satisfies NamespaceHandlers<"workspaceWiki">;

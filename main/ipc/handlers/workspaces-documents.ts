@@ -38,12 +38,6 @@ export interface ArtifactMarkdownExportRequest {
 
 export type { RenderMarkdownDocument };
 
-/** The router's replacement renderer of both Markdown exports, when it was handed a function. */
-export function markdownDocumentRendererOption(options: { readonly [service: string]: unknown }): RenderMarkdownDocument | undefined {
-  const renderer = options.markdownDocumentRenderer;
-  return typeof renderer === "function" ? (renderer as RenderMarkdownDocument) : undefined;
-}
-
 /** Asks the user where to save; asked with the export request. */
 export type SavePathPicker<R> = (request: R) => Promise<Pick<SaveDialogReturnValue, "canceled" | "filePath">>;
 

@@ -4,11 +4,11 @@
  */
 import type { OpenDialogReturnValue } from "../../../platform/dialog";
 import { toDesktopResult } from "../result";
-import type { IpcHandlerTable } from "../handler-types";
+import type { NamespaceHandlers } from "../handler-types";
 import { dialogUnavailableFailure, showFreeOpenDialog } from "./dialogs";
 import { relay } from "./core-members";
 
-export const workspaceHandlers: IpcHandlerTable = {
+export const workspaceHandlers = {
   "workspaces:list": (_input, { core }) => toDesktopResult(() => core.workspaces.listWorkspaces()),
   "workspaces:chooseProjectFolder": async (_input, { core, options }) => {
     let choice: OpenDialogReturnValue;
@@ -25,4 +25,4 @@ export const workspaceHandlers: IpcHandlerTable = {
   },
   "workspaces:setActive": relay(toDesktopResult, (core) => core.workspaces.setActiveWorkspace),
   "workspaces:archive": relay(toDesktopResult, (core) => core.workspaces.archiveWorkspace),
-};
+} satisfies NamespaceHandlers<"workspaces">;

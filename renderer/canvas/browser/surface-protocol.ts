@@ -6,6 +6,7 @@
 import { BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE } from "../../../shared/contracts/browser-surface";
 import type { SurfaceElementPickError, SurfaceFrameMetadata } from "../../../shared/contracts/browser-surface";
 import { isBrowserElementReference, type BrowserElementReference } from "../../../shared/predicates";
+import { isObjectRecord } from "../../../shared/validation/kit";
 
 export const VIEWPORT_POST_DELAY_MS = 120;
 export const SURFACE_MIN_PIXEL_RATIO = 0.5;
@@ -54,11 +55,6 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/** An object value, present and not an array. */
-export function isSurfaceMessageObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function roundToHundredths(value: number): number {
   return Math.round(value * 100) / 100;
 }
@@ -69,13 +65,13 @@ function bounded(value: number, min: number, max: number): number {
 
 /** The session id a port hand-over names, or null when it is no hand-over. */
 export function parseSurfacePortMessage(value: unknown): { browserWorkspaceSessionId: string } | null {
-  if (!isSurfaceMessageObject(value) || value.type !== BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE) return null;
+  if (!isObjectRecord(value) || value.type !== BROWSER_WORKSPACE_SURFACE_PORT_MESSAGE_TYPE) return null;
   const id = value.browserWorkspaceSessionId;
   return typeof id === "string" && id.trim() !== "" ? { browserWorkspaceSessionId: id } : null;
 }
 
 export function isValidFrameMetadata(value: unknown): value is SurfaceFrameMetadata {
-  if (!isSurfaceMessageObject(value)) return false;
+  if (!isObjectRecord(value)) return false;
   const positive = (field: unknown) => isFiniteNumber(field) && field > 0;
   return (
     positive(value.deviceWidth) &&
@@ -101,7 +97,7 @@ const ERROR_CODES: readonly unknown[] = ["browser_workspace_surface_unavailable"
 
 /** A host message for the shown session, or null for anything malformed, foreign or unknown. */
 export function parseSurfaceHostMessage(value: unknown, sessionId: string): ParsedSurfaceHostMessage | null {
-  if (!isSurfaceMessageObject(value) || typeof value.kind !== "string") return null;
+  if (!isObjectRecord(value) || typeof value.kind !== "string") return null;
   const ours = value.browserWorkspaceSessionId === sessionId;
   switch (value.kind) {
     case "element_pick": {
@@ -109,8 +105,8 @@ export function parseSurfaceHostMessage(value: unknown, sessionId: string): Pars
       if (value.error !== undefined && !PICK_ERRORS.includes(value.error)) return null;
       if (value.reference !== undefined && !isBrowserElementReference(value.reference)) return null;
       if (value.attachment !== undefined) {
-        const metadata = isSurfaceMessageObject(value.attachment) ? value.attachment.metadata : undefined;
-        if (!isSurfaceMessageObject(metadata) || !isBrowserElementReference(metadata.browserElement)) return null;
+        const metadata = isObjectRecord(value.attachment) ? value.attachment.metadata : undefined;
+        if (!isObjectRecord(metadata) || !isBrowserElementReference(metadata.browserElement)) return null;
       }
       return value as unknown as SurfaceElementPickReply;
     }
@@ -119,9 +115,7 @@ export function parseSurfaceHostMessage(value: unknown, sessionId: string): Pars
     case "error":
       return ERROR_CODES.includes(value.code) ? (value as unknown as ParsedSurfaceHostMessage) : null;
     case "snapshot":
-      return isSurfaceMessageObject(value.snapshot) && value.snapshot.id === sessionId
-        ? (value as unknown as ParsedSurfaceHostMessage)
-        : null;
+      return isObjectRecord(value.snapshot) && value.snapshot.id === sessionId ? (value as unknown as ParsedSurfaceHostMessage) : null;
     case "frame":
       return ours &&
         Number.isSafeInteger(value.sequence) &&

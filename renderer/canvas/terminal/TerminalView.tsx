@@ -167,7 +167,7 @@ function WorkspaceTerminal({ terminalSessionId, conversationId, locale, theme, o
   useEffect(() => {
     Terminal.strings.promptLabel = translate(locale, "workspaceCanvas.coding.terminal.input");
   }, [locale]);
-  const bridge = useCallback(() => api ?? (pageBridge() as unknown as TerminalViewApi), [api]);
+  const bridge = useCallback(() => api ?? pageBridge(), [api]);
   const [sessions, setSessions] = useState<TerminalSessionSummary[] | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [menu, setMenu] = useState<SelectionMenu | null>(null);

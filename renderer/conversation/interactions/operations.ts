@@ -45,6 +45,15 @@ export interface PendingInteractionTarget {
   requestId: string;
 }
 
+/** The card a navigation asks to show, when it names one: an approval or an input request of a run. */
+export function pendingInteractionTarget(
+  pending: { readonly kind: string; readonly runtimeRunId?: string; readonly requestId?: string } | null | undefined,
+): PendingInteractionTarget | null {
+  if (!pending || (pending.kind !== "approval" && pending.kind !== "user_input")) return null;
+  const { kind, runtimeRunId, requestId } = pending;
+  return runtimeRunId && requestId ? { kind, runtimeRunId, requestId } : null;
+}
+
 /**
  * Scrolls the card with the target's key to the centre and focuses it, on
  * the next frame; when it is not there yet, watches the page until it is

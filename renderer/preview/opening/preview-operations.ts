@@ -87,6 +87,9 @@ export const EMPTY_PREVIEW_SNAPSHOT: PreviewSnapshot = Object.freeze({
 type Envelope = DesktopResult<unknown>;
 
 /** The bridge members these operations use; a missing one answers as not available. */
+/** What opening an artifact reads of its reference. */
+export type OpenedArtifact = Pick<ArtifactReference, "artifactId" | "title" | "artifactKind" | "externalUrl">;
+
 export interface PreviewBridge {
   artifacts?: Partial<BridgeNamespace<"artifacts", "preview" | "revealInFileManager" | "export" | "exportMarkdownDocument">>;
   workspaceReferences?: Partial<
@@ -121,7 +124,8 @@ export interface PreviewOperations {
   snapshot(): PreviewSnapshot;
   openArtifactPreview(artifactId: string): Promise<void>;
   openContextReference(reference: WorkspaceReference): Promise<void>;
-  openTimelineArtifact(reference: ArtifactReference): Promise<void>;
+  /** Opens an artifact a reply or a result names; a link one in the user's browser. */
+  openTimelineArtifact(reference: OpenedArtifact): Promise<void>;
   /** Opens a workspace file in the screen's own preview layer, at a line when one is given. */
   openWorkspaceFile(target: WorkspaceReferenceTarget, line?: number): Promise<void>;
   /** Opens the workspace file a relative link of a reply names, from the shown session's workspace root. */
@@ -142,7 +146,7 @@ export function isCurrentRequest(request: {
 }
 
 /** The http(s) address a link artifact opens, or none. */
-export function linkArtifactUrl(reference: ArtifactReference): string | undefined {
+export function linkArtifactUrl(reference: Pick<ArtifactReference, "externalUrl">): string | undefined {
   return typeof reference.externalUrl === "string" ? safeHttpUrl(reference.externalUrl.trim()) : undefined;
 }
 
@@ -332,7 +336,7 @@ export function createPreviewOperations(screen: PreviewScreen): PreviewOperation
     }
   };
 
-  const openTimelineArtifact = async (reference: ArtifactReference) => {
+  const openTimelineArtifact = async (reference: OpenedArtifact) => {
     if (state.linkError) set({ linkError: null });
     if (reference.artifactKind !== "link") {
       if (screen.onOpenArtifact) {

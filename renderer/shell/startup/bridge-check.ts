@@ -1,4 +1,5 @@
 import type { CorvaneApi } from "../../../page-bridge/api";
+import { isObjectRecord } from "../../../shared/validation/kit";
 
 /** Each namespace's members as the bridge object's type names them, so a member renamed or gone there fails the type check here. */
 type BridgeMemberTable = { readonly [N in keyof CorvaneApi]?: readonly (keyof CorvaneApi[N] & string)[] };
@@ -187,21 +188,17 @@ const BRIDGE_OBJECT_ENTRY = "corvane";
 
 type PageBridgeCheck<T> = { ok: true; api: T } | { ok: false; missingMethods: string[] };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /**
  * Whether the bridge offers every required member as a function. Reads
  * property types only; calls nothing. Missing entries are "corvane", a
  * namespace, or "namespace.member", in table order.
  */
 export function validatePageBridge<T = unknown>(bridge: unknown): PageBridgeCheck<T> {
-  if (!isObject(bridge)) return { ok: false, missingMethods: [BRIDGE_OBJECT_ENTRY] };
+  if (!isObjectRecord(bridge)) return { ok: false, missingMethods: [BRIDGE_OBJECT_ENTRY] };
   const missing: string[] = [];
   for (const [namespace, members] of Object.entries(requiredBridgeApi)) {
     const value = bridge[namespace];
-    if (!isObject(value)) {
+    if (!isObjectRecord(value)) {
       missing.push(namespace);
       continue;
     }

@@ -1,3 +1,5 @@
+import { partialPageBridge } from "../bridge";
+
 export const FIRST_CONTENT_MARK = "renderer-first-content";
 
 interface PerformanceLike {
@@ -27,7 +29,7 @@ let firstContent: Promise<void> | null = null;
  * the frame's callback runs after that frame is drawn. A page that draws no frames marks on the next turn.
  */
 export function markFirstContentAfterPaint(
-  target: { requestAnimationFrame?: (callback: () => void) => unknown } = globalThis as never,
+  target: { requestAnimationFrame?: (callback: () => void) => unknown } = globalThis,
 ): Promise<void> {
   firstContent ??= new Promise<void>((resolve) => {
     const mark = () => {
@@ -52,7 +54,7 @@ export function reportFirstContentSpan(): void {
   try {
     const entry = performance.getEntriesByName?.(FIRST_CONTENT_MARK)?.[0];
     const elapsedMs = Math.round(entry ? entry.startTime : (performance.now?.() ?? 0));
-    const app = (globalThis as { corvane?: { app?: { reportStartupSpan?: unknown } } }).corvane?.app;
+    const app = partialPageBridge()?.app;
     if (typeof app?.reportStartupSpan !== "function") return;
     const answer: unknown = app.reportStartupSpan({ milestone: FIRST_CONTENT_MARK, elapsedMs });
     if (answer instanceof Promise) answer.catch(() => undefined);

@@ -34,7 +34,7 @@ describe("validatePageBridge", () => {
       ["momentum.subscribe"],
     ],
     ["a member that is a string", () => ({ ...fullBridge(), settings: { get: () => 1, update: "update" } }), ["settings.update"]],
-    ["a namespace that is a list", () => ({ ...fullBridge(), backup: [] }), ["backup.createSnapshot"]],
+    ["a namespace that is a list", () => ({ ...fullBridge(), backup: [] }), ["backup"]],
     [
       "several gaps, in table order",
       () => ({ ...fullBridge(), skills: null, app: { ...fullBridge().app, getInfo: 1 } }),

@@ -82,9 +82,8 @@ export type ChannelRequest<C extends ChannelContractName> = ChannelContracts[C][
 
 /**
  * What the host answers inside the result envelope; `void` where the page
- * ignores it. An answer still written `unknown` is one the page reads only
- * through a checking reader of its own (or not at all); describing it here
- * lets the type check follow it too.
+ * ignores it. No answer is `unknown` (or `any`): the page and the handler are
+ * both held to the record written here.
  */
 export type ChannelAnswer<C extends ChannelContractName> = ChannelContracts[C]["answer"];
 
@@ -93,3 +92,7 @@ export type ChannelAnswer<C extends ChannelContractName> = ChannelContracts[C]["
 type OnlyNever<T extends never> = T;
 export type RequestChannelsWithoutContract = OnlyNever<Exclude<IpcRequestChannel, ChannelContractName>>;
 export type ContractsWithoutRequestChannel = OnlyNever<Exclude<ChannelContractName, IpcRequestChannel>>;
+/** Channels whose answer is written `unknown` or `any`, which neither side could check; it must be none. */
+export type AnswersWrittenUnknown = OnlyNever<
+  { [C in ChannelContractName]: unknown extends ChannelAnswer<C> ? C : never }[ChannelContractName]
+>;

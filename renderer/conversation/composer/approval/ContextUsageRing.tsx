@@ -42,7 +42,7 @@ function contextUsageTexts(usage: RuntimeContextState | undefined, locale: Local
 }
 
 export function ContextUsageRing({ sessionId, locale, bridge }: { sessionId: string; locale: LocaleCode; bridge?: ContextUsageBridge }) {
-  const usage = useContextUsage(sessionId, bridge ?? (pageBridge() as unknown as ContextUsageBridge | undefined) ?? null);
+  const usage = useContextUsage(sessionId, bridge ?? pageBridge() ?? null);
   const percent = computeContextUsagePercent(usage);
   const level = contextUsageLevel(percent);
   const texts = contextUsageTexts(usage, locale);

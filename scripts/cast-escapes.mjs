@@ -1,0 +1,80 @@
+// The product files that still switch the type check off with `as never` or `as unknown as`, how
+// many times, and why. The lint rule "corvane/no-cast-escape" refuses any other, one more than
+// listed, and an entry whose file now has fewer: lower it as the casts go, and take it off at 0.
+const CHECKED_ABOVE = "a value checked field by field just above, handed on as its record";
+const JSON_COLUMN = "a JSON column this module writes, read back as its record";
+const SURFACE_MESSAGE = "a surface message checked by the surface protocol, narrowed to its kind";
+const BRIDGE_BY_NAME = "a bridge member looked up by its name; the host checks what it is sent";
+const LOOSE_PREVIEW = "the preview opening keeps the host's answer as a loose record; the workbench reads the contract's";
+
+export const CAST_ESCAPES = {
+  "account/cloud-model-catalog.ts": { casts: 1, reason: "the core's provider record, which this layer may not import; the save checks it" },
+  "browser/cdp-page-client.ts": { casts: 1, reason: "ws's WebSocket as the small socket face the client reads" },
+  "browser/element-capture.ts": { casts: 2, reason: CHECKED_ABOVE },
+  "browser/streamed-surface-broker.ts": { casts: 4, reason: SURFACE_MESSAGE },
+  "code-intelligence/components/schema.ts": {
+    casts: 1,
+    reason: "evidence interfaces are JSON by construction but have no index signature",
+  },
+  "code-intelligence/queries/derived-reads.ts": { casts: 1, reason: "a request with its repository id, as the query's input union" },
+  "code-intelligence/queries/query-engine.ts": { casts: 1, reason: "a request with its repository id, as the query's input union" },
+  "code-intelligence/store/threaded-connection.ts": {
+    casts: 2,
+    reason: "Atomics.waitAsync, missing from the ES2023 types; the writer thread's proxy in better-sqlite3's place",
+  },
+  "code-intelligence/tree-sitter/runtime.ts": { casts: 1, reason: CHECKED_ABOVE },
+  "code-intelligence/worker/protocol.ts": { casts: 1, reason: CHECKED_ABOVE },
+  "connectors/inbound-bridge-server.ts": { casts: 1, reason: "copies a summary's optional fields by name" },
+  "connectors/platform-origins.ts": { casts: 1, reason: "a frozen record built from its own keys" },
+  "core/audit-events.ts": { casts: 1, reason: "reads a record's fields by name to redact them" },
+  "core/bots/draft-commit-tool.ts": { casts: 1, reason: "the payload schema as the JSON schema record a tool carries" },
+  "core/goal-factory/goal-repository.ts": { casts: 1, reason: JSON_COLUMN },
+  "core/mcp/auth.ts": { casts: 1, reason: "discovery metadata as the JSON object the provider stores" },
+  "core/mcp/safe-fetch.ts": { casts: 1, reason: "a guarded DNS lookup in the shape Node's lookup overloads take" },
+  "core/model-providers/index.ts": { casts: 2, reason: JSON_COLUMN },
+  "core/momentum/loop.ts": { casts: 1, reason: "a pulse record as the store's wider input" },
+  "core/run-records/records.ts": { casts: 1, reason: JSON_COLUMN },
+  "core/runtime/model-step.ts": { casts: 1, reason: JSON_COLUMN },
+  "core/scheduled-tasks/run-lifecycle.ts": { casts: 1, reason: "a model selection the payload check passed, as the shared record" },
+  "core/settings.ts": { casts: 2, reason: "the settings merged over their defaults as plain records" },
+  "core/source-connections/index.ts": { casts: 1, reason: "a connection record read as a plain record to store it" },
+  "core/task-control/index.ts": { casts: 1, reason: JSON_COLUMN },
+  "core/tool-gateway/catalogue-tool.ts": { casts: 1, reason: "a model selection the payload check passed, as the shared record" },
+  "core/tool-gateway/scheduled-task-tools.ts": { casts: 1, reason: "a schedule the payload check passed, as the shared record" },
+  "core/tools/web-fetch.ts": { casts: 1, reason: "a guarded DNS lookup in the shape Node's lookup overloads take" },
+  "documents/preview-readers.ts": { casts: 2, reason: "a preview target the channel's check passed, as the core reader's" },
+  "main/core-start-services.ts": { casts: 1, reason: "the core as the connectors' narrower view of it" },
+  "main/host-platform.ts": { casts: 1, reason: "a dialog surface's contents as the window's, for the trust check" },
+  "main/ipc/handlers/settings.ts": { casts: 1, reason: "environment variables checked as records, as the core's records" },
+  "main/notifications/delivery.ts": { casts: 1, reason: CHECKED_ABOVE },
+  "page-bridge/api.ts": { casts: 1, reason: "the bridge object built from the channel table, typed by the same table" },
+  "page-bridge/transport.ts": { casts: 1, reason: "the Blob constructor of another window" },
+  "platform/desktop-command.ts": { casts: 2, reason: "a child's stdio streams, whose unref Node does not type" },
+  "renderer/account/account-records.ts": { casts: 1, reason: CHECKED_ABOVE },
+  "renderer/bots/records.ts": { casts: 4, reason: "a change event checked by its kind just above" },
+  "renderer/canvas/bodies/ArtifactCanvasBody.tsx": { casts: 1, reason: LOOSE_PREVIEW },
+  "renderer/canvas/bodies/CodingFilesCanvas.tsx": { casts: 1, reason: BRIDGE_BY_NAME },
+  "renderer/canvas/bodies/CodingFilesTreePane.tsx": { casts: 1, reason: "a coding file reference as the canvas's context reference" },
+  "renderer/canvas/browser/surface-protocol.ts": { casts: 5, reason: SURFACE_MESSAGE },
+  "renderer/canvas/browser/use-surface-connection.ts": { casts: 1, reason: SURFACE_MESSAGE },
+  "renderer/canvas/browser/use-surface-picking.ts": { casts: 2, reason: SURFACE_MESSAGE },
+  "renderer/connectors/hooks.ts": { casts: 1, reason: BRIDGE_BY_NAME },
+  "renderer/connectors/mcp/use-mcp-servers.ts": { casts: 1, reason: BRIDGE_BY_NAME },
+  "renderer/conversation/attachments/BrowserElementReferenceChip.tsx": {
+    casts: 1,
+    reason: "a browser element reference as the canvas locates it",
+  },
+  "renderer/conversation/composer/canvas-links.ts": { casts: 1, reason: "a canvas attachment as the conversation's attachment record" },
+  "renderer/conversation/previews/ConversationPreviewLayer.tsx": { casts: 2, reason: LOOSE_PREVIEW },
+  "renderer/conversation/secretary/secretary-matters.ts": { casts: 2, reason: "compares two records field by field, by name" },
+  "renderer/development-board/DesktopDevelopmentBoard.tsx": {
+    casts: 2,
+    reason: "the board's session record and model picker as the shell's",
+  },
+  "renderer/momentum/MomentumMessage.tsx": { casts: 1, reason: "a task's schedule as the scheduled task record's" },
+  "renderer/momentum/SecretaryTaskOverview.tsx": { casts: 1, reason: "a thrown value as a failure envelope" },
+  "renderer/preview/code/highlighter.ts": { casts: 2, reason: "Prism's grammar and token types" },
+  "renderer/shell/router/lazy-pages.tsx": { casts: 1, reason: "React.lazy's component type for a page's props" },
+  "renderer/toolbox/ToolsPanel.tsx": { casts: 1, reason: "the settings update's answer as the settings the panel shows" },
+  "shared/contracts/user-input.ts": { casts: 1, reason: CHECKED_ABOVE },
+};

@@ -1,0 +1,2 @@
+import type { ESLint } from "eslint";
+export const corvaneLintPlugin: ESLint.Plugin;
