@@ -97,6 +97,8 @@ export interface AssembledContext {
   messages: ModelMessage[];
   /** The tools this request carries, as the model reads them. */
   tools: ModelToolSpec[];
+  /** Tools offered to the run that this request left out to fit the window. */
+  toolsLeftOut: string[];
   budget: ContextBudget;
   /**
    * What the user's picks and files came to for the newest user input, to be
@@ -440,6 +442,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       system: earlier ? `${system}\n\n${earlier}` : system,
       messages: kept.flat(),
       tools: choice.tools,
+      toolsLeftOut: choice.leftOut,
       budget,
       ...(payload.skills.length > 0 || payload.material.length > 0 || droppedCount > 0 || choice.leftOut.length > 0
         ? { report: { key: `context:${request.runId}:${newest?.messageId ?? "none"}`, payload } }

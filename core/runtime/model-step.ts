@@ -45,7 +45,7 @@ export interface ModelStepOptions {
 }
 
 /** Whether what the tool needs is set up; a check that cannot answer leaves the tool offered, and its call says what is wrong. */
-function isReady(tool: ToolDefinition): boolean {
+export function isReady(tool: ToolDefinition): boolean {
   try {
     return tool.setUp ? tool.setUp.ready() : true;
   } catch {
@@ -87,6 +87,8 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
     let stopReason: string | undefined;
     let responseId: string | undefined;
     const toolCalls: ModelToolCall[] = [];
+    let carried: ReadonlySet<string> = new Set();
+    let leftOut: ReadonlySet<string> = new Set();
     let knownWindow = contextWindowOf(resolved.record, selection.model);
     // Built as it is stored, without an absent key: this runs once per streamed piece.
     const queuedInputId = answering?.id;
@@ -146,6 +148,8 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
           tools: offered,
         }),
       );
+      carried = new Set(assembled.tools.map((tool) => tool.name));
+      leftOut = new Set(assembled.toolsLeftOut);
       if (assembled.report) {
         const { key, payload } = assembled.report;
         store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
@@ -208,7 +212,7 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
         // What was already said stays in the conversation; the unfinished tool requests do not.
         closeThinking();
         if (text !== "") store.transact(() => persist([]));
-        return { text, toolCalls: [], messageId, interrupted: true };
+        return { text, toolCalls: [], messageId, interrupted: true, carried, leftOut };
       }
       closeThinking();
       if (text !== "") store.transact(() => persist([]));
@@ -265,7 +269,7 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
         ]);
       }
     });
-    return { text, toolCalls, messageId, interrupted: false };
+    return { text, toolCalls, messageId, interrupted: false, carried, leftOut };
   }
 
   return modelStep;

@@ -33,7 +33,9 @@ describe("image.generate", () => {
     expect(capability()).toMatchObject({ available: false, failureCode: "openai_images_executor_not_configured" });
     const { rows } = await toolTurn(f, [{ name: "image_generate", arguments: { prompt: "A lighthouse at dusk" } }]);
     expect(rows[0]).toMatchObject({ status: "failed" });
-    expect(rows[0]!.failure_summary).toMatch(/^openai_images_executor_not_configured: .*Settings → Models → Image generation/);
+    expect(rows[0]!.failure_summary).toMatch(
+      /^image_generate was not run: Image generation is not set up; .*Settings → Models → Image generation/,
+    );
     expect(imageRequests()).toEqual([]);
   });
 
