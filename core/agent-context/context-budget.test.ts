@@ -202,3 +202,28 @@ describe("a tool result cut to fit", () => {
     expect(estimateTokens(JSON.stringify(body)) + answerReserve(8_192)).toBeLessThanOrEqual(8_192);
   });
 });
+
+describe("a file read cut to fit", () => {
+  it("reaches the model as the read's JSON, with the line it ends on and the offset to read on from", async () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(f.dir, "work-")));
+    const file = path.join(folder, "harbour.log");
+    fs.writeFileSync(file, Array.from({ length: 6_000 }, (_v, index) => `${index + 1}: the ferry left the north quay on time`).join("\n"));
+    const workspace = await f.core.workspaces.createProjectWorkspace({ path: folder });
+    const provider = await f.provider("openai-completions", { config: { modelCapabilities: { "peer-model": { contextWindow: 4_096 } } } });
+    const sessionId = await f.session(provider, { workspaceId: workspace.id });
+    f.peer.enqueue(
+      { kind: "stream", toolCalls: [{ id: "call_1", name: "read", arguments: { path: file, offset: 301, limit: 300 } }] },
+      { kind: "stream", text: ["Read."] },
+    );
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Read the log from line 301." });
+    expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
+    const body = modelCalls().at(-1)!.body as Body;
+    const result = JSON.parse(body.messages.find((message: Body) => message.role === "tool").content);
+    expect(result).toMatchObject({ path: file, startLine: 301, truncated: true });
+    expect(result.endLine).toBeLessThan(600);
+    expect(result.nextOffset).toBe(result.endLine + 1);
+    const kept = (result.content as string).split("\n");
+    expect(kept[0]).toBe("301: the ferry left the north quay on time");
+    expect(kept.at(-1)).toBe(`${result.endLine}: the ferry left the north quay on time`);
+  });
+});
