@@ -4,6 +4,8 @@
  * without a tokenizer of each vendor, and erring on the large side.
  */
 
+import type { ModelMessage, ModelToolSpec } from "../model-clients";
+
 /** What one picture costs at the sizes this core sends (a long side of at most 2048 pixels). */
 export const IMAGE_TOKENS = 1600;
 
@@ -39,6 +41,28 @@ export function cutToTokens(text: string, tokens: number): { text: string; cut: 
   const lineEnd = text.lastIndexOf("\n", end);
   if (lineEnd > end * 0.9) end = lineEnd;
   return { text: text.slice(0, Math.max(0, end)), cut: true };
+}
+
+/** A message as the wire carries it: its text quoted and escaped, its frame, a tool call's arguments quoted again. */
+export function messageTokens(message: ModelMessage): number {
+  let tokens = estimateTokens(JSON.stringify(message.content)) + 12;
+  if (message.role === "user") tokens += (message.images?.length ?? 0) * IMAGE_TOKENS;
+  if (message.role === "assistant")
+    for (const call of message.toolCalls ?? []) tokens += estimateTokens(JSON.stringify(call.arguments) + call.name + call.id) + 16;
+  return tokens;
+}
+
+/** The request's own frame: the model's name, the stream options, the message list. */
+const REQUEST_FRAME_TOKENS = 32;
+
+/**
+ * A whole request as the wire carries it: the system text quoted, each
+ * message with its frame, the tools with theirs.
+ */
+export function requestTokens(system: string, messages: readonly ModelMessage[], tools: readonly ModelToolSpec[]): number {
+  let tokens = REQUEST_FRAME_TOKENS + estimateTokens(JSON.stringify(system)) + 12;
+  for (const message of messages) tokens += messageTokens(message);
+  return tokens + (tools.length === 0 ? 0 : estimateTokens(JSON.stringify(tools)) + tools.length * 10);
 }
 
 export interface ContextBudget {

@@ -19,6 +19,7 @@ import type { ModelProviderRecord } from "../../shared/contracts/model-providers
 import { isCorvaneCloudProviderId } from "../../shared/contracts/cloud-provider";
 import { createCorvaneLogger } from "../../shared/logger";
 import { modelSupportsVision, resolveModelCompatibility, type CapabilityProvider } from "../../shared/model-capabilities";
+import { createCoreError } from "../../shared/errors";
 import { isPlainRecord } from "../../shared/validation/kit";
 import type { ModelMessage, ModelToolSpec } from "../model-clients";
 import { readConversation, type ConversationEntry } from "../run-records/context";
@@ -26,8 +27,8 @@ import { runSettingOf, type RunSetting } from "../run-records/run-kind";
 import type { SettingsService } from "../settings";
 import type { SkillRegistry, SkillRoot } from "../skills";
 import type { WorkspacesService } from "../workspaces";
-import { answerReserve, cutToTokens, estimateTokens, planBudget, type ContextBudget } from "./budget";
-import { cutJsonToTokens } from "./json-cut";
+import { answerReserve, estimateTokens, planBudget, requestTokens, type ContextBudget } from "./budget";
+import { fitConversation, groupTokens, groupTurns, type FittedConversation } from "./turn-fit";
 import { createDocumentTextReader } from "./document-text";
 import { fitTurnMaterial, readTurnMaterial, type MaterialOutcome, type MaterialSources } from "./material";
 import { createSkillContextReader } from "./skills";
@@ -43,6 +44,10 @@ import {
 import { chooseTools, type OfferedTool } from "./tool-list";
 
 export { estimateTokens, planBudget, type ContextBudget } from "./budget";
+export type { TooLarge } from "./turn-fit";
+
+/** The code of a run whose newest step cannot be made to fit the model's window; its params say what was too large. */
+export const CONTEXT_STEP_TOO_LARGE = "context_step_too_large";
 export { modelToolSpec, type OfferedTool } from "./tool-list";
 export { IDENTITY } from "./system-text";
 
@@ -58,9 +63,8 @@ const SKILL_LIST_SHARE = 0.1;
 const PICKED_SKILLS_SHARE = 0.25;
 const MATERIAL_SHARE = 0.5;
 const SUMMARY_SHARE = 0.05;
-const SUMMARY_LINE_CHARS = 160;
-/** A tool result of the current turn is never cut below this, in tokens. */
-const TOOL_RESULT_FLOOR = 256;
+/** A tool call's arguments in the request, at most, as a share of the input budget. */
+const ARGUMENT_SHARE = 0.1;
 /** The conversation's share of the window that tools never take. */
 const CONVERSATION_FLOOR_SHARE = 0.25;
 /** Room kept for the line that names tools left out. */
@@ -152,78 +156,6 @@ export function budgetWindowOf(record: ModelProviderRecord, model: string): numb
     : LOCAL_DEFAULT_CONTEXT_WINDOW;
 }
 
-/** Turn groups: each starts at a user message and holds what answered it; a leading group may have no user message. */
-function groupTurns(messages: readonly ModelMessage[]): ModelMessage[][] {
-  const groups: ModelMessage[][] = [];
-  for (const message of messages) {
-    if (message.role === "user" || groups.length === 0) groups.push([message]);
-    else groups[groups.length - 1]!.push(message);
-  }
-  return groups;
-}
-
-/** A message as the wire carries it: its text quoted and escaped, its frame, a tool call's arguments quoted again. */
-function messageTokens(message: ModelMessage): number {
-  let tokens = estimateTokens(JSON.stringify(message.content)) + 12;
-  if (message.role === "user") tokens += (message.images?.length ?? 0) * 1600;
-  if (message.role === "assistant")
-    for (const call of message.toolCalls ?? []) tokens += estimateTokens(JSON.stringify(call.arguments) + call.name + call.id) + 16;
-  return tokens;
-}
-
-const groupTokens = (group: readonly ModelMessage[]) => group.reduce((sum, message) => sum + messageTokens(message), 0);
-
-/** The newest whole turn groups within `room`; the newest one always. */
-function keepNewest(groups: readonly ModelMessage[][], room: number) {
-  const kept: ModelMessage[][] = [];
-  let used = 0;
-  let index = groups.length - 1;
-  for (; index >= 0; index -= 1) {
-    const tokens = groupTokens(groups[index]!);
-    if (kept.length > 0 && used + tokens > room) break;
-    kept.unshift(groups[index]!);
-    used += tokens;
-  }
-  return { kept, used, dropped: groups.slice(0, index + 1) };
-}
-
-function firstLine(text: string): string {
-  const line = text.trim().split("\n")[0] ?? "";
-  return line.length > SUMMARY_LINE_CHARS ? `${line.slice(0, SUMMARY_LINE_CHARS - 1)}…` : line;
-}
-
-/** A tool result within `tokens`: JSON stays JSON, whole entries left out and counted; other text gets a note, only when cut. */
-function cutToolResult(content: string, tokens: number): string {
-  // The frame and escapes of the wire are counted with the text.
-  const room = Math.max(0, tokens - 16);
-  if (estimateTokens(JSON.stringify(content)) <= tokens) return content;
-  const json = cutJsonToTokens(content, room);
-  if (json) return json.text;
-  const { text, cut } = cutToTokens(content, Math.floor(room * 0.8));
-  return cut ? `${text}\n[${content.length - text.length} characters of this result were cut to fit the model's context window.]` : content;
-}
-
-/** Cuts the longest tool results of the kept current turn until it fits, never below a floor each. */
-function clipToolResults(group: ModelMessage[], over: number): ModelMessage[] {
-  let excess = over;
-  const order = group
-    .map((message, index) => ({ index, tokens: message.role === "tool" ? messageTokens(message) : 0 }))
-    .filter((entry) => entry.tokens > TOOL_RESULT_FLOOR)
-    .sort((a, b) => b.tokens - a.tokens);
-  const result = [...group];
-  for (const { index, tokens } of order) {
-    if (excess <= 0) break;
-    const message = result[index]!;
-    if (message.role !== "tool") continue;
-    const keep = Math.max(TOOL_RESULT_FLOOR, tokens - excess);
-    const content = cutToolResult(message.content, keep);
-    if (content === message.content) continue;
-    excess -= tokens - messageTokens({ ...message, content });
-    result[index] = { ...message, content };
-  }
-  return result;
-}
-
 const mentions = (text: string, name: string) => new RegExp(`(^|[^\\w])${name}([^\\w]|$)`).test(text);
 
 /** Tools the user's picks rely on: those a picked skill names, and the file readers for attached or referenced files. */
@@ -238,17 +170,6 @@ function pinnedTools(
     for (const name of ["read", "ls", "grep"]) pinned.add(name);
   }
   return pinned;
-}
-
-/** Cuts the text of the turn's own message when the turn alone is still larger than the room, with a note. */
-function clipUserMessage(group: ModelMessage[], over: number): ModelMessage[] {
-  const head = group[0];
-  if (over <= 0 || head?.role !== "user") return group;
-  const tokens = messageTokens(head);
-  const { text, cut } = cutToTokens(head.content, Math.max(TOOL_RESULT_FLOOR, estimateTokens(head.content) - over - 40));
-  if (!cut || messageTokens({ ...head, content: text }) >= tokens) return group;
-  const note = `\n[${head.content.length - text.length} characters of this message were cut to fit the model's context window.]`;
-  return [{ ...head, content: `${text}${note}` }, ...group.slice(1)];
 }
 
 export function createAgentContext(options: AgentContextOptions): AgentContext {
@@ -362,7 +283,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     });
     const budget = planBudget(window, choice.tokens);
     const system = [...systemParts, toolNoticeText(choice.notSetUp, choice.leftOut)].filter((text) => text !== "").join("\n\n");
-    const systemTokens = estimateTokens(system);
+    const systemTokens = estimateTokens(JSON.stringify(system)) + 12;
 
     // 3. What the user turns carried, newest first, within the material share.
     const sources = sourcesFor(db, request, setting);
@@ -386,32 +307,35 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       };
     }
 
-    // 4. The history, newest turns first; the current turn is always sent.
-    const groups = groupTurns(messages);
+    // 4. The conversation: the turn being answered first, then older turns, newest first.
+    // The whole request is measured as the wire carries it; what the estimate of a part missed is taken off the room.
     let room = budget.input - systemTokens;
-    let { kept, used, dropped } = keepNewest(groups, room);
-    if (dropped.length > 0) {
-      // The marker and the summary of what was left out need their room too.
-      room -= Math.floor(budget.input * SUMMARY_SHARE) + 60;
-      ({ kept, used, dropped } = keepNewest(groups, room));
+    let fitted: FittedConversation;
+    let total: number;
+    for (let attempt = 0; ; attempt += 1) {
+      fitted = fitConversation(messages, room, {
+        argumentTokens: Math.max(64, Math.floor(budget.input * ARGUMENT_SHARE)),
+        summaryTokens: Math.floor(budget.input * SUMMARY_SHARE),
+        earlierText,
+      });
+      total = requestTokens(fitted.earlier ? `${system}\n\n${fitted.earlier}` : system, fitted.messages, choice.tools) + budget.output;
+      if (total <= window || fitted.turn.tooLarge || attempt === 3) break;
+      room = Math.min(room, fitted.tokens) - (total - window) - 8;
     }
-    if (kept.length === 1 && used > room) {
-      kept[0] = clipToolResults(kept[0]!, used - room);
-      kept[0] = clipUserMessage(kept[0], groupTokens(kept[0]) - room);
-      used = groupTokens(kept[0]);
+    if (fitted.turn.tooLarge || total > window) {
+      const named = fitted.turn.tooLarge ?? { part: "instructions", tokens: 0, room };
+      // The instructions are the system text and the tools this run cannot do without.
+      const tooLarge = named.part === "instructions" ? { ...named, tokens: systemTokens + budget.tools } : named;
+      throw createCoreError({
+        code: CONTEXT_STEP_TOO_LARGE,
+        domain: "agent_context",
+        message: `${CONTEXT_STEP_TOO_LARGE}: ${tooLarge.part}${tooLarge.tool ? ` of ${tooLarge.tool}` : ""} needs about ${tooLarge.tokens} tokens, ${tooLarge.room} were left in a ${window}-token window`,
+        params: { ...tooLarge, window },
+      });
     }
-    const droppedCount = dropped.reduce((sum, group) => sum + group.length, 0);
-    const summary: string[] = [];
-    let summaryTokens = 0;
-    for (const group of [...dropped].reverse()) {
-      const head = group[0];
-      if (head?.role !== "user") continue;
-      const line = firstLine(head.content);
-      if (line === "" || summaryTokens + estimateTokens(line) > budget.input * SUMMARY_SHARE) break;
-      summary.unshift(line);
-      summaryTokens += estimateTokens(line);
-    }
-    const earlier = earlierText(droppedCount, summary);
+    const droppedCount = fitted.messagesLeftOut;
+    const earlier = fitted.earlier;
+    const used = fitted.tokens;
 
     const newest = [...entries].reverse().find((entry) => entry.message.role === "user");
     const materialOfRun = ownTurns.flatMap((entry) => outcomes.get(entry.messageId) ?? []);
@@ -419,6 +343,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       contextWindow: budget.window,
       inputBudget: budget.input,
       historyLeftOut: droppedCount,
+      ...(fitted.turn.stepsLeftOut > 0 ? { stepsLeftOut: fitted.turn.stepsLeftOut } : {}),
       ...(choice.leftOut.length > 0 ? { toolsLeftOut: choice.leftOut } : {}),
       skills: [
         ...skillContext.picked.map((skill) => ({ id: skill.id, name: skill.name, status: skill.cut ? "cut" : "included" })),
@@ -441,11 +366,15 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     });
     return {
       system: earlier ? `${system}\n\n${earlier}` : system,
-      messages: kept.flat(),
+      messages: fitted.messages,
       tools: choice.tools,
       toolsLeftOut: choice.leftOut,
       budget,
-      ...(payload.skills.length > 0 || payload.material.length > 0 || droppedCount > 0 || choice.leftOut.length > 0
+      ...(payload.skills.length > 0 ||
+      payload.material.length > 0 ||
+      droppedCount > 0 ||
+      choice.leftOut.length > 0 ||
+      fitted.turn.stepsLeftOut > 0
         ? { report: { key: `context:${request.runId}:${newest?.messageId ?? "none"}`, payload } }
         : {}),
     };
