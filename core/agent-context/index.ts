@@ -43,7 +43,7 @@ import {
 } from "./system-text";
 import { chooseTools, type OfferedTool } from "./tool-list";
 
-export { estimateTokens, planBudget, type ContextBudget } from "./budget";
+export { estimateTokens, planBudget, requestTokens, type ContextBudget } from "./budget";
 export type { TooLarge } from "./turn-fit";
 
 /** The code of a run whose newest step cannot be made to fit the model's window; its params say what was too large. */
@@ -130,21 +130,26 @@ function capabilityProvider(record: ModelProviderRecord): CapabilityProvider {
 const windowValue = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : undefined;
 
+/** The window the model's server refused a larger request at, when it did. */
+const refusedWindowOf = (record: ModelProviderRecord, model: string): number | undefined =>
+  windowValue(isPlainRecord(record.config.refusedContextWindows) ? record.config.refusedContextWindows[model] : undefined);
+
 /**
  * The model's window: the provider's own configuration, else what its server
  * reported when the models were listed, else the endpoint profiles; undefined
- * when none names one.
+ * when none names one. A window the server refused a request at bounds every one of them.
  */
 export function contextWindowOf(record: ModelProviderRecord, model: string): number | undefined {
   const capabilities = record.config.modelCapabilities;
   const entry = isPlainRecord(capabilities) ? capabilities[model] : undefined;
   const learned = isPlainRecord(record.config.modelContextWindows) ? record.config.modelContextWindows[model] : undefined;
-  return (
+  const named =
     windowValue(isPlainRecord(entry) ? entry.contextWindow : undefined) ??
     windowValue(record.config.contextWindow) ??
     windowValue(learned) ??
-    windowValue(resolveModelCompatibility(capabilityProvider(record), model)?.contextWindow)
-  );
+    windowValue(resolveModelCompatibility(capabilityProvider(record), model)?.contextWindow);
+  const refused = refusedWindowOf(record, model);
+  return refused === undefined ? named : Math.min(refused, named ?? refused);
 }
 
 /** The window a request is bounded by: the known one, else a vendor's usual or a local server's cautious size. */
@@ -154,6 +159,18 @@ export function budgetWindowOf(record: ModelProviderRecord, model: string): numb
   return VENDOR_KINDS.has(record.provider) || isCorvaneCloudProviderId(record.id)
     ? VENDOR_DEFAULT_CONTEXT_WINDOW
     : LOCAL_DEFAULT_CONTEXT_WINDOW;
+}
+
+/**
+ * The window to learn from a server's context-length refusal: the one it
+ * names when that is smaller than the window the request was made for, else
+ * one that takes three quarters of the refused request (the server counts
+ * more than the estimate did).
+ */
+export function windowAfterRefusal(refusal: { named?: number; window: number; requestTokens: number }): number {
+  if (refusal.named !== undefined && refusal.named < refusal.window) return refusal.named;
+  const smaller = Math.floor(refusal.requestTokens * 0.75);
+  return Math.max(1_024, Math.min(refusal.window - 1, smaller + answerReserve(refusal.window)));
 }
 
 const mentions = (text: string, name: string) => new RegExp(`(^|[^\\w])${name}([^\\w]|$)`).test(text);

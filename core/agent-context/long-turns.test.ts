@@ -148,3 +148,37 @@ describe("a step larger than the window", () => {
     expect(f.peer.refused).toEqual([]);
   });
 });
+
+describe("a server's refusal of a request over its window", () => {
+  it.each<[PeerStrictWindow["server"], number | undefined]>([
+    ["vllm", 4_096],
+    ["llama_cpp", 4_096],
+    ["ollama", undefined],
+  ])("from %s is shrunk to fit and tried once more, and the window it taught bounds the next turn", async (server, named) => {
+    f.peer.strict = { window: 4_096, server };
+    // The user typed a window larger than the server's.
+    const provider = await f.provider("openai-completions", {
+      withKey: false,
+      config: { modelCapabilities: { "peer-model": { contextWindow: 5_400 } } },
+    });
+    const sessionId = await f.session(provider);
+    const long = "The harbour master's notes on the tide, the wind and every boat that came in. ".repeat(400);
+    f.peer.enqueue({ kind: "stream", text: ["Noted."] }, { kind: "stream", text: ["Still noted."] });
+    const first = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: `Keep these notes. ${long}` });
+    expect((await f.runEnd(first.run!.id)).type).toBe("runtime.run.completed");
+    expect(f.peer.refused).toHaveLength(1);
+    const types = f.eventsOf(first.run!.id).map((event) => event.type);
+    expect(types).toEqual(expect.arrayContaining(["runtime.model.retry_started", "runtime.model.retry_completed"]));
+    const retry = f.eventsOf(first.run!.id).find((event) => event.type === "runtime.model.retry_started")!;
+    expect(retry.payload).toMatchObject({ reason: "context_too_large", refusedWindow: 5_400, ...(named ? { namedWindow: named } : {}) });
+    const learned = f.core.modelProviderService.find(provider.id)!.config.refusedContextWindows as Record<string, number>;
+    expect(learned["peer-model"]).toBe(retry.payload.contextWindow);
+    if (named) expect(learned["peer-model"]).toBe(named);
+
+    const before = modelCalls().length;
+    const second = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "And now?" });
+    expect((await f.runEnd(second.run!.id)).type).toBe("runtime.run.completed");
+    expect(modelCalls().length - before).toBe(1);
+    expect(f.peer.refused).toHaveLength(1);
+  });
+});

@@ -1,6 +1,12 @@
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import { contextWindowOf, type AgentContext } from "../agent-context";
-import type { ModelToolCall, ModelUsageCounts } from "../model-clients";
+import { contextWindowOf, requestTokens, windowAfterRefusal, type AgentContext } from "../agent-context";
+import {
+  CONTEXT_TOO_LARGE,
+  isModelProviderError,
+  type ModelStreamEvent,
+  type ModelToolCall,
+  type ModelUsageCounts,
+} from "../model-clients";
 import { isCloudGatewayProvider, streamThroughLease } from "../model-clients/cloud-lease";
 import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes";
 import type { ModelProviderService } from "../model-providers";
@@ -114,63 +120,7 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
         createdAt: nowIso(),
       });
 
-    try {
-      const profile = options.profiles?.resolve(live.sessionId);
-      const offered = toolsOf(live.runId, profile).map((tool) => {
-        const ready = isReady(tool);
-        return {
-          name: tool.name,
-          description: tool.description,
-          parameters: tool.inputSchema,
-          capabilityId: tool.capabilityId,
-          ...(ready || !tool.setUp ? {} : { notSetUp: { family: tool.setUp.family, where: tool.setUp.where } }),
-        };
-      });
-      // A window no configuration names is asked of the provider's server once, before the first request it bounds.
-      const provider =
-        contextWindowOf(resolved.record, selection.model) === undefined
-          ? ((await untilAborted(
-              step.signal,
-              modelProviders.learnContextWindow(selection.providerId, selection.model, step.signal).catch(() => undefined),
-            )) ?? resolved.record)
-          : resolved.record;
-      knownWindow = contextWindowOf(provider, selection.model);
-      // Reading a large attachment may take a while; a cancel does not wait for it.
-      const assembled = await untilAborted(
-        step.signal,
-        context.assemble({
-          db: store.db(),
-          runId: live.runId,
-          sessionId: live.sessionId,
-          provider,
-          model: selection.model,
-          profileSystem: profile?.system,
-          tools: offered,
-        }),
-      );
-      carried = new Set(assembled.tools.map((tool) => tool.name));
-      leftOut = new Set(assembled.toolsLeftOut);
-      if (assembled.report) {
-        const { key, payload } = assembled.report;
-        store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
-      }
-      const request = {
-        model: selection.model,
-        system: assembled.system,
-        messages: assembled.messages,
-        tools: assembled.tools,
-        thinkingLevel: selection.thinkingLevel,
-        signal: step.signal,
-      };
-      const events = isCloudGatewayProvider(resolved.record)
-        ? streamThroughLease({
-            leases: options.modelRouteLeaseClient,
-            endpoint: resolved.endpoint,
-            runtimeRunId: live.runId,
-            modelCallId: messageId,
-            request,
-          })
-        : resolved.client.stream(request);
+    const readStream = async (events: AsyncIterable<ModelStreamEvent>) => {
       for await (const event of events) {
         switch (event.type) {
           case "reasoning":
@@ -205,6 +155,97 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
             stopReason = event.stopReason;
             responseId = event.responseId;
             break;
+        }
+      }
+    };
+
+    try {
+      const profile = options.profiles?.resolve(live.sessionId);
+      const offered = toolsOf(live.runId, profile).map((tool) => {
+        const ready = isReady(tool);
+        return {
+          name: tool.name,
+          description: tool.description,
+          parameters: tool.inputSchema,
+          capabilityId: tool.capabilityId,
+          ...(ready || !tool.setUp ? {} : { notSetUp: { family: tool.setUp.family, where: tool.setUp.where } }),
+        };
+      });
+      // A window no configuration names is asked of the provider's server once, before the first request it bounds.
+      let provider =
+        contextWindowOf(resolved.record, selection.model) === undefined
+          ? ((await untilAborted(
+              step.signal,
+              modelProviders.learnContextWindow(selection.providerId, selection.model, step.signal).catch(() => undefined),
+            )) ?? resolved.record)
+          : resolved.record;
+      for (let attempt = 1; ; attempt += 1) {
+        knownWindow = contextWindowOf(provider, selection.model);
+        // Reading a large attachment may take a while; a cancel does not wait for it.
+        const assembled = await untilAborted(
+          step.signal,
+          context.assemble({
+            db: store.db(),
+            runId: live.runId,
+            sessionId: live.sessionId,
+            provider,
+            model: selection.model,
+            profileSystem: profile?.system,
+            tools: offered,
+          }),
+        );
+        carried = new Set(assembled.tools.map((tool) => tool.name));
+        leftOut = new Set(assembled.toolsLeftOut);
+        if (assembled.report) {
+          const { key, payload } = assembled.report;
+          store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
+        }
+        const request = {
+          model: selection.model,
+          system: assembled.system,
+          messages: assembled.messages,
+          tools: assembled.tools,
+          thinkingLevel: selection.thinkingLevel,
+          signal: step.signal,
+        };
+        try {
+          await readStream(
+            isCloudGatewayProvider(resolved.record)
+              ? streamThroughLease({
+                  leases: options.modelRouteLeaseClient,
+                  endpoint: resolved.endpoint,
+                  runtimeRunId: live.runId,
+                  modelCallId: messageId,
+                  request,
+                })
+              : resolved.client.stream(request),
+          );
+          if (attempt > 1)
+            append(live, "runtime.model.retry_completed", { modelCallId: messageId, contextWindow: assembled.budget.window });
+          break;
+        } catch (error) {
+          // A server that refuses the request as too large for its window is asked once more, within the window it taught.
+          const untouched = text === "" && reasoning === "" && toolCalls.length === 0;
+          if (attempt > 1 || step.signal.aborted || !untouched || !isModelProviderError(error) || error.code !== CONTEXT_TOO_LARGE)
+            throw error;
+          const window = windowAfterRefusal({
+            named: error.namedWindow,
+            window: assembled.budget.window,
+            requestTokens: requestTokens(request.system, request.messages, request.tools),
+          });
+          provider = modelProviders.learnRefusedWindow(selection.providerId, selection.model, window) ?? provider;
+          store.appendEvents(live.runId, [
+            {
+              type: "runtime.model.retry_started",
+              payload: compact({
+                modelCallId: messageId,
+                reason: "context_too_large",
+                refusedWindow: assembled.budget.window,
+                contextWindow: window,
+                namedWindow: error.namedWindow,
+              }),
+            },
+          ]);
         }
       }
     } catch (error) {
