@@ -132,6 +132,24 @@ describe("the window a local server reports", () => {
     expect(state?.context_window).toBe(6_144);
   });
 
+  it.each<[string, PeerContextReport, number]>([
+    ["an Ollama before 0.6.7", { kind: "ollama_show", version: "0.6.2", trained: 131_072 }, 2_048],
+    ["an Ollama of 0.9", { kind: "ollama_show", version: "0.9.0", trained: 131_072 }, 4_096],
+    ["an Ollama whose default follows the GPU", { kind: "ollama_show", version: "0.15.5", trained: 131_072 }, 4_096],
+    ["an Ollama serving a model shorter than its default", { kind: "ollama_show", version: "0.9.0", trained: 2_048 }, 2_048],
+    ["an Ollama with the model loaded", { kind: "ollama_show", version: "0.15.5", trained: 131_072, loaded: 16_384 }, 16_384],
+  ])("without num_ctx is %s's served window", async (_label, report, window) => {
+    f.peer.contextReport = report;
+    const provider = await f.provider("openai-completions", { withKey: false, config: UNNAMED });
+    const sessionId = await f.session(provider);
+    const long = "Words about the tide and the harbour. ".repeat(80);
+    for (let index = 1; index <= 4; index += 1) {
+      const body = await turn(sessionId, `Question ${index}. ${long}`, {}, long);
+      expect(estimateTokens(JSON.stringify(body)) + answerReserve(window)).toBeLessThanOrEqual(window);
+    }
+    expect(f.core.modelProviderService.find(provider.id)?.config.modelContextWindows).toEqual({ "peer-model": window });
+  });
+
   it("is asked at the first turn when the models were never listed, and a server that says nothing leaves 8,192 tokens", async () => {
     f.peer.contextReport = { kind: "llama_props", window: 5_000 };
     const learned = await f.provider("openai-completions", { config: UNNAMED });

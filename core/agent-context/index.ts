@@ -22,6 +22,7 @@ import { modelSupportsVision, resolveModelCompatibility, type CapabilityProvider
 import { createCoreError } from "../../shared/errors";
 import { isPlainRecord } from "../../shared/validation/kit";
 import type { ModelMessage, ModelToolSpec } from "../model-clients";
+import { isLocalNetworkUrl } from "../model-clients/local-network";
 import { readConversation, type ConversationEntry } from "../run-records/context";
 import { runSettingOf, type RunSetting } from "../run-records/run-kind";
 import type { SettingsService } from "../settings";
@@ -152,13 +153,20 @@ export function contextWindowOf(record: ModelProviderRecord, model: string): num
   return refused === undefined ? named : Math.min(refused, named ?? refused);
 }
 
-/** The window a request is bounded by: the known one, else a vendor's usual or a local server's cautious size. */
+/**
+ * The window a request is bounded by: the known one, else a vendor's usual
+ * size, or a local server's cautious one. A custom service on a host beyond
+ * this computer and the local network is a hosted gateway, whose models are
+ * a vendor's.
+ */
 export function budgetWindowOf(record: ModelProviderRecord, model: string): number {
   const known = contextWindowOf(record, model);
   if (known !== undefined) return known;
-  return VENDOR_KINDS.has(record.provider) || isCorvaneCloudProviderId(record.id)
-    ? VENDOR_DEFAULT_CONTEXT_WINDOW
-    : LOCAL_DEFAULT_CONTEXT_WINDOW;
+  const hosted =
+    VENDOR_KINDS.has(record.provider) ||
+    isCorvaneCloudProviderId(record.id) ||
+    (record.provider === "custom" && record.endpoint !== undefined && !isLocalNetworkUrl(record.endpoint));
+  return hosted ? VENDOR_DEFAULT_CONTEXT_WINDOW : LOCAL_DEFAULT_CONTEXT_WINDOW;
 }
 
 /**
