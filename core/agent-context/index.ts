@@ -21,7 +21,8 @@ import { createCorvaneLogger } from "../../shared/logger";
 import { modelSupportsVision, resolveModelCompatibility, type CapabilityProvider } from "../../shared/model-capabilities";
 import { createCoreError } from "../../shared/errors";
 import { isPlainRecord } from "../../shared/validation/kit";
-import type { ModelMessage, ModelToolSpec } from "../model-clients";
+import type { ModelClient, ModelMessage, ModelToolSpec } from "../model-clients";
+import type { AuxiliaryModelSelection } from "../../shared/contracts/settings";
 import { isLocalNetworkUrl } from "../model-clients/local-network";
 import { readConversation, type ConversationEntry } from "../run-records/context";
 import { runSettingOf, type RunSetting } from "../run-records/run-kind";
@@ -29,6 +30,17 @@ import type { SettingsService } from "../settings";
 import type { SkillRegistry, SkillRoot } from "../skills";
 import type { WorkspacesService } from "../workspaces";
 import { answerReserve, estimateTokens, planBudget, requestTokens, type ContextBudget } from "./budget";
+import {
+  applyCompactions,
+  historyNote,
+  planHistoryCompaction,
+  planStepsCompaction,
+  readCompactions,
+  runCompaction,
+  type CompactedView,
+  type CompactionEventType,
+  type CompactionModel,
+} from "./compaction";
 import { fitConversation, groupTokens, groupTurns, type FittedConversation } from "./turn-fit";
 import { createDocumentTextReader } from "./document-text";
 import { fitTurnMaterial, readTurnMaterial, type MaterialOutcome, type MaterialSources } from "./material";
@@ -66,6 +78,8 @@ const MATERIAL_SHARE = 0.5;
 const SUMMARY_SHARE = 0.05;
 /** A tool call's arguments in the request, at most, as a share of the input budget. */
 const ARGUMENT_SHARE = 0.1;
+/** The most a compaction's summary takes, as a share of the input budget. */
+const COMPACTION_SUMMARY_SHARE = 0.15;
 /** The conversation's share of the window that tools never take. */
 const CONVERSATION_FLOOR_SHARE = 0.25;
 /** Room kept for the line that names tools left out. */
@@ -84,6 +98,12 @@ export interface AgentContextOptions {
   timeZone?: () => string;
   /** The locale the window shows; the stored one without it. */
   locale?: (section: { locale?: unknown; source?: unknown }) => string;
+  /** The model providers a compaction calls; without them history is left out with markers only. */
+  models?: { resolve(id: string): Promise<{ client: Pick<ModelClient, "stream"> }> };
+  /** A provider's record as stored, for the window of a chosen compaction model. */
+  findProvider?(id: string): ModelProviderRecord | undefined;
+  /** Asks the provider's server for the model's window when nothing names it; answers the record as it then is. */
+  learnContextWindow?(id: string, model: string, signal?: AbortSignal): Promise<ModelProviderRecord | undefined>;
 }
 
 export interface AgentContextRequest {
@@ -96,6 +116,9 @@ export interface AgentContextRequest {
   profileSystem?: string;
   /** What the run is offered; the request carries those that fit and are set up. */
   tools: readonly OfferedTool[];
+  /** Receives the run's compaction events. */
+  notify?(type: CompactionEventType, payload: Record<string, unknown>, idempotencyKey: string): void;
+  signal?: AbortSignal;
 }
 
 export interface AssembledContext {
@@ -106,6 +129,8 @@ export interface AssembledContext {
   /** Tools offered to the run that this request left out to fit the window. */
   toolsLeftOut: string[];
   budget: ContextBudget;
+  /** Set when a compaction made this request: about what it now takes without the answer's reserve. */
+  compacted?: { tokens: number };
   /**
    * What the user's picks and files came to for the newest user input, to be
    * recorded once under its key; absent for a turn that had none and lost no history.
@@ -197,6 +222,36 @@ function pinnedTools(
   return pinned;
 }
 
+/**
+ * The view's conversation within `room`, the whole request measured as the
+ * wire carries it: what the estimate of a part missed is taken off the room,
+ * a few times at most.
+ */
+function fitWithin(
+  view: CompactedView,
+  start: number,
+  options: {
+    window: number;
+    output: number;
+    tokensOf(fitted: FittedConversation): number;
+    argumentTokens: number;
+    summaryTokens: number;
+  },
+): { fitted: FittedConversation; total: number; room: number } {
+  let room = start;
+  for (let attempt = 0; ; attempt += 1) {
+    const fitted = fitConversation(view.messages, room, {
+      argumentTokens: options.argumentTokens,
+      summaryTokens: options.summaryTokens,
+      earlierText,
+      ...(view.history ? { historyNote: historyNote(view.history.summary) } : {}),
+    });
+    const total = options.tokensOf(fitted) + options.output;
+    if (total <= options.window || fitted.turn.tooLarge || attempt === 3) return { fitted, total, room };
+    room = Math.min(room, fitted.tokens) - (total - options.window) - 8;
+  }
+}
+
 export function createAgentContext(options: AgentContextOptions): AgentContext {
   const documents = createDocumentTextReader({ workerEntry: options.documentTextWorkerEntry, timeoutMs: options.documentTextTimeoutMs });
   const skills = createSkillContextReader(options.skills);
@@ -260,6 +315,42 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
           names: page.items.map((item) => (item.kind === "workspace_directory" ? `${item.displayName}/` : item.displayName)),
           more: page.nextCursor !== undefined,
         };
+      },
+    };
+  }
+
+  /** The model that compacts: the one the user chose for it, else the conversation's own. */
+  async function compactionModelOf(
+    chosen: AuxiliaryModelSelection | null,
+    request: AgentContextRequest,
+  ): Promise<CompactionModel | undefined> {
+    const models = options.models;
+    if (!models) return undefined;
+    const own = chosen?.providerId && chosen.model ? { providerId: chosen.providerId, model: chosen.model } : undefined;
+    const providerId = own?.providerId ?? request.provider.id;
+    const model = own?.model ?? request.model;
+    let record = own ? options.findProvider?.(providerId) : request.provider;
+    // A chosen model's window is asked of its server as the conversation's is, before its first request.
+    if (own && record && contextWindowOf(record, model) === undefined && options.learnContextWindow) {
+      record = (await options.learnContextWindow(providerId, model, request.signal).catch(() => undefined)) ?? record;
+    }
+    return {
+      providerId,
+      model,
+      window: budgetWindowOf(record ?? request.provider, model),
+      async complete({ system, prompt, maxOutputTokens, signal }) {
+        const resolved = await models.resolve(providerId);
+        let text = "";
+        for await (const event of resolved.client.stream({
+          model,
+          system,
+          messages: [{ role: "user", content: prompt }],
+          maxOutputTokens,
+          signal,
+        })) {
+          if (event.type === "text") text += event.text;
+        }
+        return text;
       },
     };
   }
@@ -332,20 +423,39 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       };
     }
 
-    // 4. The conversation: the turn being answered first, then older turns, newest first.
-    // The whole request is measured as the wire carries it; what the estimate of a part missed is taken off the room.
-    let room = budget.input - systemTokens;
-    let fitted: FittedConversation;
-    let total: number;
-    for (let attempt = 0; ; attempt += 1) {
-      fitted = fitConversation(messages, room, {
+    // 4. The conversation: the turn being answered first, then older turns, newest first; compacted parts as their summaries.
+    const ids = entries.map((entry) => entry.messageId);
+    let view = applyCompactions(ids, messages, readCompactions(db, request.sessionId));
+    const fitView = () =>
+      fitWithin(view, budget.input - systemTokens, {
+        window,
+        output: budget.output,
+        tokensOf: (fitted) => requestTokens(fitted.earlier ? `${system}\n\n${fitted.earlier}` : system, fitted.messages, choice.tools),
         argumentTokens: Math.max(64, Math.floor(budget.input * ARGUMENT_SHARE)),
         summaryTokens: Math.floor(budget.input * SUMMARY_SHARE),
-        earlierText,
       });
-      total = requestTokens(fitted.earlier ? `${system}\n\n${fitted.earlier}` : system, fitted.messages, choice.tools) + budget.output;
-      if (total <= window || fitted.turn.tooLarge || attempt === 3) break;
-      room = Math.min(room, fitted.tokens) - (total - window) - 8;
+    let { fitted, total, room } = fitView();
+    let compacted = false;
+    const model =
+      options.models && entries.length > 0 ? await compactionModelOf(current.model.contextCompactionSelection, request) : undefined;
+    if (model) {
+      const summaryTokens = Math.min(2_000, Math.max(96, Math.floor(budget.input * COMPACTION_SUMMARY_SHARE)));
+      const run = { db, sessionId: request.sessionId, model, summaryTokens, notify: request.notify ?? (() => {}), signal: request.signal };
+      const turnRoom = budget.input - systemTokens;
+      const steps =
+        fitted.turn.stepsLeftOut > 0 || fitted.turn.resultsLeftOut > 0 || fitted.turn.tooLarge
+          ? planStepsCompaction(view, turnRoom)
+          : undefined;
+      if (steps && (await runCompaction({ ...run, plan: steps }))) compacted = true;
+      if (compacted) view = applyCompactions(ids, messages, readCompactions(db, request.sessionId));
+      if (compacted) ({ fitted, total, room } = fitView());
+      const history =
+        fitted.messagesLeftOut > 0 ? planHistoryCompaction(view, ids[0]!, budget.input - systemTokens - fitted.turn.tokens) : undefined;
+      if (history && (await runCompaction({ ...run, plan: history }))) {
+        compacted = true;
+        view = applyCompactions(ids, messages, readCompactions(db, request.sessionId));
+        ({ fitted, total, room } = fitView());
+      }
     }
     if (fitted.turn.tooLarge || total > window) {
       const named = fitted.turn.tooLarge ?? { part: "instructions", tokens: 0, room };
@@ -395,6 +505,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       tools: choice.tools,
       toolsLeftOut: choice.leftOut,
       budget,
+      ...(compacted ? { compacted: { tokens: total - budget.output } } : {}),
       ...(payload.skills.length > 0 ||
       payload.material.length > 0 ||
       droppedCount > 0 ||

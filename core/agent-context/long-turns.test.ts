@@ -30,6 +30,10 @@ const LINES = 6_000;
 const sliceOf = (steps: number) => (steps <= 16 ? 300 : 200);
 
 const modelCalls = (): RecordedRequest[] => f.peer.requests.filter((request) => request.path.endsWith("/chat/completions"));
+const isCompaction = (request: RecordedRequest) =>
+  String((request.body as Body).messages?.[0]?.content ?? "").startsWith("You compact a conversation");
+/** The requests of the turns themselves, without those that compacted them. */
+const turnCalls = () => modelCalls().filter((request) => !isCompaction(request));
 
 async function workspaceWithLog(): Promise<{ workspaceId: string; file: string }> {
   const folder = fs.realpathSync(fs.mkdtempSync(path.join(f.dir, "work-")));
@@ -175,10 +179,92 @@ describe("a server's refusal of a request over its window", () => {
     expect(learned["peer-model"]).toBe(retry.payload.contextWindow);
     if (named) expect(learned["peer-model"]).toBe(named);
 
-    const before = modelCalls().length;
+    const before = turnCalls().length;
     const second = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "And now?" });
     expect((await f.runEnd(second.run!.id)).type).toBe("runtime.run.completed");
-    expect(modelCalls().length - before).toBe(1);
+    expect(turnCalls().length - before).toBe(1);
     expect(f.peer.refused).toHaveLength(1);
   });
+});
+
+describe("compaction", () => {
+  const eventsOf = (runId: string, type: string) => f.eventsOf(runId).filter((event) => event.type === type);
+
+  it("by the model chosen for it: its endpoint summarises the oldest steps, the summary stands in for them, and the ring shows the window after", async () => {
+    f.peer.strict = { window: 4_096, server: "vllm" };
+    const { workspaceId, file } = await workspaceWithLog();
+    const provider = await f.provider("openai-completions", { withKey: false, config: UNNAMED });
+    const compactor = await f.provider("openai-responses", { withKey: false, config: UNNAMED });
+    await f.core.settings.update({ model: { contextCompactionSelection: { providerId: compactor.id, model: "peer-model-mini" } } });
+    const sessionId = await f.session(provider, { workspaceId });
+    f.peer.enqueue(...readingModel(file, 16));
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Read the whole harbour log." });
+    expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
+    expect(f.peer.refused).toEqual([]);
+
+    const runId = started.run!.id;
+    const compactions = f.peer.requests.filter((request) => JSON.stringify(request.body ?? "").includes("You compact a conversation"));
+    expect(compactions.length).toBeGreaterThan(0);
+    for (const request of compactions)
+      expect(request).toMatchObject({ path: "/responses/v1/responses", body: { model: "peer-model-mini" } });
+    const completed = eventsOf(runId, "runtime.context.compaction_completed");
+    expect(eventsOf(runId, "runtime.context.compaction_started")).toHaveLength(completed.length);
+    expect(completed[0]!.payload).toMatchObject({ scope: "turn", providerId: compactor.id, model: "peer-model-mini" });
+    // The next request carries the summary under the user's words, and the steps it covers are gone.
+    const after = turnCalls().find((request) => JSON.stringify(request.body).includes("Summary of the earlier steps of this turn"))!;
+    const user = ((after.body as Body).messages as Body[]).find((message) => message.role === "user")!.content as string;
+    expect(user).toMatch(
+      /^Read the whole harbour log\.\n\n\[Summary of the earlier steps of this turn, which were compacted to fit the model's context window:\]\nSo far \d+ tool results were read/,
+    );
+    expect(JSON.stringify((after.body as Body).messages)).not.toContain('"call_1"');
+    // The ring is told the window as the compaction left it.
+    const events = f.eventsOf(runId);
+    const at = events.findIndex((event) => event.type === "runtime.context.compaction_completed");
+    const ring = events.slice(at).find((event) => event.type === "runtime.context.usage_updated")!;
+    expect(ring.payload).toMatchObject({ contextWindow: 4_096 });
+    expect(ring.payload.tokens as number).toBeLessThan(4_096 - answerReserve(4_096));
+  }, 120_000);
+
+  it("of history: older turns become a summary in the system text, kept for the turns after", async () => {
+    f.peer.strict = { window: 8_192, server: "llama_cpp" };
+    const provider = await f.provider("openai-completions", { withKey: false, config: UNNAMED });
+    const sessionId = await f.session(provider);
+    const long = "The harbour master's notes on the tide, the wind and every boat that came in. ".repeat(60);
+    const runs: string[] = [];
+    for (let index = 1; index <= 8; index += 1) {
+      f.peer.enqueue({ kind: "stream", text: [`Answer ${index}. ${long}`] });
+      const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: `Question ${index}: ${long}` });
+      expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
+      runs.push(started.run!.id);
+    }
+    expect(f.peer.refused).toEqual([]);
+    const compacting = runs.filter((runId) => eventsOf(runId, "runtime.context.compaction_completed").length > 0);
+    expect(compacting.length).toBeGreaterThan(0);
+    // A compaction leaves room: not every turn after it compacts again.
+    expect(compacting.length).toBeLessThan(runs.length - runs.indexOf(compacting[0]!));
+    expect(eventsOf(compacting[0]!, "runtime.context.compaction_completed")[0]!.payload).toMatchObject({
+      scope: "history",
+      providerId: provider.id,
+    });
+    const last = turnCalls().at(-1)!.body as Body;
+    expect(last.messages[0].content).toContain(
+      "[Summary of the earlier conversation, which was compacted to fit the model's context window:]",
+    );
+    expect(JSON.stringify(last.messages)).not.toContain("Question 1:");
+    expect(last.messages.at(-1).content).toMatch(/^Question 8:/);
+  }, 120_000);
+
+  it("that fails leaves the steps to their lines, and the turn still finishes", async () => {
+    f.peer.strict = { window: 4_096, server: "vllm" };
+    f.peer.compactions = "fail";
+    const { workspaceId, file } = await workspaceWithLog();
+    const provider = await f.provider("openai-completions", { withKey: false, config: UNNAMED });
+    const sessionId = await f.session(provider, { workspaceId });
+    f.peer.enqueue(...readingModel(file, 16));
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Read the whole harbour log." });
+    expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
+    expect(eventsOf(started.run!.id, "runtime.context.compaction_failed")[0]!.payload).toMatchObject({ scope: "turn", fallback: "marker" });
+    const last = turnCalls().at(-1)!.body as Body;
+    expect(JSON.stringify(last.messages)).toMatch(/earlier steps? of this turn (was|were) left out to fit the model's context window/);
+  }, 120_000);
 });

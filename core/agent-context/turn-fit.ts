@@ -303,6 +303,8 @@ export interface ConversationFitOptions {
   summaryTokens: number;
   /** How the system text says what was left out: the count and those lines. */
   earlierText(left: number, lines: readonly string[]): string;
+  /** What a compaction says of the conversation before these messages, for the system text. */
+  historyNote?: string;
 }
 
 export interface FittedConversation {
@@ -324,7 +326,8 @@ export function fitConversation(messages: readonly ModelMessage[], room: number,
   const groups = groupTurns(capAllArguments(messages, options.argumentTokens));
   const current = groups.at(-1) ?? [];
   const past = groups.slice(0, -1);
-  const marker = past.length > 0 ? EARLIER_MARKER_ROOM : 0;
+  const note = options.historyNote ?? "";
+  const marker = (past.length > 0 ? EARLIER_MARKER_ROOM : 0) + (note === "" ? 0 : estimateTokens(JSON.stringify(note)) + 2);
   const turn = fitTurn(current, room - marker);
   let { kept, used, dropped } = keepNewest(past, room - marker - turn.tokens);
   const lines: string[] = [];
@@ -343,7 +346,7 @@ export function fitConversation(messages: readonly ModelMessage[], room: number,
     }
   }
   const left = dropped.reduce((sum, group) => sum + group.length, 0);
-  const earlier = options.earlierText(left, lines);
+  const earlier = [note, options.earlierText(left, lines)].filter((text) => text !== "").join("\n\n");
   return {
     messages: [...kept.flat(), ...turn.messages],
     earlier,

@@ -120,6 +120,26 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
         createdAt: nowIso(),
       });
 
+    const reportContext = (tokens: number, contextWindow: number | undefined) =>
+      store.transact((inner) => {
+        inner
+          .prepare(
+            `INSERT INTO runtime_context_states (session_id, run_id, context_tokens, context_window, updated_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (session_id) DO UPDATE SET run_id = excluded.run_id, context_tokens = excluded.context_tokens,
+               context_window = excluded.context_window, updated_at = excluded.updated_at`,
+          )
+          .run(live.sessionId, live.runId, tokens, contextWindow ?? null, nowIso());
+        store.appendEvents(live.runId, [
+          {
+            type: "runtime.context.usage_updated",
+            payload: compact({
+              tokens,
+              contextWindow,
+              percent: contextWindow ? Math.min(100, Math.round((tokens / contextWindow) * 1000) / 10) : undefined,
+            }),
+          },
+        ]);
+      });
     const readStream = async (events: AsyncIterable<ModelStreamEvent>) => {
       for await (const event of events) {
         switch (event.type) {
@@ -192,8 +212,12 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
             model: selection.model,
             profileSystem: profile?.system,
             tools: offered,
+            notify: (type, payload, idempotencyKey) => store.appendEvents(live.runId, [{ type, payload, idempotencyKey }]),
+            signal: step.signal,
           }),
         );
+        // The context ring shows the window as the compaction left it, before the model's own count arrives.
+        if (assembled.compacted) reportContext(assembled.compacted.tokens, assembled.budget.window);
         carried = new Set(assembled.tools.map((tool) => tool.name));
         leftOut = new Set(assembled.toolsLeftOut);
         if (assembled.report) {
@@ -268,15 +292,6 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
       persist(toolCalls);
       if (usage) {
         const contextTokens = usage.uncachedInputTokens + usage.cacheReadTokens + usage.cacheWriteTokens + usage.outputTokens;
-        const contextWindow = knownWindow;
-        const at = nowIso();
-        inner
-          .prepare(
-            `INSERT INTO runtime_context_states (session_id, run_id, context_tokens, context_window, updated_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (session_id) DO UPDATE SET run_id = excluded.run_id, context_tokens = excluded.context_tokens,
-               context_window = excluded.context_window, updated_at = excluded.updated_at`,
-          )
-          .run(live.sessionId, live.runId, contextTokens, contextWindow ?? null, at);
         store.appendEvents(live.runId, [
           {
             type: "runtime.model.usage",
@@ -289,15 +304,8 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
               stopReason,
             }),
           },
-          {
-            type: "runtime.context.usage_updated",
-            payload: compact({
-              tokens: contextTokens,
-              contextWindow,
-              percent: contextWindow ? Math.min(100, Math.round((contextTokens / contextWindow) * 1000) / 10) : undefined,
-            }),
-          },
         ]);
+        reportContext(contextTokens, knownWindow);
       }
       // The inputs this step saw are answered.
       const delivered = inner

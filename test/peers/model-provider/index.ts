@@ -94,8 +94,8 @@ export interface ModelProviderPeer {
   strict: PeerStrictWindow | undefined;
   /** Model requests the strict window refused, with the tokens each counted. */
   readonly refused: Array<{ path: string; tokens: number }>;
-  /** How requests to compact a conversation are answered: a summary of the peer's own, or the next scripted reply. */
-  compactions: "queue" | "summary";
+  /** How requests to compact a conversation are answered: a summary of the peer's own, the next scripted reply, or a server error. */
+  compactions: "queue" | "summary" | "fail";
   /** Makes the embeddings answer an HTTP error; undefined answers normally. */
   embeddingsFault: { status: number } | undefined;
   /** The vector of an embedded text; undefined answers the fixed vector. */
@@ -306,8 +306,10 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
       const next =
         state.memoryReviews === "no_change" && raw.includes(MEMORY_REVIEW_MARK)
           ? NO_CHANGE_REVIEW
-          : state.compactions === "summary" && raw.includes(COMPACTION_MARK)
-            ? compactionSummary(body)
+          : state.compactions !== "queue" && raw.includes(COMPACTION_MARK)
+            ? state.compactions === "fail"
+              ? ({ kind: "error", status: 500 } as const)
+              : compactionSummary(body)
             : queue.shift();
       const reply = typeof next === "function" ? next(body) : next;
       if (!reply) return sendJson(response, 500, { error: { message: "the peer has no scripted reply" } });
