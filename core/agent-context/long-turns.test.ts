@@ -163,7 +163,7 @@ describe("a server's refusal of a request over its window", () => {
     // The user typed a window larger than the server's.
     const provider = await f.provider("openai-completions", {
       withKey: false,
-      config: { modelCapabilities: { "peer-model": { contextWindow: 5_400 } } },
+      config: { modelCapabilities: { "peer-model": { contextWindow: 6_800 } } },
     });
     const sessionId = await f.session(provider);
     const long = "The harbour master's notes on the tide, the wind and every boat that came in. ".repeat(400);
@@ -174,7 +174,7 @@ describe("a server's refusal of a request over its window", () => {
     const types = f.eventsOf(first.run!.id).map((event) => event.type);
     expect(types).toEqual(expect.arrayContaining(["runtime.model.retry_started", "runtime.model.retry_completed"]));
     const retry = f.eventsOf(first.run!.id).find((event) => event.type === "runtime.model.retry_started")!;
-    expect(retry.payload).toMatchObject({ reason: "context_too_large", refusedWindow: 5_400, ...(named ? { namedWindow: named } : {}) });
+    expect(retry.payload).toMatchObject({ reason: "context_too_large", refusedWindow: 6_800, ...(named ? { namedWindow: named } : {}) });
     const learned = f.core.modelProviderService.find(provider.id)!.config.refusedContextWindows as Record<string, number>;
     expect(learned["peer-model"]).toBe(retry.payload.contextWindow);
     if (named) expect(learned["peer-model"]).toBe(named);
@@ -229,9 +229,9 @@ describe("compaction", () => {
     f.peer.strict = { window: 8_192, server: "llama_cpp" };
     const provider = await f.provider("openai-completions", { withKey: false, config: UNNAMED });
     const sessionId = await f.session(provider);
-    const long = "The harbour master's notes on the tide, the wind and every boat that came in. ".repeat(60);
+    const long = "The harbour master's notes on the tide, the wind and every boat that came in. ".repeat(25);
     const runs: string[] = [];
-    for (let index = 1; index <= 8; index += 1) {
+    for (let index = 1; index <= 12; index += 1) {
       f.peer.enqueue({ kind: "stream", text: [`Answer ${index}. ${long}`] });
       const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: `Question ${index}: ${long}` });
       expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
@@ -251,7 +251,7 @@ describe("compaction", () => {
       "[Summary of the earlier conversation, which was compacted to fit the model's context window:]",
     );
     expect(JSON.stringify(last.messages)).not.toContain("Question 1:");
-    expect(last.messages.at(-1).content).toMatch(/^Question 8:/);
+    expect(last.messages.at(-1).content).toMatch(/^Question 12:/);
   }, 120_000);
 
   it("that fails leaves the steps to their lines, and the turn still finishes", async () => {

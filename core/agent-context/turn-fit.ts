@@ -9,7 +9,7 @@
  * request over the window is sent.
  */
 import type { ModelMessage, ModelToolCall } from "../model-clients";
-import { cutToTokens, estimateTokens, messageTokens } from "./budget";
+import { MESSAGE_FRAME_TOKENS, cutToTokens, estimateTokens, messageTokens } from "./budget";
 import { cutJsonToTokens, endsOf } from "./json-cut";
 
 /** A tool result of the turn is cut below this only when nothing else is left to shorten. */
@@ -90,9 +90,9 @@ export function capAllArguments(messages: readonly ModelMessage[], tokens: numbe
 
 /** A tool result within `tokens`: JSON stays JSON; other text keeps its start and end, with a note only when cut. */
 export function cutToolResult(content: string, tokens: number): string {
-  // The frame and escapes of the wire are counted with the text.
-  const room = Math.max(0, tokens - 16);
-  if (estimateTokens(JSON.stringify(content)) <= tokens) return content;
+  // `tokens` is the whole message's: the frame and escapes of the wire are counted with the text.
+  const room = Math.max(0, tokens - MESSAGE_FRAME_TOKENS);
+  if (estimateTokens(JSON.stringify(content)) <= room) return content;
   const json = cutJsonToTokens(content, room);
   if (json) return json.text;
   const { text } = cutToTokens(content, Math.floor(room * 0.8));
@@ -245,8 +245,8 @@ export function fitTurn(group: readonly ModelMessage[], room: number, summary = 
     steps.shift();
     addLeftOut(left, originals.shift()!);
   }
-  // 4. The newest step's results, below the floor.
-  clipResults(steps.slice(-1), TOOL_RESULT_LEAST);
+  // 4. The newest step's results, below the floor; a cut may land a little over its share, so again while it helps.
+  for (let pass = 0; pass < 3 && excess() > 0; pass += 1) clipResults(steps.slice(-1), TOOL_RESULT_LEAST);
   // 5. The user's own words, with a note.
   const over = excess();
   if (over > 0 && head?.role === "user") {

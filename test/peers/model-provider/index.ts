@@ -22,7 +22,8 @@
  *
  * It can also keep strictly to a window (`strict`): it says the window as
  * vLLM, llama.cpp or Ollama does, and refuses every model request whose body
- * counts more tokens than the window, with that server's own refusal.
+ * counts more tokens than the window (by real tokenizers, the largest of
+ * their counts), with that server's own refusal.
  * Requests to compact a conversation are answered with a short summary of
  * its own unless `compactions` is "queue".
  */
@@ -69,7 +70,7 @@ export interface PeerStrictWindow {
   server: "vllm" | "llama_cpp" | "ollama";
   /** The Ollama version it answers; its served default must be `window`. */
   version?: string;
-  /** A request body's tokens; its UTF-8 bytes ÷ 4 without it. */
+  /** A request body's tokens; without it, the largest count of GPT's two encodings and Llama 3's tokenizer. */
   count?: (body: string) => number;
 }
 
@@ -191,6 +192,22 @@ function refusalBody(strict: PeerStrictWindow, tokens: number): unknown {
   }
 }
 
+let tokenizers: Promise<(text: string) => number> | undefined;
+
+/** The largest token count of GPT's cl100k and o200k encodings and Llama 3's tokenizer; loaded on first use. */
+function largestCount(): Promise<(text: string) => number> {
+  tokenizers ??= Promise.all([
+    import("gpt-tokenizer/encoding/cl100k_base"),
+    import("gpt-tokenizer/encoding/o200k_base"),
+    import("llama3-tokenizer-js"),
+  ]).then(
+    ([cl100k, o200k, llama3]) =>
+      (text: string) =>
+        Math.max(cl100k.encode(text).length, o200k.encode(text).length, llama3.default.encode(text, { bos: false, eos: false }).length),
+  );
+  return tokenizers;
+}
+
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { "content-type": "application/json" });
   response.end(JSON.stringify(body));
@@ -228,7 +245,7 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
   const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
+    request.on("end", async () => {
       const path = (request.url ?? "/").split("?")[0];
       const protocol = protocolOf(path);
       const raw = Buffer.concat(chunks).toString("utf8");
@@ -297,7 +314,7 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
       if (request.method !== "POST" || !isModelCall(protocol, path)) return sendJson(response, 404, { error: { message: "unknown path" } });
 
       if (strict) {
-        const tokens = strict.count ? strict.count(raw) : Math.ceil(Buffer.byteLength(raw, "utf8") / 4);
+        const tokens = (strict.count ?? (await largestCount()))(raw);
         if (tokens > strict.window) {
           refused.push({ path, tokens });
           return sendJson(response, 400, refusalBody(strict, tokens));
