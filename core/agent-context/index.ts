@@ -41,7 +41,7 @@ import {
   type CompactionEventType,
   type CompactionModel,
 } from "./compaction";
-import { fitConversation, groupTokens, groupTurns, type FittedConversation } from "./turn-fit";
+import { capAllArguments, fitConversation, groupTokens, groupTurns, type FittedConversation } from "./turn-fit";
 import { createDocumentTextReader } from "./document-text";
 import { fitTurnMaterial, readTurnMaterial, type MaterialOutcome, type MaterialSources } from "./material";
 import { createSkillContextReader } from "./skills";
@@ -78,6 +78,8 @@ const MATERIAL_SHARE = 0.5;
 const SUMMARY_SHARE = 0.05;
 /** A tool call's arguments in the request, at most, as a share of the input budget. */
 const ARGUMENT_SHARE = 0.1;
+/** The most a tool call's arguments take in a request of that input budget. */
+const argumentTokensOf = (input: number) => Math.max(64, Math.floor(input * ARGUMENT_SHARE));
 /** The most a compaction's summary takes, as a share of the input budget. */
 const COMPACTION_SUMMARY_SHARE = 0.15;
 /** The conversation's share of the window that tools never take. */
@@ -387,7 +389,14 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     const pinned = pinnedTools(request.tools, skillContext.picked, ownTurns);
     const withoutTools = estimateTokens(systemParts.join("\n\n"));
     // The turn being answered needs its room too, up to half of what is open.
-    const currentGroup = groupTurns(entries.map((entry) => entry.message)).at(-1) ?? [];
+    // Its long tool-call arguments count as the request will carry them.
+    const currentGroup =
+      groupTurns(
+        capAllArguments(
+          entries.map((entry) => entry.message),
+          argumentTokensOf(window),
+        ),
+      ).at(-1) ?? [];
     const conversationRoom = Math.max(
       Math.floor(window * CONVERSATION_FLOOR_SHARE),
       Math.min(groupTokens(currentGroup), Math.floor(open / 2)),
@@ -431,7 +440,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
         window,
         output: budget.output,
         tokensOf: (fitted) => requestTokens(fitted.earlier ? `${system}\n\n${fitted.earlier}` : system, fitted.messages, choice.tools),
-        argumentTokens: Math.max(64, Math.floor(budget.input * ARGUMENT_SHARE)),
+        argumentTokens: argumentTokensOf(budget.input),
         summaryTokens: Math.floor(budget.input * SUMMARY_SHARE),
       });
     let { fitted, total, room } = fitView();
