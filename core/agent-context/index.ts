@@ -40,6 +40,7 @@ import {
   type CompactedView,
   type CompactionEventType,
   type CompactionModel,
+  type CompactionPlan,
 } from "./compaction";
 import { capAllArguments, fitConversation, groupTokens, groupTurns, type FittedConversation } from "./turn-fit";
 import { createDocumentTextReader } from "./document-text";
@@ -445,26 +446,30 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       });
     let { fitted, total, room } = fitView();
     let compacted = false;
-    const model =
-      options.models && entries.length > 0 ? await compactionModelOf(current.model.contextCompactionSelection, request) : undefined;
-    if (model) {
-      const summaryTokens = Math.min(2_000, Math.max(96, Math.floor(budget.input * COMPACTION_SUMMARY_SHARE)));
-      const run = { db, sessionId: request.sessionId, model, summaryTokens, notify: request.notify ?? (() => {}), signal: request.signal };
-      const turnRoom = budget.input - systemTokens;
-      const steps =
-        fitted.turn.stepsLeftOut > 0 || fitted.turn.resultsLeftOut > 0 || fitted.turn.tooLarge
-          ? planStepsCompaction(view, turnRoom)
-          : undefined;
-      if (steps && (await runCompaction({ ...run, plan: steps }))) compacted = true;
-      if (compacted) view = applyCompactions(ids, messages, readCompactions(db, request.sessionId));
-      if (compacted) ({ fitted, total, room } = fitView());
-      const history =
-        fitted.messagesLeftOut > 0 ? planHistoryCompaction(view, ids[0]!, budget.input - systemTokens - fitted.turn.tokens) : undefined;
-      if (history && (await runCompaction({ ...run, plan: history }))) {
+    if (options.models && entries.length > 0) {
+      // The compaction model is looked up only when something must be compacted.
+      let model: Promise<CompactionModel | undefined> | undefined;
+      const compactWith = async (plan: CompactionPlan) => {
+        model ??= compactionModelOf(current.model.contextCompactionSelection, request);
+        const chosen = await model;
+        if (!chosen) return false;
+        const summaryTokens = Math.min(2_000, Math.max(96, Math.floor(budget.input * COMPACTION_SUMMARY_SHARE)));
+        const notify = request.notify ?? (() => {});
+        if (
+          !(await runCompaction({ db, sessionId: request.sessionId, model: chosen, summaryTokens, notify, signal: request.signal, plan }))
+        )
+          return false;
         compacted = true;
         view = applyCompactions(ids, messages, readCompactions(db, request.sessionId));
         ({ fitted, total, room } = fitView());
-      }
+        return true;
+      };
+      const stepsLeft = fitted.turn.stepsLeftOut > 0 || fitted.turn.resultsLeftOut > 0 || fitted.turn.tooLarge;
+      const steps = stepsLeft ? planStepsCompaction(view, budget.input - systemTokens) : undefined;
+      if (steps) await compactWith(steps);
+      const history =
+        fitted.messagesLeftOut > 0 ? planHistoryCompaction(view, ids[0]!, budget.input - systemTokens - fitted.turn.tokens) : undefined;
+      if (history) await compactWith(history);
     }
     if (fitted.turn.tooLarge || total > window) {
       const named = fitted.turn.tooLarge ?? { part: "instructions", tokens: 0, room };
