@@ -9,7 +9,7 @@
 //  2. an 80-turn general conversation against the loopback model peer whose server reports an
 //     8,192-token window (llama.cpp's /props): the largest request as the peer received it, plus the
 //     answer's reserve, against the window.
-// Tokens are the core's own estimate (about four characters a token). Run on demand:
+// Tokens are the core's own estimate (measured against real tokenizers by token-estimate.bench.mjs). Run on demand:
 // node bench/tool-schemas.bench.mjs
 import { build } from "esbuild";
 import fs from "node:fs";

@@ -350,6 +350,10 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
       return { name: project.name, path: root };
     },
     documentTextWorkerEntry: options.documentTextWorkerEntry,
+    // Made below; a compaction calls them only once runs go.
+    models: { resolve: (id) => leasedProviders.resolve(id) },
+    findProvider: (id) => modelProviderService.find(id),
+    learnContextWindow: (id, model, signal) => modelProviderService.learnContextWindow(id, model, signal),
   });
   const engine = createRunEngine({
     context: agentContext,

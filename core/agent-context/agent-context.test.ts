@@ -372,7 +372,8 @@ describe("workspace references", () => {
 });
 
 describe("the history", () => {
-  it("leaves out the oldest turns whole to fit the window, with a marker and their first lines, and keeps the newest", async () => {
+  it("when compaction fails, leaves out the oldest turns whole with a marker and their first lines, and keeps the newest", async () => {
+    f.peer.compactions = "fail";
     const provider = await f.provider("openai-completions", { config: { modelCapabilities: { "peer-model": { contextWindow: 12_000 } } } });
     const sessionId = await f.session(provider);
     const long = "Weather report for the coast, wind and waves described at length. ".repeat(120);
@@ -383,6 +384,7 @@ describe("the history", () => {
     }
     const body = f.peer.requests.filter((request) => request.method === "POST").at(-1)!.body as Body;
     const messages = body.messages as Body[];
+    expect(f.notifications.map((entry) => entry.event.type)).toContain("runtime.context.compaction_failed");
     expect(messages[0].role).toBe("system");
     expect(messages[1].role).toBe("user");
     const users = messages.filter((message) => message.role === "user").map((message) => message.content as string);

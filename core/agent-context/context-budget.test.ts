@@ -132,6 +132,24 @@ describe("the window a local server reports", () => {
     expect(state?.context_window).toBe(6_144);
   });
 
+  it.each<[string, PeerContextReport, number]>([
+    ["an Ollama before 0.6.7", { kind: "ollama_show", version: "0.6.2", trained: 131_072 }, 2_048],
+    ["an Ollama of 0.9", { kind: "ollama_show", version: "0.9.0", trained: 131_072 }, 4_096],
+    ["an Ollama whose default follows the GPU", { kind: "ollama_show", version: "0.15.5", trained: 131_072 }, 4_096],
+    ["an Ollama serving a model shorter than its default", { kind: "ollama_show", version: "0.9.0", trained: 2_048 }, 2_048],
+    ["an Ollama with the model loaded", { kind: "ollama_show", version: "0.15.5", trained: 131_072, loaded: 16_384 }, 16_384],
+  ])("without num_ctx is %s's served window", async (_label, report, window) => {
+    f.peer.contextReport = report;
+    const provider = await f.provider("openai-completions", { withKey: false, config: UNNAMED });
+    const sessionId = await f.session(provider);
+    const long = "Words about the tide and the harbour. ".repeat(80);
+    for (let index = 1; index <= 4; index += 1) {
+      const body = await turn(sessionId, `Question ${index}. ${long}`, {}, long);
+      expect(estimateTokens(JSON.stringify(body)) + answerReserve(window)).toBeLessThanOrEqual(window);
+    }
+    expect(f.core.modelProviderService.find(provider.id)?.config.modelContextWindows).toEqual({ "peer-model": window });
+  });
+
   it("is asked at the first turn when the models were never listed, and a server that says nothing leaves 8,192 tokens", async () => {
     f.peer.contextReport = { kind: "llama_props", window: 5_000 };
     const learned = await f.provider("openai-completions", { config: UNNAMED });
@@ -200,5 +218,30 @@ describe("a tool result cut to fit", () => {
         note: "moored at the north quay",
       });
     expect(estimateTokens(JSON.stringify(body)) + answerReserve(8_192)).toBeLessThanOrEqual(8_192);
+  });
+});
+
+describe("a file read cut to fit", () => {
+  it("reaches the model as the read's JSON, with the line it ends on and the offset to read on from", async () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(f.dir, "work-")));
+    const file = path.join(folder, "harbour.log");
+    fs.writeFileSync(file, Array.from({ length: 6_000 }, (_v, index) => `${index + 1}: the ferry left the north quay on time`).join("\n"));
+    const workspace = await f.core.workspaces.createProjectWorkspace({ path: folder });
+    const provider = await f.provider("openai-completions", { config: { modelCapabilities: { "peer-model": { contextWindow: 4_096 } } } });
+    const sessionId = await f.session(provider, { workspaceId: workspace.id });
+    f.peer.enqueue(
+      { kind: "stream", toolCalls: [{ id: "call_1", name: "read", arguments: { path: file, offset: 301, limit: 300 } }] },
+      { kind: "stream", text: ["Read."] },
+    );
+    const started = await f.core.taskRuns.startConversationTurnDetached({ sessionId, message: "Read the log from line 301." });
+    expect((await f.runEnd(started.run!.id)).type).toBe("runtime.run.completed");
+    const body = modelCalls().at(-1)!.body as Body;
+    const result = JSON.parse(body.messages.find((message: Body) => message.role === "tool").content);
+    expect(result).toMatchObject({ path: file, startLine: 301, truncated: true });
+    expect(result.endLine).toBeLessThan(600);
+    expect(result.nextOffset).toBe(result.endLine + 1);
+    const kept = (result.content as string).split("\n");
+    expect(kept[0]).toBe("301: the ferry left the north quay on time");
+    expect(kept.at(-1)).toBe(`${result.endLine}: the ferry left the north quay on time`);
   });
 });

@@ -19,14 +19,30 @@ import type { ModelProviderRecord } from "../../shared/contracts/model-providers
 import { isCorvaneCloudProviderId } from "../../shared/contracts/cloud-provider";
 import { createCorvaneLogger } from "../../shared/logger";
 import { modelSupportsVision, resolveModelCompatibility, type CapabilityProvider } from "../../shared/model-capabilities";
+import { createCoreError } from "../../shared/errors";
 import { isPlainRecord } from "../../shared/validation/kit";
-import type { ModelMessage, ModelToolSpec } from "../model-clients";
+import type { ModelClient, ModelMessage, ModelToolSpec } from "../model-clients";
+import type { AuxiliaryModelSelection } from "../../shared/contracts/settings";
+import { isLocalNetworkUrl } from "../model-clients/local-network";
 import { readConversation, type ConversationEntry } from "../run-records/context";
 import { runSettingOf, type RunSetting } from "../run-records/run-kind";
 import type { SettingsService } from "../settings";
 import type { SkillRegistry, SkillRoot } from "../skills";
 import type { WorkspacesService } from "../workspaces";
-import { answerReserve, cutJsonToTokens, cutToTokens, estimateTokens, planBudget, type ContextBudget } from "./budget";
+import { answerReserve, estimateTokens, planBudget, requestTokens, type ContextBudget } from "./budget";
+import {
+  applyCompactions,
+  historyNote,
+  planHistoryCompaction,
+  planStepsCompaction,
+  readCompactions,
+  runCompaction,
+  type CompactedView,
+  type CompactionEventType,
+  type CompactionModel,
+  type CompactionPlan,
+} from "./compaction";
+import { capAllArguments, fitConversation, groupTokens, groupTurns, type FittedConversation } from "./turn-fit";
 import { createDocumentTextReader } from "./document-text";
 import { fitTurnMaterial, readTurnMaterial, type MaterialOutcome, type MaterialSources } from "./material";
 import { createSkillContextReader } from "./skills";
@@ -41,7 +57,11 @@ import {
 } from "./system-text";
 import { chooseTools, type OfferedTool } from "./tool-list";
 
-export { estimateTokens, planBudget, type ContextBudget } from "./budget";
+export { estimateTokens, planBudget, requestTokens, type ContextBudget } from "./budget";
+export type { TooLarge } from "./turn-fit";
+
+/** The code of a run whose newest step cannot be made to fit the model's window; its params say what was too large. */
+export const CONTEXT_STEP_TOO_LARGE = "context_step_too_large";
 export { modelToolSpec, type OfferedTool } from "./tool-list";
 export { IDENTITY } from "./system-text";
 
@@ -57,9 +77,12 @@ const SKILL_LIST_SHARE = 0.1;
 const PICKED_SKILLS_SHARE = 0.25;
 const MATERIAL_SHARE = 0.5;
 const SUMMARY_SHARE = 0.05;
-const SUMMARY_LINE_CHARS = 160;
-/** A tool result of the current turn is never cut below this, in tokens. */
-const TOOL_RESULT_FLOOR = 256;
+/** A tool call's arguments in the request, at most, as a share of the input budget. */
+const ARGUMENT_SHARE = 0.1;
+/** The most a tool call's arguments take in a request of that input budget. */
+const argumentTokensOf = (input: number) => Math.max(64, Math.floor(input * ARGUMENT_SHARE));
+/** The most a compaction's summary takes, as a share of the input budget. */
+const COMPACTION_SUMMARY_SHARE = 0.15;
 /** The conversation's share of the window that tools never take. */
 const CONVERSATION_FLOOR_SHARE = 0.25;
 /** Room kept for the line that names tools left out. */
@@ -78,6 +101,12 @@ export interface AgentContextOptions {
   timeZone?: () => string;
   /** The locale the window shows; the stored one without it. */
   locale?: (section: { locale?: unknown; source?: unknown }) => string;
+  /** The model providers a compaction calls; without them history is left out with markers only. */
+  models?: { resolve(id: string): Promise<{ client: Pick<ModelClient, "stream"> }> };
+  /** A provider's record as stored, for the window of a chosen compaction model. */
+  findProvider?(id: string): ModelProviderRecord | undefined;
+  /** Asks the provider's server for the model's window when nothing names it; answers the record as it then is. */
+  learnContextWindow?(id: string, model: string, signal?: AbortSignal): Promise<ModelProviderRecord | undefined>;
 }
 
 export interface AgentContextRequest {
@@ -90,6 +119,9 @@ export interface AgentContextRequest {
   profileSystem?: string;
   /** What the run is offered; the request carries those that fit and are set up. */
   tools: readonly OfferedTool[];
+  /** Receives the run's compaction events. */
+  notify?(type: CompactionEventType, payload: Record<string, unknown>, idempotencyKey: string): void;
+  signal?: AbortSignal;
 }
 
 export interface AssembledContext {
@@ -97,7 +129,13 @@ export interface AssembledContext {
   messages: ModelMessage[];
   /** The tools this request carries, as the model reads them. */
   tools: ModelToolSpec[];
+  /** Tools offered to the run that this request left out to fit the window. */
+  toolsLeftOut: string[];
+  /** The interface language the request names screens in; a refusal of a tool words them the same way. */
+  locale: string;
   budget: ContextBudget;
+  /** Set when a compaction made this request: about what it now takes without the answer's reserve. */
+  compacted?: { tokens: number };
   /**
    * What the user's picks and files came to for the newest user input, to be
    * recorded once under its key; absent for a turn that had none and lost no history.
@@ -123,102 +161,54 @@ function capabilityProvider(record: ModelProviderRecord): CapabilityProvider {
 const windowValue = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : undefined;
 
+/** The window the model's server refused a larger request at, when it did. */
+const refusedWindowOf = (record: ModelProviderRecord, model: string): number | undefined =>
+  windowValue(isPlainRecord(record.config.refusedContextWindows) ? record.config.refusedContextWindows[model] : undefined);
+
 /**
  * The model's window: the provider's own configuration, else what its server
  * reported when the models were listed, else the endpoint profiles; undefined
- * when none names one.
+ * when none names one. A window the server refused a request at bounds every one of them.
  */
 export function contextWindowOf(record: ModelProviderRecord, model: string): number | undefined {
   const capabilities = record.config.modelCapabilities;
   const entry = isPlainRecord(capabilities) ? capabilities[model] : undefined;
   const learned = isPlainRecord(record.config.modelContextWindows) ? record.config.modelContextWindows[model] : undefined;
-  return (
+  const named =
     windowValue(isPlainRecord(entry) ? entry.contextWindow : undefined) ??
     windowValue(record.config.contextWindow) ??
     windowValue(learned) ??
-    windowValue(resolveModelCompatibility(capabilityProvider(record), model)?.contextWindow)
-  );
+    windowValue(resolveModelCompatibility(capabilityProvider(record), model)?.contextWindow);
+  const refused = refusedWindowOf(record, model);
+  return refused === undefined ? named : Math.min(refused, named ?? refused);
 }
 
-/** The window a request is bounded by: the known one, else a vendor's usual or a local server's cautious size. */
+/**
+ * The window a request is bounded by: the known one, else a vendor's usual
+ * size, or a local server's cautious one. A custom service on a host beyond
+ * this computer and the local network is a hosted gateway, whose models are
+ * a vendor's.
+ */
 export function budgetWindowOf(record: ModelProviderRecord, model: string): number {
   const known = contextWindowOf(record, model);
   if (known !== undefined) return known;
-  return VENDOR_KINDS.has(record.provider) || isCorvaneCloudProviderId(record.id)
-    ? VENDOR_DEFAULT_CONTEXT_WINDOW
-    : LOCAL_DEFAULT_CONTEXT_WINDOW;
+  const hosted =
+    VENDOR_KINDS.has(record.provider) ||
+    isCorvaneCloudProviderId(record.id) ||
+    (record.provider === "custom" && record.endpoint !== undefined && !isLocalNetworkUrl(record.endpoint));
+  return hosted ? VENDOR_DEFAULT_CONTEXT_WINDOW : LOCAL_DEFAULT_CONTEXT_WINDOW;
 }
 
-/** Turn groups: each starts at a user message and holds what answered it; a leading group may have no user message. */
-function groupTurns(messages: readonly ModelMessage[]): ModelMessage[][] {
-  const groups: ModelMessage[][] = [];
-  for (const message of messages) {
-    if (message.role === "user" || groups.length === 0) groups.push([message]);
-    else groups[groups.length - 1]!.push(message);
-  }
-  return groups;
-}
-
-/** A message as the wire carries it: its text quoted and escaped, its frame, a tool call's arguments quoted again. */
-function messageTokens(message: ModelMessage): number {
-  let tokens = estimateTokens(JSON.stringify(message.content)) + 12;
-  if (message.role === "user") tokens += (message.images?.length ?? 0) * 1600;
-  if (message.role === "assistant")
-    for (const call of message.toolCalls ?? []) tokens += estimateTokens(JSON.stringify(call.arguments) + call.name + call.id) + 16;
-  return tokens;
-}
-
-const groupTokens = (group: readonly ModelMessage[]) => group.reduce((sum, message) => sum + messageTokens(message), 0);
-
-/** The newest whole turn groups within `room`; the newest one always. */
-function keepNewest(groups: readonly ModelMessage[][], room: number) {
-  const kept: ModelMessage[][] = [];
-  let used = 0;
-  let index = groups.length - 1;
-  for (; index >= 0; index -= 1) {
-    const tokens = groupTokens(groups[index]!);
-    if (kept.length > 0 && used + tokens > room) break;
-    kept.unshift(groups[index]!);
-    used += tokens;
-  }
-  return { kept, used, dropped: groups.slice(0, index + 1) };
-}
-
-function firstLine(text: string): string {
-  const line = text.trim().split("\n")[0] ?? "";
-  return line.length > SUMMARY_LINE_CHARS ? `${line.slice(0, SUMMARY_LINE_CHARS - 1)}…` : line;
-}
-
-/** A tool result within `tokens`: JSON stays JSON, whole entries left out and counted; other text gets a note, only when cut. */
-function cutToolResult(content: string, tokens: number): string {
-  // The frame and escapes of the wire are counted with the text.
-  const room = Math.max(0, tokens - 16);
-  if (estimateTokens(JSON.stringify(content)) <= tokens) return content;
-  const json = cutJsonToTokens(content, room);
-  if (json) return json.text;
-  const { text, cut } = cutToTokens(content, Math.floor(room * 0.8));
-  return cut ? `${text}\n[${content.length - text.length} characters of this result were cut to fit the model's context window.]` : content;
-}
-
-/** Cuts the longest tool results of the kept current turn until it fits, never below a floor each. */
-function clipToolResults(group: ModelMessage[], over: number): ModelMessage[] {
-  let excess = over;
-  const order = group
-    .map((message, index) => ({ index, tokens: message.role === "tool" ? messageTokens(message) : 0 }))
-    .filter((entry) => entry.tokens > TOOL_RESULT_FLOOR)
-    .sort((a, b) => b.tokens - a.tokens);
-  const result = [...group];
-  for (const { index, tokens } of order) {
-    if (excess <= 0) break;
-    const message = result[index]!;
-    if (message.role !== "tool") continue;
-    const keep = Math.max(TOOL_RESULT_FLOOR, tokens - excess);
-    const content = cutToolResult(message.content, keep);
-    if (content === message.content) continue;
-    excess -= tokens - messageTokens({ ...message, content });
-    result[index] = { ...message, content };
-  }
-  return result;
+/**
+ * The window to learn from a server's context-length refusal: the one it
+ * names when that is smaller than the window the request was made for, else
+ * one that takes three quarters of the refused request (the server counts
+ * more than the estimate did).
+ */
+export function windowAfterRefusal(refusal: { named?: number; window: number; requestTokens: number }): number {
+  if (refusal.named !== undefined && refusal.named < refusal.window) return refusal.named;
+  const smaller = Math.floor(refusal.requestTokens * 0.75);
+  return Math.max(1_024, Math.min(refusal.window - 1, smaller + answerReserve(refusal.window)));
 }
 
 const mentions = (text: string, name: string) => new RegExp(`(^|[^\\w])${name}([^\\w]|$)`).test(text);
@@ -237,15 +227,34 @@ function pinnedTools(
   return pinned;
 }
 
-/** Cuts the text of the turn's own message when the turn alone is still larger than the room, with a note. */
-function clipUserMessage(group: ModelMessage[], over: number): ModelMessage[] {
-  const head = group[0];
-  if (over <= 0 || head?.role !== "user") return group;
-  const tokens = messageTokens(head);
-  const { text, cut } = cutToTokens(head.content, Math.max(TOOL_RESULT_FLOOR, estimateTokens(head.content) - over - 40));
-  if (!cut || messageTokens({ ...head, content: text }) >= tokens) return group;
-  const note = `\n[${head.content.length - text.length} characters of this message were cut to fit the model's context window.]`;
-  return [{ ...head, content: `${text}${note}` }, ...group.slice(1)];
+/**
+ * The view's conversation within `room`, the whole request measured as the
+ * wire carries it: what the estimate of a part missed is taken off the room,
+ * a few times at most.
+ */
+function fitWithin(
+  view: CompactedView,
+  start: number,
+  options: {
+    window: number;
+    output: number;
+    tokensOf(fitted: FittedConversation): number;
+    argumentTokens: number;
+    summaryTokens: number;
+  },
+): { fitted: FittedConversation; total: number; room: number } {
+  let room = start;
+  for (let attempt = 0; ; attempt += 1) {
+    const fitted = fitConversation(view.messages, room, {
+      argumentTokens: options.argumentTokens,
+      summaryTokens: options.summaryTokens,
+      earlierText,
+      ...(view.history ? { historyNote: historyNote(view.history.summary) } : {}),
+    });
+    const total = options.tokensOf(fitted) + options.output;
+    if (total <= options.window || fitted.turn.tooLarge || attempt === 3) return { fitted, total, room };
+    room = Math.min(room, fitted.tokens) - (total - options.window) - 8;
+  }
 }
 
 export function createAgentContext(options: AgentContextOptions): AgentContext {
@@ -315,6 +324,42 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     };
   }
 
+  /** The model that compacts: the one the user chose for it, else the conversation's own. */
+  async function compactionModelOf(
+    chosen: AuxiliaryModelSelection | null,
+    request: AgentContextRequest,
+  ): Promise<CompactionModel | undefined> {
+    const models = options.models;
+    if (!models) return undefined;
+    const own = chosen?.providerId && chosen.model ? { providerId: chosen.providerId, model: chosen.model } : undefined;
+    const providerId = own?.providerId ?? request.provider.id;
+    const model = own?.model ?? request.model;
+    let record = own ? options.findProvider?.(providerId) : request.provider;
+    // A chosen model's window is asked of its server as the conversation's is, before its first request.
+    if (own && record && contextWindowOf(record, model) === undefined && options.learnContextWindow) {
+      record = (await options.learnContextWindow(providerId, model, request.signal).catch(() => undefined)) ?? record;
+    }
+    return {
+      providerId,
+      model,
+      window: budgetWindowOf(record ?? request.provider, model),
+      async complete({ system, prompt, maxOutputTokens, signal }) {
+        const resolved = await models.resolve(providerId);
+        let text = "";
+        for await (const event of resolved.client.stream({
+          model,
+          system,
+          messages: [{ role: "user", content: prompt }],
+          maxOutputTokens,
+          signal,
+        })) {
+          if (event.type === "text") text += event.text;
+        }
+        return text;
+      },
+    };
+  }
+
   async function assemble(request: AgentContextRequest): Promise<AssembledContext> {
     const { db } = request;
     const entries = readConversation(db, request.sessionId);
@@ -348,7 +393,14 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     const pinned = pinnedTools(request.tools, skillContext.picked, ownTurns);
     const withoutTools = estimateTokens(systemParts.join("\n\n"));
     // The turn being answered needs its room too, up to half of what is open.
-    const currentGroup = groupTurns(entries.map((entry) => entry.message)).at(-1) ?? [];
+    // Its long tool-call arguments count as the request will carry them.
+    const currentGroup =
+      groupTurns(
+        capAllArguments(
+          entries.map((entry) => entry.message),
+          argumentTokensOf(window),
+        ),
+      ).at(-1) ?? [];
     const conversationRoom = Math.max(
       Math.floor(window * CONVERSATION_FLOOR_SHARE),
       Math.min(groupTokens(currentGroup), Math.floor(open / 2)),
@@ -360,7 +412,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     });
     const budget = planBudget(window, choice.tokens);
     const system = [...systemParts, toolNoticeText(choice.notSetUp, choice.leftOut, locale)].filter((text) => text !== "").join("\n\n");
-    const systemTokens = estimateTokens(system);
+    const systemTokens = estimateTokens(JSON.stringify(system)) + 12;
 
     // 3. What the user turns carried, newest first, within the material share.
     const sources = sourcesFor(db, request, setting);
@@ -384,32 +436,58 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       };
     }
 
-    // 4. The history, newest turns first; the current turn is always sent.
-    const groups = groupTurns(messages);
-    let room = budget.input - systemTokens;
-    let { kept, used, dropped } = keepNewest(groups, room);
-    if (dropped.length > 0) {
-      // The marker and the summary of what was left out need their room too.
-      room -= Math.floor(budget.input * SUMMARY_SHARE) + 60;
-      ({ kept, used, dropped } = keepNewest(groups, room));
+    // 4. The conversation: the turn being answered first, then older turns, newest first; compacted parts as their summaries.
+    const ids = entries.map((entry) => entry.messageId);
+    let view = applyCompactions(ids, messages, readCompactions(db, request.sessionId));
+    const fitView = () =>
+      fitWithin(view, budget.input - systemTokens, {
+        window,
+        output: budget.output,
+        tokensOf: (fitted) => requestTokens(fitted.earlier ? `${system}\n\n${fitted.earlier}` : system, fitted.messages, choice.tools),
+        argumentTokens: argumentTokensOf(budget.input),
+        summaryTokens: Math.floor(budget.input * SUMMARY_SHARE),
+      });
+    let { fitted, total, room } = fitView();
+    let compacted = false;
+    if (options.models && entries.length > 0) {
+      // The compaction model is looked up only when something must be compacted.
+      let model: Promise<CompactionModel | undefined> | undefined;
+      const compactWith = async (plan: CompactionPlan) => {
+        model ??= compactionModelOf(current.model.contextCompactionSelection, request);
+        const chosen = await model;
+        if (!chosen) return false;
+        const summaryTokens = Math.min(2_000, Math.max(96, Math.floor(budget.input * COMPACTION_SUMMARY_SHARE)));
+        const notify = request.notify ?? (() => {});
+        if (
+          !(await runCompaction({ db, sessionId: request.sessionId, model: chosen, summaryTokens, notify, signal: request.signal, plan }))
+        )
+          return false;
+        compacted = true;
+        view = applyCompactions(ids, messages, readCompactions(db, request.sessionId));
+        ({ fitted, total, room } = fitView());
+        return true;
+      };
+      const stepsLeft = fitted.turn.stepsLeftOut > 0 || fitted.turn.resultsLeftOut > 0 || fitted.turn.tooLarge;
+      const steps = stepsLeft ? planStepsCompaction(view, budget.input - systemTokens) : undefined;
+      if (steps) await compactWith(steps);
+      const history =
+        fitted.messagesLeftOut > 0 ? planHistoryCompaction(view, ids[0]!, budget.input - systemTokens - fitted.turn.tokens) : undefined;
+      if (history) await compactWith(history);
     }
-    if (kept.length === 1 && used > room) {
-      kept[0] = clipToolResults(kept[0]!, used - room);
-      kept[0] = clipUserMessage(kept[0], groupTokens(kept[0]) - room);
-      used = groupTokens(kept[0]);
+    if (fitted.turn.tooLarge || total > window) {
+      const named = fitted.turn.tooLarge ?? { part: "instructions", tokens: 0, room };
+      // The instructions are the system text and the tools this run cannot do without.
+      const tooLarge = named.part === "instructions" ? { ...named, tokens: systemTokens + budget.tools } : named;
+      throw createCoreError({
+        code: CONTEXT_STEP_TOO_LARGE,
+        domain: "agent_context",
+        message: `${CONTEXT_STEP_TOO_LARGE}: ${tooLarge.part}${tooLarge.tool ? ` of ${tooLarge.tool}` : ""} needs about ${tooLarge.tokens} tokens, ${tooLarge.room} were left in a ${window}-token window`,
+        params: { ...tooLarge, window },
+      });
     }
-    const droppedCount = dropped.reduce((sum, group) => sum + group.length, 0);
-    const summary: string[] = [];
-    let summaryTokens = 0;
-    for (const group of [...dropped].reverse()) {
-      const head = group[0];
-      if (head?.role !== "user") continue;
-      const line = firstLine(head.content);
-      if (line === "" || summaryTokens + estimateTokens(line) > budget.input * SUMMARY_SHARE) break;
-      summary.unshift(line);
-      summaryTokens += estimateTokens(line);
-    }
-    const earlier = earlierText(droppedCount, summary);
+    const droppedCount = fitted.messagesLeftOut;
+    const earlier = fitted.earlier;
+    const used = fitted.tokens;
 
     const newest = [...entries].reverse().find((entry) => entry.message.role === "user");
     const materialOfRun = ownTurns.flatMap((entry) => outcomes.get(entry.messageId) ?? []);
@@ -417,6 +495,7 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
       contextWindow: budget.window,
       inputBudget: budget.input,
       historyLeftOut: droppedCount,
+      ...(fitted.turn.stepsLeftOut > 0 ? { stepsLeftOut: fitted.turn.stepsLeftOut } : {}),
       ...(choice.leftOut.length > 0 ? { toolsLeftOut: choice.leftOut } : {}),
       skills: [
         ...skillContext.picked.map((skill) => ({ id: skill.id, name: skill.name, status: skill.cut ? "cut" : "included" })),
@@ -439,10 +518,17 @@ export function createAgentContext(options: AgentContextOptions): AgentContext {
     });
     return {
       system: earlier ? `${system}\n\n${earlier}` : system,
-      messages: kept.flat(),
+      messages: fitted.messages,
       tools: choice.tools,
+      toolsLeftOut: choice.leftOut,
+      locale,
       budget,
-      ...(payload.skills.length > 0 || payload.material.length > 0 || droppedCount > 0 || choice.leftOut.length > 0
+      ...(compacted ? { compacted: { tokens: total - budget.output } } : {}),
+      ...(payload.skills.length > 0 ||
+      payload.material.length > 0 ||
+      droppedCount > 0 ||
+      choice.leftOut.length > 0 ||
+      fitted.turn.stepsLeftOut > 0
         ? { report: { key: `context:${request.runId}:${newest?.messageId ?? "none"}`, payload } }
         : {}),
     };

@@ -44,7 +44,9 @@ beforeAll(async () => {
     defaultModel: "peer-model",
     capabilities: ["chat", "tool"],
     status: "not_configured",
-    config: { requestTimeoutMs: 5000, streamStallTimeoutMs: 5000 },
+    // The scripted model stands in for one whose window holds every code tool, as its settings name it;
+    // a smaller one leaves some out, and a call to a tool left out is refused.
+    config: { requestTimeoutMs: 5000, streamStallTimeoutMs: 5000, contextWindow: 32_768 },
   });
   const workspaceId = (await core.workspaces.createProjectWorkspace({ path: repository })).id;
   [{ id: repositoryId }] = await core.coding.listRepositories({ workspaceId, refresh: true });

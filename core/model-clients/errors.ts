@@ -9,6 +9,8 @@ import { CorvaneError } from "../../shared/errors";
 export class ModelProviderError extends CorvaneError {
   readonly publicCode: string;
   readonly httpStatus?: number;
+  /** The window a context-length refusal names, in tokens; a number read from the answer, never its text. */
+  namedWindow?: number;
 
   constructor(code: string, publicCode: string, detail: string, httpStatus?: number) {
     super(code, { message: `${code}: ${detail}`, domain: "model_provider" });
@@ -19,6 +21,8 @@ export class ModelProviderError extends CorvaneError {
 }
 
 export const MODEL_CALL_CANCELLED = "model_call_cancelled";
+/** A server's refusal of a request larger than its context window. */
+export const CONTEXT_TOO_LARGE = "pi_model_provider_context_too_large";
 
 export function providerError(code: string, publicCode: string, detail: string, httpStatus?: number): ModelProviderError {
   return new ModelProviderError(code, publicCode, detail, httpStatus);
@@ -33,7 +37,22 @@ export const unreachableError = () =>
 export const malformedError = (detail: string) => providerError("pi_model_provider_response_invalid", "model_output_invalid", detail);
 
 const QUOTA_WORDS = /insufficient_quota|quota|billing|credit|balance|exceeded your current/i;
-const CONTEXT_WORDS = /context[_ ]length|context window|too many tokens|prompt is too long|maximum context/i;
+const CONTEXT_WORDS = /context[_ ]length|context window|context[_ ]size|too many tokens|prompt is too long|maximum context/i;
+/** Where servers name their window in a refusal: vLLM's and OpenAI's sentence, llama.cpp's field, a "… > N maximum" line. */
+const NAMED_WINDOW = [
+  /maximum context length is (\d+)/i,
+  /"n_ctx"\s*:\s*(\d+)/,
+  /context (?:length|size|window) (?:of|is) (\d+)/i,
+  /> ?(\d+) maximum/i,
+];
+
+function namedWindowIn(body: string): number | undefined {
+  for (const pattern of NAMED_WINDOW) {
+    const value = Number(pattern.exec(body)?.[1]);
+    if (Number.isSafeInteger(value) && value >= 256 && value <= 100_000_000) return value;
+  }
+  return undefined;
+}
 
 /** Maps an HTTP failure (and the words of its body, never kept) to a code. */
 export function httpError(status: number, body: string): ModelProviderError {
@@ -47,9 +66,11 @@ export function httpError(status: number, body: string): ModelProviderError {
   if (status === 404) return providerError("pi_model_provider_not_found", "model_configuration_invalid", detail, status);
   if (status === 408 || status === 504) return providerError("pi_model_provider_timeout", "model_timeout", detail, status);
   if (status === 400 || status === 413 || status === 422) {
-    return CONTEXT_WORDS.test(body)
-      ? providerError("pi_model_provider_context_too_large", "model_context_too_large", detail, status)
-      : providerError("pi_model_provider_request_invalid", "model_request_invalid", detail, status);
+    if (!CONTEXT_WORDS.test(body)) return providerError("pi_model_provider_request_invalid", "model_request_invalid", detail, status);
+    const refusal = providerError(CONTEXT_TOO_LARGE, "model_context_too_large", detail, status);
+    const named = namedWindowIn(body);
+    if (named !== undefined) refusal.namedWindow = named;
+    return refusal;
   }
   if (status >= 500) return providerError("pi_model_provider_unavailable", "model_service_unavailable", detail, status);
   return providerError("pi_model_provider_http_error", "model_unknown_failure", detail, status);

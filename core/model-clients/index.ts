@@ -6,7 +6,7 @@ import { DEFAULT_PROVIDER_ENDPOINTS, derivedWireProtocol } from "../../shared/mo
 import { MODEL_APIS, type ModelApi, type ModelClient, type ModelEndpoint } from "./types";
 
 export * from "./types";
-export { ModelProviderError, MODEL_CALL_CANCELLED, describeProviderFailure, isModelProviderError } from "./errors";
+export { ModelProviderError, MODEL_CALL_CANCELLED, CONTEXT_TOO_LARGE, describeProviderFailure, isModelProviderError } from "./errors";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 90_000;

@@ -56,6 +56,12 @@ export interface ModelProviderService {
    * as it now is. A server that says nothing, or a vendor's, is not asked.
    */
   learnContextWindow(id: string, model: string, signal?: AbortSignal): Promise<ModelProviderRecord | undefined>;
+  /**
+   * Keeps the window the provider's server refused a larger request at, for
+   * the model, so every later request is bounded by it; a smaller one kept
+   * before stays. Answers the record as it now is.
+   */
+  learnRefusedWindow(id: string, model: string, window: number): ModelProviderRecord | undefined;
   /** Endpoint and client of a provider; fails with a provider error when it cannot be called. */
   resolve(id: string): Promise<ResolvedModelProvider>;
 }
@@ -162,8 +168,8 @@ function savedConfig(input: SaveModelProviderInput, present: ModelProviderRecord
   const kept: Record<string, unknown> = { ...config };
   if (!("availableModels" in config) && Array.isArray(present.config?.availableModels))
     kept.availableModels = present.config.availableModels;
-  if (!("modelContextWindows" in config) && isPlainRecord(present.config?.modelContextWindows)) {
-    kept.modelContextWindows = present.config.modelContextWindows;
+  for (const key of ["modelContextWindows", "refusedContextWindows"] as const) {
+    if (!(key in config) && isPlainRecord(present.config?.[key])) kept[key] = present.config[key];
   }
   return kept;
 }
@@ -454,6 +460,17 @@ export function createModelProviderService(options: ModelProviderServiceOptions)
       }
       await pending;
       return read(id);
+    },
+
+    learnRefusedWindow(id, model, window) {
+      const record = read(id);
+      if (!record) return undefined;
+      const known = isPlainRecord(record.config.refusedContextWindows) ? record.config.refusedContextWindows : {};
+      const before = known[model];
+      const kept = typeof before === "number" && before <= window ? before : window;
+      const next = { ...record, config: { ...record.config, refusedContextWindows: { ...known, [model]: kept } }, updatedAt: nowIso() };
+      write(next);
+      return next;
     },
 
     resolve,

@@ -9,7 +9,7 @@ import { compact, newId, nowIso, oneLine, recordColumn } from "../records";
 import type { RunToolOffer } from "../tools/run-kind-tools";
 import { validateRuntimeCapabilityPayload } from "../../shared/capabilities";
 import type { RuntimeApprovalRequest, ToolDefinition, ToolRegistry } from "../tools";
-import type { AgentContext } from "../agent-context";
+import { CONTEXT_STEP_TOO_LARGE, type AgentContext, type TooLarge } from "../agent-context";
 import {
   endRun,
   findToolCallRow,
@@ -33,8 +33,8 @@ import { createToolPlanner } from "./tool-plan";
 
 const logger = createCorvaneLogger("core-runtime");
 
-/** Model steps one run may take before it is stopped; guards against a tool loop. */
-export const MAX_RUN_STEPS = 24;
+/** Model steps one run may take before it is stopped; guards against a tool loop, not a long task. */
+export const MAX_RUN_STEPS = 64;
 const SHUTDOWN_WAIT_MS = 3000;
 
 export type { WaitOutcome } from "./live-run";
@@ -69,6 +69,17 @@ export interface RunEngineOptions {
   context: AgentContext;
 }
 
+/** What was too large, in the words the run's end shows when the page has none of its own. */
+function tooLargeSentence(tooLarge: TooLarge & { window: number }): string {
+  const what =
+    tooLarge.part === "tool_result"
+      ? `The result of ${tooLarge.tool ?? "a tool"}`
+      : tooLarge.part === "message"
+        ? "The message with its attachments"
+        : "The instructions and tools this run needs";
+  return `${what} needs about ${tooLarge.tokens} tokens, more than the ${tooLarge.window}-token context window of the model leaves for it, even shortened. Choose a model with a larger context window, or ask for a smaller part.`;
+}
+
 function ending(error: unknown, live: LiveRun, provider?: { id: string; model: string }): RunEnding {
   if (live.stopping === "shutdown") {
     return {
@@ -100,6 +111,16 @@ function ending(error: unknown, live: LiveRun, provider?: { id: string; model: s
         provider: provider?.id,
         model: provider?.model,
       }),
+    };
+  }
+  if (error instanceof CorvaneError && error.code === CONTEXT_STEP_TOO_LARGE) {
+    const tooLarge = error.params as TooLarge & { window: number };
+    return {
+      status: "failed",
+      code: CONTEXT_STEP_TOO_LARGE,
+      error: error.message,
+      userMessage: tooLargeSentence(tooLarge),
+      tooLarge: { ...tooLarge },
     };
   }
   const code = error instanceof CorvaneError ? error.code : "runtime_run_failed";

@@ -242,6 +242,8 @@ export type RunEnding =
       error: string;
       userMessage: string;
       modelFailure?: { failureCode: string; errorMessage: string; provider?: string; model?: string };
+      /** What could not be made to fit the model's window, when that ended the run. */
+      tooLarge?: Record<string, unknown>;
     };
 
 /**
@@ -312,7 +314,7 @@ export function endRun(store: RuntimeStore, runId: string, ending: RunEnding): R
       if (ending.modelFailure) drafts.push({ type: "runtime.model.failed", payload: compact({ ...ending.modelFailure }) });
       drafts.push({
         type: "runtime.run.failed",
-        payload: { code: ending.code, error: ending.error, userMessage: ending.userMessage },
+        payload: compact({ code: ending.code, error: ending.error, userMessage: ending.userMessage, tooLarge: ending.tooLarge }),
         idempotencyKey: `run:${runId}:end`,
       });
     }

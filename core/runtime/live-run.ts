@@ -29,6 +29,12 @@ export interface StepOutcome {
   toolCalls: ModelToolCall[];
   messageId: string;
   interrupted: boolean;
+  /** The tools the answered request carried, by name: a call to any other is refused. */
+  carried: ReadonlySet<string>;
+  /** Tools the run is offered that were left out of the request to fit the window. */
+  leftOut: ReadonlySet<string>;
+  /** The language the request named screens in. */
+  locale?: string;
 }
 
 export class RunStopped extends Error {

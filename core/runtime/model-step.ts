@@ -1,6 +1,12 @@
 import type { ConversationModelSelection } from "../../shared/contracts/nested-records";
-import { contextWindowOf, type AgentContext } from "../agent-context";
-import type { ModelToolCall, ModelUsageCounts } from "../model-clients";
+import { contextWindowOf, requestTokens, windowAfterRefusal, type AgentContext } from "../agent-context";
+import {
+  CONTEXT_TOO_LARGE,
+  isModelProviderError,
+  type ModelStreamEvent,
+  type ModelToolCall,
+  type ModelUsageCounts,
+} from "../model-clients";
 import { isCloudGatewayProvider, streamThroughLease } from "../model-clients/cloud-lease";
 import type { ModelRouteLeaseClient } from "../../shared/contracts/model-routes";
 import type { ModelProviderService } from "../model-providers";
@@ -45,7 +51,7 @@ export interface ModelStepOptions {
 }
 
 /** Whether what the tool needs is set up; a check that cannot answer leaves the tool offered, and its call says what is wrong. */
-function isReady(tool: ToolDefinition): boolean {
+export function isReady(tool: ToolDefinition): boolean {
   try {
     return tool.setUp ? tool.setUp.ready() : true;
   } catch {
@@ -87,6 +93,9 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
     let stopReason: string | undefined;
     let responseId: string | undefined;
     const toolCalls: ModelToolCall[] = [];
+    let carried: ReadonlySet<string> = new Set();
+    let leftOut: ReadonlySet<string> = new Set();
+    let locale: string | undefined;
     let knownWindow = contextWindowOf(resolved.record, selection.model);
     // Built as it is stored, without an absent key: this runs once per streamed piece.
     const queuedInputId = answering?.id;
@@ -112,61 +121,27 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
         createdAt: nowIso(),
       });
 
-    try {
-      const profile = options.profiles?.resolve(live.sessionId);
-      const offered = toolsOf(live.runId, profile).map((tool) => {
-        const ready = isReady(tool);
-        return {
-          name: tool.name,
-          description: tool.description,
-          parameters: tool.inputSchema,
-          capabilityId: tool.capabilityId,
-          ...(ready || !tool.setUp ? {} : { notSetUp: { family: tool.setUp.family, where: tool.setUp.where } }),
-        };
+    const reportContext = (tokens: number, contextWindow: number | undefined) =>
+      store.transact((inner) => {
+        inner
+          .prepare(
+            `INSERT INTO runtime_context_states (session_id, run_id, context_tokens, context_window, updated_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (session_id) DO UPDATE SET run_id = excluded.run_id, context_tokens = excluded.context_tokens,
+               context_window = excluded.context_window, updated_at = excluded.updated_at`,
+          )
+          .run(live.sessionId, live.runId, tokens, contextWindow ?? null, nowIso());
+        store.appendEvents(live.runId, [
+          {
+            type: "runtime.context.usage_updated",
+            payload: compact({
+              tokens,
+              contextWindow,
+              percent: contextWindow ? Math.min(100, Math.round((tokens / contextWindow) * 1000) / 10) : undefined,
+            }),
+          },
+        ]);
       });
-      // A window no configuration names is asked of the provider's server once, before the first request it bounds.
-      const provider =
-        contextWindowOf(resolved.record, selection.model) === undefined
-          ? ((await untilAborted(
-              step.signal,
-              modelProviders.learnContextWindow(selection.providerId, selection.model, step.signal).catch(() => undefined),
-            )) ?? resolved.record)
-          : resolved.record;
-      knownWindow = contextWindowOf(provider, selection.model);
-      // Reading a large attachment may take a while; a cancel does not wait for it.
-      const assembled = await untilAborted(
-        step.signal,
-        context.assemble({
-          db: store.db(),
-          runId: live.runId,
-          sessionId: live.sessionId,
-          provider,
-          model: selection.model,
-          profileSystem: profile?.system,
-          tools: offered,
-        }),
-      );
-      if (assembled.report) {
-        const { key, payload } = assembled.report;
-        store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
-      }
-      const request = {
-        model: selection.model,
-        system: assembled.system,
-        messages: assembled.messages,
-        tools: assembled.tools,
-        thinkingLevel: selection.thinkingLevel,
-        signal: step.signal,
-      };
-      const events = isCloudGatewayProvider(resolved.record)
-        ? streamThroughLease({
-            leases: options.modelRouteLeaseClient,
-            endpoint: resolved.endpoint,
-            runtimeRunId: live.runId,
-            modelCallId: messageId,
-            request,
-          })
-        : resolved.client.stream(request);
+    const readStream = async (events: AsyncIterable<ModelStreamEvent>) => {
       for await (const event of events) {
         switch (event.type) {
           case "reasoning":
@@ -203,12 +178,108 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
             break;
         }
       }
+    };
+
+    try {
+      const profile = options.profiles?.resolve(live.sessionId);
+      const offered = toolsOf(live.runId, profile).map((tool) => {
+        const ready = isReady(tool);
+        return {
+          name: tool.name,
+          description: tool.description,
+          parameters: tool.inputSchema,
+          capabilityId: tool.capabilityId,
+          ...(ready || !tool.setUp ? {} : { notSetUp: { family: tool.setUp.family, where: tool.setUp.where } }),
+        };
+      });
+      // A window no configuration names is asked of the provider's server once, before the first request it bounds.
+      let provider =
+        contextWindowOf(resolved.record, selection.model) === undefined
+          ? ((await untilAborted(
+              step.signal,
+              modelProviders.learnContextWindow(selection.providerId, selection.model, step.signal).catch(() => undefined),
+            )) ?? resolved.record)
+          : resolved.record;
+      for (let attempt = 1; ; attempt += 1) {
+        knownWindow = contextWindowOf(provider, selection.model);
+        // Reading a large attachment may take a while; a cancel does not wait for it.
+        const assembled = await untilAborted(
+          step.signal,
+          context.assemble({
+            db: store.db(),
+            runId: live.runId,
+            sessionId: live.sessionId,
+            provider,
+            model: selection.model,
+            profileSystem: profile?.system,
+            tools: offered,
+            notify: (type, payload, idempotencyKey) => store.appendEvents(live.runId, [{ type, payload, idempotencyKey }]),
+            signal: step.signal,
+          }),
+        );
+        // The context ring shows the window as the compaction left it, before the model's own count arrives.
+        if (assembled.compacted) reportContext(assembled.compacted.tokens, assembled.budget.window);
+        carried = new Set(assembled.tools.map((tool) => tool.name));
+        leftOut = new Set(assembled.toolsLeftOut);
+        locale = assembled.locale;
+        if (assembled.report) {
+          const { key, payload } = assembled.report;
+          store.appendEvents(live.runId, [{ type: "runtime.dependency_context.prepared", payload, idempotencyKey: key }]);
+        }
+        const request = {
+          model: selection.model,
+          system: assembled.system,
+          messages: assembled.messages,
+          tools: assembled.tools,
+          thinkingLevel: selection.thinkingLevel,
+          signal: step.signal,
+        };
+        try {
+          await readStream(
+            isCloudGatewayProvider(resolved.record)
+              ? streamThroughLease({
+                  leases: options.modelRouteLeaseClient,
+                  endpoint: resolved.endpoint,
+                  runtimeRunId: live.runId,
+                  modelCallId: messageId,
+                  request,
+                })
+              : resolved.client.stream(request),
+          );
+          if (attempt > 1)
+            append(live, "runtime.model.retry_completed", { modelCallId: messageId, contextWindow: assembled.budget.window });
+          break;
+        } catch (error) {
+          // A server that refuses the request as too large for its window is asked once more, within the window it taught.
+          const untouched = text === "" && reasoning === "" && toolCalls.length === 0;
+          if (attempt > 1 || step.signal.aborted || !untouched || !isModelProviderError(error) || error.code !== CONTEXT_TOO_LARGE)
+            throw error;
+          const window = windowAfterRefusal({
+            named: error.namedWindow,
+            window: assembled.budget.window,
+            requestTokens: requestTokens(request.system, request.messages, request.tools),
+          });
+          provider = modelProviders.learnRefusedWindow(selection.providerId, selection.model, window) ?? provider;
+          store.appendEvents(live.runId, [
+            {
+              type: "runtime.model.retry_started",
+              payload: compact({
+                modelCallId: messageId,
+                reason: "context_too_large",
+                refusedWindow: assembled.budget.window,
+                contextWindow: window,
+                namedWindow: error.namedWindow,
+              }),
+            },
+          ]);
+        }
+      }
     } catch (error) {
       if (step.signal.aborted) {
         // What was already said stays in the conversation; the unfinished tool requests do not.
         closeThinking();
         if (text !== "") store.transact(() => persist([]));
-        return { text, toolCalls: [], messageId, interrupted: true };
+        return { text, toolCalls: [], messageId, interrupted: true, carried, leftOut, locale };
       }
       closeThinking();
       if (text !== "") store.transact(() => persist([]));
@@ -223,15 +294,6 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
       persist(toolCalls);
       if (usage) {
         const contextTokens = usage.uncachedInputTokens + usage.cacheReadTokens + usage.cacheWriteTokens + usage.outputTokens;
-        const contextWindow = knownWindow;
-        const at = nowIso();
-        inner
-          .prepare(
-            `INSERT INTO runtime_context_states (session_id, run_id, context_tokens, context_window, updated_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (session_id) DO UPDATE SET run_id = excluded.run_id, context_tokens = excluded.context_tokens,
-               context_window = excluded.context_window, updated_at = excluded.updated_at`,
-          )
-          .run(live.sessionId, live.runId, contextTokens, contextWindow ?? null, at);
         store.appendEvents(live.runId, [
           {
             type: "runtime.model.usage",
@@ -244,15 +306,8 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
               stopReason,
             }),
           },
-          {
-            type: "runtime.context.usage_updated",
-            payload: compact({
-              tokens: contextTokens,
-              contextWindow,
-              percent: contextWindow ? Math.min(100, Math.round((contextTokens / contextWindow) * 1000) / 10) : undefined,
-            }),
-          },
         ]);
+        reportContext(contextTokens, knownWindow);
       }
       // The inputs this step saw are answered.
       const delivered = inner
@@ -265,7 +320,7 @@ export function createModelStep(options: ModelStepOptions): (live: LiveRun) => P
         ]);
       }
     });
-    return { text, toolCalls, messageId, interrupted: false };
+    return { text, toolCalls, messageId, interrupted: false, carried, leftOut, locale };
   }
 
   return modelStep;

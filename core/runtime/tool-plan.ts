@@ -1,3 +1,4 @@
+import { withScreenNames } from "../../shared/contracts/interface-names";
 import type Database from "better-sqlite3";
 import { normalizeRuntimeApprovalMode } from "../../shared/contracts/approval-modes";
 import { APPROVAL_RISK_REASON_TEXTS } from "../../shared/contracts/core-texts";
@@ -13,6 +14,7 @@ import type { RuntimeStore } from "./store";
 import { expirePendingApproval, insertPendingApproval } from "./approvals-table";
 import { insertRequestedToolCall, markToolCallAwaitingApproval, replaceToolCallInput } from "./tool-calls-table";
 import { markRunAwaitingApproval, resumeRunWithoutApprovals } from "./runs-table";
+import { isReady } from "./model-step";
 
 function needsApproval(mode: string, tool: ToolDefinition, kind: RunKind | undefined): boolean {
   if (tool.interactive) return false;
@@ -45,6 +47,22 @@ function parseArguments(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Why a call to a tool the run is offered is refused before anything else
+ * looks at it: its family is not set up, or the request it answers did not
+ * carry it (the model named a tool it was not given). Undefined when it may go on.
+ */
+function refusalOf(tool: ToolDefinition, outcome: StepOutcome): string | undefined {
+  if (tool.setUp && !isReady(tool)) {
+    // The screen is named as the user's window shows it, as the system text names it.
+    return `${tool.name} was not run: ${tool.setUp.family} is not set up; the user can ${withScreenNames(tool.setUp.where, outcome.locale ?? "en-US")}.`;
+  }
+  if (outcome.carried.has(tool.name)) return undefined;
+  return outcome.leftOut.has(tool.name)
+    ? `${tool.name} was not run: it was left out of this request to fit the model's context window. Use one of the tools this request carries.`
+    : `${tool.name} was not run: it was not among the tools of this request. Use one of the tools this request carries.`;
 }
 
 export interface ToolPlannerOptions {
@@ -105,11 +123,13 @@ export function createToolPlanner(options: ToolPlannerOptions) {
       const kind = runSettingOf(db, live.runId)?.kind;
       for (const requested of outcome.toolCalls) {
         const tool = toolNamed(live, requested.name);
+        const refusal = tool ? refusalOf(tool, outcome) : undefined;
         const input = parseArguments(requested.arguments);
         const at = nowIso();
         const id = newId("toolcall");
         // A payload the check refuses is summarised by what the model sent: its own summary would name missing fields.
-        const summarised = tool && input && checkToolCallPayload(tool, input).ok ? summaryOf(tool, input) : undefined;
+        const summarised =
+          tool && input && refusal === undefined && checkToolCallPayload(tool, input).ok ? summaryOf(tool, input) : undefined;
         let summary = oneLine(summarised ?? requested.arguments, 200);
         insertRequestedToolCall(db, {
           id,
@@ -134,6 +154,12 @@ export function createToolPlanner(options: ToolPlannerOptions) {
             idempotencyKey: `tool:${id}:requested`,
           },
         ]);
+        // Refused before its input is filled, checked or shown on a card: nothing of the tool runs.
+        if (refusal !== undefined) {
+          finishToolCall(store, call, "failed", { failure: refusal });
+          plans.push({ call, tool, input, settled: true });
+          continue;
+        }
         let filled: Record<string, unknown> | undefined = input;
         let fillFailure: string | undefined;
         if (tool?.fillInput && input) {

@@ -33,7 +33,7 @@ describe("image.generate", () => {
     expect(capability()).toMatchObject({ available: false, failureCode: "openai_images_executor_not_configured" });
     const { rows } = await toolTurn(f, [{ name: "image_generate", arguments: { prompt: "A lighthouse at dusk" } }]);
     expect(rows[0]).toMatchObject({ status: "failed" });
-    expect(rows[0]!.failure_summary).toMatch(/^openai_images_executor_not_configured: .*Settings → Model → Image generation model/);
+    expect(rows[0]!.failure_summary).toMatch(/^image_generate was not run: Image generation is not set up; .*"设置 → 模型 → 图像生成模型"/);
     expect(imageRequests()).toEqual([]);
   });
 

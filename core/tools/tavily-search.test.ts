@@ -37,7 +37,9 @@ describe("tavily.search", () => {
   it("without a key, says what to set up and calls nothing", async () => {
     expect(capability()).toMatchObject({ available: false, failureCode: "tavily_executor_not_configured" });
     const { rows } = await toolTurn(f, [{ name: "tavily_search", arguments: { query: "tide tables" } }]);
-    expect(rows[0]!.failure_summary).toMatch(/^tavily_executor_not_configured: .*Toolbox → Tools → Web search \(Tavily\)/);
+    expect(rows[0]!.failure_summary).toMatch(
+      /^tavily_search was not run: Tavily web search is not set up; .*"工具箱 → 工具 → 网页搜索（Tavily）"/,
+    );
     expect(tavily.requests).toEqual([]);
   });
 

@@ -9,9 +9,9 @@ const LOCALES = ["zh-CN", "en-US", "ja-JP"] as const;
 const keys = Object.keys(TIMELINE_MESSAGES["en-US"]);
 
 describe("TIMELINE_MESSAGES", () => {
-  it("holds the same 190 keys in all three locales, each with the same placeholders", () => {
-    // The 187 of the timeline's table and the three of an MCP tool's result.
-    expect(keys).toHaveLength(190);
+  it("holds the same 193 keys in all three locales, each with the same placeholders", () => {
+    // The 187 of the timeline's table, the three of an MCP tool's result and the three of a step too large for the window.
+    expect(keys).toHaveLength(193);
     for (const locale of LOCALES) expect(Object.keys(TIMELINE_MESSAGES[locale]).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       const expected = messagePlaceholders(TIMELINE_MESSAGES["en-US"][key]).sort();

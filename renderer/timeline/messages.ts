@@ -50,6 +50,21 @@ const ROWS: Readonly<Record<string, Row>> = {
   "timeline.detail.generatingReply": ["正在生成回复。", "Generating a reply.", "返信を生成しています。"],
   "timeline.detail.preparingTool": ["正在准备所需操作。", "Preparing the required action.", "必要な操作を準備しています。"],
 
+  "timeline.failure.contextTooLarge.toolResult": [
+    "{{tool}} 的结果约需 {{tokens}} 个 token，即使缩短后，模型 {{window}} token 的上下文窗口也容不下。请选择上下文窗口更大的模型，或只请求其中一小部分。",
+    "The result of {{tool}} needs about {{tokens}} tokens, more than the model's {{window}}-token context window leaves for it, even shortened. Choose a model with a larger context window, or ask for a smaller part.",
+    "{{tool}} の結果には約 {{tokens}} トークンが必要で、短くしてもモデルの {{window}} トークンのコンテキストウィンドウに収まりません。コンテキストウィンドウの大きいモデルを選ぶか、一部だけを依頼してください。",
+  ],
+  "timeline.failure.contextTooLarge.message": [
+    "这条消息连同附件约需 {{tokens}} 个 token，即使缩短后，模型 {{window}} token 的上下文窗口也容不下。请选择上下文窗口更大的模型，或减少附件。",
+    "This message with its attachments needs about {{tokens}} tokens, more than the model's {{window}}-token context window leaves for it, even shortened. Choose a model with a larger context window, or attach less.",
+    "このメッセージは添付を含めて約 {{tokens}} トークンが必要で、短くしてもモデルの {{window}} トークンのコンテキストウィンドウに収まりません。コンテキストウィンドウの大きいモデルを選ぶか、添付を減らしてください。",
+  ],
+  "timeline.failure.contextTooLarge.instructions": [
+    "此任务所需的指令和工具约占 {{tokens}} 个 token，模型 {{window}} token 的上下文窗口容不下。请选择上下文窗口更大的模型。",
+    "The instructions and tools this task needs take about {{tokens}} tokens, more than the model's {{window}}-token context window holds. Choose a model with a larger context window.",
+    "このタスクに必要な指示とツールは約 {{tokens}} トークンあり、モデルの {{window}} トークンのコンテキストウィンドウに収まりません。コンテキストウィンドウの大きいモデルを選んでください。",
+  ],
   "timeline.failure.modelProvider": [
     "模型服务商未能完成此请求。请检查其状态后重试。",
     "The model provider could not complete this request. Check its status and retry.",

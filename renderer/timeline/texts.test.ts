@@ -135,6 +135,20 @@ describe("details", () => {
     }
   });
 
+  it.each([
+    ["tool_result", "en-US", "The result of read needs about 5,120 tokens, more than the model's 4,096-token context window leaves for it"],
+    ["tool_result", "zh-CN", "read 的结果约需 5,120 个 token，即使缩短后，模型 4,096 token 的上下文窗口也容不下。"],
+    ["message", "ja-JP", "このメッセージは添付を含めて約 5,120 トークンが必要で"],
+    ["instructions", "en-US", "The instructions and tools this task needs take about 5,120 tokens"],
+  ])("words a run that could not fit the window by what was too large: %s in %s", (part, locale, text) => {
+    const failed = make("R", "runtime.run.failed", {
+      code: "context_step_too_large",
+      userMessage: "The result of read needs about 5120 tokens.",
+      tooLarge: { part, ...(part === "tool_result" ? { tool: "read" } : {}), tokens: 5_120, room: 900, window: 4_096 },
+    });
+    expect(runtimeEventDetail(failed, locale)).toContain(text);
+  });
+
   it("falls back from the event's detail to the entry's, and to recorded for other kinds", () => {
     const failed = make("R", "runtime.run.failed", {});
     expect(timelineEntryDetail(runtimeEntry("runtime.run.failed"), failed, "en-US")).toBe("There was a problem while processing.");

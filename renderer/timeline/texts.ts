@@ -144,6 +144,27 @@ function modelFailureCodeText(event: RuntimeEvent, locale: string): string | nul
   return status === undefined ? text : translateTimeline(locale, "timeline.modelFailure.withStatus", { text, status });
 }
 
+const TOO_LARGE_PARTS: Readonly<Record<string, string>> = {
+  tool_result: "timeline.failure.contextTooLarge.toolResult",
+  message: "timeline.failure.contextTooLarge.message",
+  instructions: "timeline.failure.contextTooLarge.instructions",
+};
+
+/** What could not be fitted to the model's window, when that ended the run. */
+function contextTooLargeText(event: RuntimeEvent, locale: string): string | null {
+  const tooLarge = payloadValue(event, "tooLarge");
+  if (payloadValue(event, "code") !== "context_step_too_large" || !tooLarge || typeof tooLarge !== "object" || Array.isArray(tooLarge))
+    return null;
+  const { part, tool, tokens, window } = tooLarge as Record<string, unknown>;
+  const key = typeof part === "string" ? TOO_LARGE_PARTS[part] : undefined;
+  const count = (value: unknown) =>
+    typeof value === "number" && Number.isFinite(value) ? new Intl.NumberFormat(locale).format(value) : null;
+  if (!key || count(tokens) === null || count(window) === null) return null;
+  const name = typeof tool === "string" ? displayText(tool, 64) : null;
+  if (part === "tool_result" && !name) return null;
+  return translateTimeline(locale, key, { tool: name ?? "", tokens: count(tokens)!, window: count(window)! });
+}
+
 /** The detail a loaded event's payload gives, or none. */
 export function runtimeEventDetail(event: RuntimeEvent, locale: string = DEFAULT_TIMELINE_LOCALE): string | null {
   const type = event.type;
@@ -169,6 +190,7 @@ export function runtimeEventDetail(event: RuntimeEvent, locale: string = DEFAULT
     case "runtime.run.failed":
       // The core words its sentence in English; a catalogued code reads in the user's language.
       return (
+        contextTooLargeText(event, locale) ??
         runFailureText(payloadValue(event, "code"), payloadValue(event, "error"), locale) ??
         modelFailureCatalogueText(payloadValue(event, "code"), locale) ??
         safeFailurePayloadText(event, "userMessage", locale)

@@ -14,6 +14,7 @@ import { migration012DevelopmentBoard } from "./012_development_board";
 import { migration013KnowledgeSearch } from "./013_knowledge_search";
 import { migration014InboundFiltered } from "./014_inbound_filtered";
 import { migration015RuntimeEventFolds } from "./015_runtime_event_folds";
+import { migration016ContextCompactions } from "./016_context_compactions";
 
 /** Every migration this build knows, in order; new ones are appended. */
 export const coreMigrations: readonly Migration[] = [
@@ -32,4 +33,5 @@ export const coreMigrations: readonly Migration[] = [
   migration013KnowledgeSearch,
   migration014InboundFiltered,
   migration015RuntimeEventFolds,
+  migration016ContextCompactions,
 ];

@@ -17,7 +17,15 @@
  * Beside the OpenAI prefix it can stand in for what three local servers say
  * of a model's context window (`contextReport`): an OpenAI-compatible model
  * list's `context_length`, llama.cpp's `<root>/props` and Ollama's
- * `<root>/api/show`, where the root is the prefix without its "/v1".
+ * `<root>/api/show`, `/api/version` and `/api/ps`, where the root is the
+ * prefix without its "/v1".
+ *
+ * It can also keep strictly to a window (`strict`): it says the window as
+ * vLLM, llama.cpp or Ollama does, and refuses every model request whose body
+ * counts more tokens than the window (by real tokenizers, the largest of
+ * their counts), with that server's own refusal.
+ * Requests to compact a conversation are answered with a short summary of
+ * its own unless `compactions` is "queue".
  */
 import http from "node:http";
 import https from "node:https";
@@ -45,9 +53,26 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-/** What the stand-in server says of the models' windows; undefined says nothing, as most servers. */
+/**
+ * What the stand-in server says of the models' windows; undefined says nothing, as most servers. Ollama's
+ * `/api/show` names `num_ctx` only when `window` is set, as a model whose parameters set one; `trained` is
+ * the model's own length in its `model_info`, `version` what `/api/version` answers, `loaded` the window
+ * `/api/ps` reports for the model while it is loaded.
+ */
 export type PeerContextReport =
-  { kind: "models"; window: number } | { kind: "llama_props"; window: number } | { kind: "ollama_show"; window: number };
+  | { kind: "models"; window: number }
+  | { kind: "llama_props"; window: number }
+  | { kind: "ollama_show"; window?: number; version?: string; trained?: number; loaded?: number };
+
+/** A server that keeps to its window and refuses what exceeds it, the way `server` does. */
+export interface PeerStrictWindow {
+  window: number;
+  server: "vllm" | "llama_cpp" | "ollama";
+  /** The Ollama version it answers; its served default must be `window`. */
+  version?: string;
+  /** A request body's tokens; without it, the largest count of GPT's two encodings and Llama 3's tokenizer. */
+  count?: (body: string) => number;
+}
 
 export interface ModelProviderPeer {
   readonly baseUrl: string;
@@ -67,6 +92,11 @@ export interface ModelProviderPeer {
   /** Makes the models lists answer an HTTP error, or never answer; undefined lists normally. */
   modelsFault: { status: number } | "stall" | undefined;
   contextReport: PeerContextReport | undefined;
+  strict: PeerStrictWindow | undefined;
+  /** Model requests the strict window refused, with the tokens each counted. */
+  readonly refused: Array<{ path: string; tokens: number }>;
+  /** How requests to compact a conversation are answered: a summary of the peer's own, the next scripted reply, or a server error. */
+  compactions: "queue" | "summary" | "fail";
   /** Makes the embeddings answer an HTTP error; undefined answers normally. */
   embeddingsFault: { status: number } | undefined;
   /** The vector of an embedded text; undefined answers the fixed vector. */
@@ -123,6 +153,60 @@ function modelsAnswer(protocol: PeerProtocol, models: readonly string[], report:
 // The opening words of the memory review's instructions, as the request carries them.
 const MEMORY_REVIEW_MARK = "You review one finished conversation turn";
 const NO_CHANGE_REVIEW: PeerReply = { kind: "stream", text: ['{"outcome": "no_change", "memories": []}'] };
+// The opening words of a compaction's instructions, as the request carries them.
+const COMPACTION_MARK = "You compact a conversation";
+
+/** A short summary naming how many tool results the compacted part held, as a compaction model answers. */
+function compactionSummary(body: unknown): PeerReply {
+  const text = JSON.stringify(body);
+  const results = text.split("Result of ").length - 1;
+  return {
+    kind: "stream",
+    text: [JSON.stringify({ summary: `So far ${results} tool results were read; the task goes on from the newest.` })],
+  };
+}
+
+/** The refusal of a request over the window, in the words and fields of each server. */
+function refusalBody(strict: PeerStrictWindow, tokens: number): unknown {
+  switch (strict.server) {
+    case "vllm":
+      return {
+        object: "error",
+        message: `This model's maximum context length is ${strict.window} tokens. However, you requested ${tokens} tokens in the messages, Please reduce the length of the messages.`,
+        type: "BadRequestError",
+        param: null,
+        code: 400,
+      };
+    case "llama_cpp":
+      return {
+        error: {
+          code: 400,
+          message: "the request exceeds the available context size, try increasing it",
+          type: "exceed_context_size_error",
+          n_prompt_tokens: tokens,
+          n_ctx: strict.window,
+        },
+      };
+    case "ollama":
+      return { error: { message: "the input length exceeds the context length", type: "invalid_request_error" } };
+  }
+}
+
+let tokenizers: Promise<(text: string) => number> | undefined;
+
+/** The largest token count of GPT's cl100k and o200k encodings and Llama 3's tokenizer; loaded on first use. */
+function largestCount(): Promise<(text: string) => number> {
+  tokenizers ??= Promise.all([
+    import("gpt-tokenizer/encoding/cl100k_base"),
+    import("gpt-tokenizer/encoding/o200k_base"),
+    import("llama3-tokenizer-js"),
+  ]).then(
+    ([cl100k, o200k, llama3]) =>
+      (text: string) =>
+        Math.max(cl100k.encode(text).length, o200k.encode(text).length, llama3.default.encode(text, { bos: false, eos: false }).length),
+  );
+  return tokenizers;
+}
 
 function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { "content-type": "application/json" });
@@ -141,10 +225,12 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
   const sockets = new Set<Socket>();
   const state: Pick<
     ModelProviderPeer,
-    "models" | "modelsFault" | "embeddingsFault" | "embedder" | "imagesFault" | "memoryReviews" | "contextReport"
+    "models" | "modelsFault" | "embeddingsFault" | "embedder" | "imagesFault" | "memoryReviews" | "contextReport" | "strict" | "compactions"
   > = {
     memoryReviews: "no_change",
+    compactions: "summary",
     contextReport: undefined,
+    strict: undefined,
     models: ["peer-model", "peer-model-mini"],
     modelsFault: undefined,
     embeddingsFault: undefined,
@@ -153,12 +239,13 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
   };
   const vectorFor = (text: unknown): number[] => (state.embedder && typeof text === "string" ? state.embedder(text) : [0.25, 0.5, 0.75]);
   const held: Array<() => void> = [];
+  const refused: Array<{ path: string; tokens: number }> = [];
 
   const tlsFailures: string[] = [];
   const handle = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
+    request.on("end", async () => {
       const path = (request.url ?? "/").split("?")[0];
       const protocol = protocolOf(path);
       const raw = Buffer.concat(chunks).toString("utf8");
@@ -172,20 +259,39 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
       for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : value;
       requests.push({ method: request.method ?? "GET", path, protocol, headers, body });
 
-      const report = state.contextReport;
+      const strict = state.strict;
+      const report: PeerContextReport | undefined =
+        strict?.server === "llama_cpp"
+          ? { kind: "llama_props", window: strict.window }
+          : strict?.server === "ollama"
+            ? { kind: "ollama_show", version: strict.version ?? "0.9.0", trained: 131_072 }
+            : state.contextReport;
       const openAiRoot = PEER_PREFIXES["openai-completions"].replace(/\/v1$/, "");
       if (path === `${openAiRoot}/props` && report?.kind === "llama_props") {
         return sendJson(response, 200, { default_generation_settings: { n_ctx: report.window }, total_slots: 1 });
       }
-      if (path === `${openAiRoot}/api/show` && request.method === "POST" && report?.kind === "ollama_show") {
-        return sendJson(response, 200, { parameters: `temperature 0.7\nnum_ctx ${report.window}`, model_info: {} });
+      if (report?.kind === "ollama_show") {
+        if (path === `${openAiRoot}/api/show` && request.method === "POST") {
+          const parameters = report.window === undefined ? "temperature 0.7" : `temperature 0.7\nnum_ctx ${report.window}`;
+          const info = report.trained === undefined ? {} : { "general.architecture": "llama", "llama.context_length": report.trained };
+          return sendJson(response, 200, { parameters, model_info: info });
+        }
+        if (path === `${openAiRoot}/api/version` && report.version !== undefined)
+          return sendJson(response, 200, { version: report.version });
+        if (path === `${openAiRoot}/api/ps`) {
+          const loaded =
+            report.loaded === undefined ? [] : [{ name: state.models[0], model: state.models[0], context_length: report.loaded }];
+          return sendJson(response, 200, { models: loaded });
+        }
       }
       if (!protocol) return sendJson(response, 404, { error: { message: "unknown path" } });
       if (request.method === "GET" && path.endsWith("/models")) {
         const fault = state.modelsFault;
         if (fault === "stall") return; // stays open, silent
         if (fault) return sendJson(response, fault.status, errorBody(protocol, { kind: "error", status: fault.status }));
-        return sendJson(response, 200, modelsAnswer(protocol, state.models, state.contextReport));
+        const listed = modelsAnswer(protocol, state.models, state.contextReport) as { data?: Array<Record<string, unknown>> };
+        if (strict?.server === "vllm") for (const entry of listed.data ?? []) entry.max_model_len = strict.window;
+        return sendJson(response, 200, listed);
       }
       const embeddingCall = path.endsWith("/embeddings") || path.endsWith(":embedContent");
       if (embeddingCall && state.embeddingsFault) {
@@ -207,7 +313,21 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
       }
       if (request.method !== "POST" || !isModelCall(protocol, path)) return sendJson(response, 404, { error: { message: "unknown path" } });
 
-      const next = state.memoryReviews === "no_change" && raw.includes(MEMORY_REVIEW_MARK) ? NO_CHANGE_REVIEW : queue.shift();
+      if (strict) {
+        const tokens = (strict.count ?? (await largestCount()))(raw);
+        if (tokens > strict.window) {
+          refused.push({ path, tokens });
+          return sendJson(response, 400, refusalBody(strict, tokens));
+        }
+      }
+      const next =
+        state.memoryReviews === "no_change" && raw.includes(MEMORY_REVIEW_MARK)
+          ? NO_CHANGE_REVIEW
+          : state.compactions !== "queue" && raw.includes(COMPACTION_MARK)
+            ? state.compactions === "fail"
+              ? ({ kind: "error", status: 500 } as const)
+              : compactionSummary(body)
+            : queue.shift();
       const reply = typeof next === "function" ? next(body) : next;
       if (!reply) return sendJson(response, 500, { error: { message: "the peer has no scripted reply" } });
       if (reply.kind === "error") return sendJson(response, reply.status, errorBody(protocol, reply));
@@ -284,6 +404,7 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
     },
     holding: () => held.length > 0,
     tlsFailures,
+    refused,
     connectionsOpened: () => connectionsOpened,
     openConnections: () => sockets.size,
     requests,
@@ -322,6 +443,18 @@ export async function startModelProviderPeer(options: ModelProviderPeerOptions =
     },
     set contextReport(value) {
       state.contextReport = value;
+    },
+    get strict() {
+      return state.strict;
+    },
+    set strict(value) {
+      state.strict = value;
+    },
+    get compactions() {
+      return state.compactions;
+    },
+    set compactions(value) {
+      state.compactions = value;
     },
     get imagesFault() {
       return state.imagesFault;
