@@ -14,7 +14,7 @@ import { sandboxRefusedDestinations, type HostNetworkFacts } from "./sandbox-net
 import { runShellCommand } from "./shell-run";
 import { createShellSandbox } from "./shell-sandbox";
 
-const address = (name: string, cidr: string, internal = false): os.NetworkInterfaceInfo => ({
+const address = (cidr: string, internal = false): os.NetworkInterfaceInfo => ({
   address: cidr.split("/")[0]!,
   netmask: "",
   family: "IPv4",
@@ -29,27 +29,27 @@ describe("what the command's namespace refuses to route", () => {
       "each address of this computer's, the link-local range, never loopback's or IPv6",
       {
         interfaces: {
-          lo: [address("lo", "127.0.0.1/8", true)],
-          eth0: [address("eth0", "192.168.1.20/24"), { ...address("eth0", "fe80::1/64"), address: "fe80::1", family: "IPv6", scopeid: 2 }],
-          wg0: [address("wg0", "10.8.0.2/24")],
+          lo: [address("127.0.0.1/8", true)],
+          eth0: [address("192.168.1.20/24"), { ...address("fe80::1/64"), address: "fe80::1", family: "IPv6", scopeid: 2 }],
+          wg0: [address("10.8.0.2/24")],
         },
       },
       ["169.254.0.0/16", "192.168.1.20/32", "10.8.0.2/32"],
     ],
     [
       "the network behind a bridge with containers or virtual machines on it",
-      { interfaces: { docker0: [address("docker0", "172.17.0.1/16")], virbr0: [address("virbr0", "192.168.122.1/24")] } },
+      { interfaces: { docker0: [address("172.17.0.1/16")], virbr0: [address("192.168.122.1/24")] } },
       ["169.254.0.0/16", "172.17.0.1/32", "172.17.0.0/16", "192.168.122.1/32", "192.168.122.0/24"],
     ],
     [
       "not the local network of a bridge the default route leaves by",
-      { interfaces: { br0: [address("br0", "192.168.1.20/24")] }, defaultRouteInterfaces: new Set(["br0"]) },
+      { interfaces: { br0: [address("192.168.1.20/24")] }, defaultRouteInterfaces: new Set(["br0"]) },
       ["169.254.0.0/16", "192.168.1.20/32"],
     ],
     [
       // Refusing there would take the helper's gateway from the namespace; the helper refuses it by itself.
       "nothing inside the helper's own network, whatever holds it",
-      { interfaces: { eth0: [address("eth0", "10.0.2.15/24")], lxcbr0: [address("lxcbr0", "10.0.2.1/24")] } },
+      { interfaces: { eth0: [address("10.0.2.15/24")], lxcbr0: [address("10.0.2.1/24")] } },
       ["169.254.0.0/16"],
     ],
   ])("%s", (_name, facts, refused) => {
