@@ -236,6 +236,21 @@ export interface McpServices {
   restoreTools(): void;
 }
 
+/** Each address in a call's arguments, asked for as the fetch tool asks: a server that fetches it sends what it carries. */
+async function addressesAllowed(
+  egress: EgressGuard | undefined,
+  context: ToolContext,
+  toolName: string,
+  input: Record<string, unknown>,
+): Promise<boolean> {
+  if (!egress) return true;
+  const detail = JSON.stringify(input).slice(0, NETWORK_EGRESS_MAX_DETAIL_CHARS);
+  for (const url of webAddressesIn(input)) {
+    if (!(await egress.allow(context, { url, toolName, action: "send", detail }))) return false;
+  }
+  return true;
+}
+
 export function createMcpServices(options: McpServicesOptions): McpServices {
   const { sourceConnections } = options;
   const now = () => (options.clock ?? (() => new Date()))().toISOString();
@@ -292,16 +307,6 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
     };
   }
 
-  /** Each address in the arguments, asked for as the fetch tool asks: a server that fetches it sends what it carries. */
-  async function addressesAllowed(context: ToolContext, toolName: string, input: Record<string, unknown>): Promise<boolean> {
-    if (!options.egress) return true;
-    const detail = JSON.stringify(input).slice(0, NETWORK_EGRESS_MAX_DETAIL_CHARS);
-    for (const url of webAddressesIn(input)) {
-      if (!(await options.egress.allow(context, { url, toolName, action: "send", detail }))) return false;
-    }
-    return true;
-  }
-
   function unregister(id: string): void {
     for (const remove of registered.get(id) ?? []) remove();
     registered.delete(id);
@@ -333,7 +338,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
         ...(options.egress ? { runtimeApprovals: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID] } : {}),
         execute: async (input, context) => {
           // A rejected card has already ended the call as rejected.
-          if (!(await addressesAllowed(context, name, input))) return { sent: false };
+          if (!(await addressesAllowed(options.egress, context, name, input))) return { sent: false };
           return callExposedTool(id, entry.name, exposedHash, tool.hash, input, context.signal);
         },
       };
