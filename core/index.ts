@@ -502,6 +502,7 @@ export function createCorvaneCore(options: CorvaneCoreOptions = {}): CorvaneCore
     getDatabase,
     sourceConnections,
     tools,
+    egress,
     fetch: options.mcpFetch ?? createSafeMcpFetch(),
     ...(options.mcpRequestTimeoutMs !== undefined ? { requestTimeoutMs: options.mcpRequestTimeoutMs } : {}),
     resolveCredentialHeaders: options.mcpResolveCredentialHeaders,

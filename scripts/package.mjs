@@ -23,7 +23,8 @@ export const PACKAGE_NAME = "corvane";
 export const INSTALL_DIR = "usr/lib/corvane";
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 // What the app runs on: Node.js 20 or newer, Chromium for its windows and browser, the keyring
-// for secrets, zenity for dialogs, CJK fonts for the Chinese and Japanese interface, bubblewrap for the agent's shell sandbox.
+// for secrets, zenity for dialogs, CJK fonts for the Chinese and Japanese interface, bubblewrap for the agent's shell sandbox,
+// slirp4netns and iproute2 for the network an approved command gets.
 export const DEPENDS = [
   "nodejs (>= 20)",
   "chromium",
@@ -35,6 +36,7 @@ export const DEPENDS = [
   "procps",
   "bubblewrap",
   "slirp4netns",
+  "iproute2",
 ];
 export const RECOMMENDS = ["libnotify-bin", "fonts-noto-color-emoji", "git"];
 

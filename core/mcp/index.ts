@@ -7,7 +7,9 @@ import { createHash, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { coreFailure } from "../failure";
 import type { SourceConnection, SourceConnectionsService } from "../source-connections";
-import type { ToolDefinition, ToolRegistry, ToolRiskLevel } from "../tools";
+import { NETWORK_EGRESS_MAX_DETAIL_CHARS, RUNTIME_NETWORK_EGRESS_CAPABILITY_ID } from "../../shared/capabilities";
+import type { ToolContext, ToolDefinition, ToolRegistry, ToolRiskLevel } from "../tools";
+import { webAddressesIn, type EgressGuard } from "../tools/egress";
 import { McpClient, type McpToolDescriptor } from "./client";
 import { CorvaneError, failureCode } from "../../shared/errors";
 import type { McpFetch } from "./safe-fetch";
@@ -151,6 +153,8 @@ export interface McpServicesOptions {
   clock?: () => Date;
   /** The deadline of the handshake and of each listing request. */
   requestTimeoutMs?: number;
+  /** Asked before a call hands a server an address, once the conversation read the user's data: the server may fetch it. */
+  egress?: EgressGuard;
 }
 
 const failure = (code: string, detail: string, cause?: unknown) => coreFailure("mcp", code, detail, cause);
@@ -234,6 +238,21 @@ export interface McpServices {
   restoreTools(): void;
 }
 
+/** Each address in a call's arguments, asked for as the fetch tool asks: a server that fetches it sends what it carries. */
+async function addressesAllowed(
+  egress: EgressGuard | undefined,
+  context: ToolContext,
+  toolName: string,
+  input: Record<string, unknown>,
+): Promise<boolean> {
+  if (!egress) return true;
+  const detail = JSON.stringify(input).slice(0, NETWORK_EGRESS_MAX_DETAIL_CHARS);
+  for (const url of webAddressesIn(input)) {
+    if (!(await egress.allow(context, { url, toolName, action: "send", detail }))) return false;
+  }
+  return true;
+}
+
 export function createMcpServices(options: McpServicesOptions): McpServices {
   const { sourceConnections } = options;
   const now = () => (options.clock ?? (() => new Date()))().toISOString();
@@ -308,8 +327,9 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       if (!entry.enabled || entry.riskClass === "unreviewed" || entry.refused) continue;
       const tool = stored.get(entry.name)!;
       const risk = RISK_LEVELS[entry.riskClass];
+      const name = `mcp__${server}__${slug(entry.name)}`.slice(0, 64);
       const definition: ToolDefinition = {
-        name: `mcp__${server}__${slug(entry.name)}`.slice(0, 64),
+        name,
         capabilityId: `mcp.${server}.${entry.name}`,
         title: entry.title ?? entry.name,
         description: entry.description ?? `Tool ${entry.name} of the MCP server ${record.displayName ?? server}.`,
@@ -317,7 +337,12 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
         riskLevel: risk.riskLevel,
         ...(risk.externalSideEffect ? { externalSideEffect: true } : {}),
         ...(risk.alwaysAsk ? { alwaysAsk: true as const } : {}),
-        execute: (input, context) => callExposedTool(id, entry.name, exposedHash, tool.hash, input, context.signal),
+        ...(options.egress ? { runtimeApprovals: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID] } : {}),
+        execute: async (input, context) => {
+          // A rejected card has already ended the call as rejected.
+          if (!(await addressesAllowed(options.egress, context, name, input))) return { sent: false };
+          return callExposedTool(id, entry.name, exposedHash, tool.hash, input, context.signal);
+        },
       };
       try {
         removers.push(options.tools.register(definition));

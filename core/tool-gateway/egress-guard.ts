@@ -28,9 +28,11 @@ export type { EgressGuard, EgressRequest } from "../tools/egress";
 
 /** Tools whose answers hold nothing of the user's: public pages and searches, generated pictures, the user's own answers. */
 const CLEAN_TOOLS = ["web_fetch", "tavily_search", "image_generate", "request_user_input", "request_directory_access"];
-/** Browser tools answer with what a page shows; a page on this computer or the local network is the user's. */
+/**
+ * Browser tools answer with what a page shows, each with the page's address
+ * and title; a page on this computer or the local network is the user's.
+ */
 const BROWSER_TOOLS = ["browser_observe", "browser_navigate", "browser_interact", "browser_transfer", "browser_commit"];
-const READING_BROWSER_TOOLS = ["browser_observe"];
 
 /** Names only a machine or a local network answers for: loopback, private ranges, one-label and local suffixes. */
 export function isLocalWebHost(hostname: string): boolean {
@@ -64,14 +66,16 @@ function conversationReadUserData(db: Database.Database, sessionId: string): boo
     )
     .get(sessionId, ...clean);
   if (read) return true;
+  // Opening a page is reading it too: its title comes back, as does the page the call ended on.
   const pages = db
     .prepare(
-      `SELECT json_extract(content, '$.page.displayUrl') AS address FROM conversation_messages
-       WHERE session_id = ? AND role = 'tool' AND json_extract(details, '$.toolName') IN (${READING_BROWSER_TOOLS.map(() => "?").join(", ")})
+      `SELECT json_extract(content, '$.page.displayUrl') AS address, json_extract(content, '$.output.displayUrl') AS shown
+       FROM conversation_messages
+       WHERE session_id = ? AND role = 'tool' AND json_extract(details, '$.toolName') IN (${BROWSER_TOOLS.map(() => "?").join(", ")})
          AND json_valid(content)`,
     )
-    .all(sessionId, ...READING_BROWSER_TOOLS) as Array<{ address: unknown }>;
-  return pages.some((page) => isLocalAddress(page.address));
+    .all(sessionId, ...BROWSER_TOOLS) as Array<{ address: unknown; shown: unknown }>;
+  return pages.some((page) => isLocalAddress(page.address) || isLocalAddress(page.shown));
 }
 
 function boundaryOf(origin: string): GrantBoundary {
@@ -116,6 +120,9 @@ export function createEgressGuard({ store }: { store: RuntimeStore }): EgressGua
     const origin = webOriginOf(request.url);
     // Nothing but http(s) leaves through these tools; a blank page has no origin to send to.
     if (origin === undefined) return true;
+    // The card shows the address as it is sent: its host in ASCII, with no line break, direction mark or look-alike
+    // letter of the model's to make it read as another.
+    const url = new URL(request.url).href;
     const pass = () => {
       if (request.browserWorkspaceSessionId) pagePasses.set(request.browserWorkspaceSessionId, origin);
       return true;
@@ -128,7 +135,7 @@ export function createEgressGuard({ store }: { store: RuntimeStore }): EgressGua
     const approved = await context.requestApproval({
       capabilityId: RUNTIME_NETWORK_EGRESS_CAPABILITY_ID,
       payload: compact({
-        url: request.url,
+        url,
         origin,
         toolName: request.toolName,
         action: request.action,

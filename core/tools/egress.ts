@@ -15,7 +15,7 @@ export interface EgressRequest {
   url: string;
   toolName: string;
   action: EgressAction;
-  /** What else leaves with the request: text typed into a page, a fetch's headers. */
+  /** What else leaves with the request: text typed into a page, a fetch's headers, a tool's arguments. */
   detail?: string;
   /** The built-in browser page the request is made from, so the navigation it starts may go through. */
   browserWorkspaceSessionId?: string;
@@ -31,6 +31,22 @@ export interface EgressGuard {
   allow(context: ToolContext, request: EgressRequest): Promise<boolean>;
   /** Ends what an approval let one browser page load; each call on a page starts with none. */
   endPagePass(browserWorkspaceSessionId: string): void;
+}
+
+const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'<>`]+/gi;
+
+/** The http(s) addresses written anywhere in a tool's arguments, each once, in order. */
+export function webAddressesIn(value: unknown): string[] {
+  const found = new Set<string>();
+  const visit = (item: unknown, depth: number) => {
+    if (typeof item === "string") {
+      for (const [match] of item.matchAll(WEB_ADDRESS)) if (webOriginOf(match) !== undefined) found.add(match);
+    } else if (item !== null && typeof item === "object" && depth < 32) {
+      for (const member of Array.isArray(item) ? item : Object.values(item)) visit(member, depth + 1);
+    }
+  };
+  visit(value, 0);
+  return [...found];
 }
 
 /** The origin of an http(s) address, or undefined. */

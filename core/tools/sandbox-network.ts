@@ -7,9 +7,14 @@
  * other computer on the network reaches and nothing bound to this computer's
  * network namespace: not its loopback (`--disable-host-loopback` closes the
  * one address the helper would map there), not its abstract Unix sockets (the
- * X display, D-Bus), which belong to a namespace the command is not in. A
- * service of this computer that listens on all its addresses answers at its
- * network address, as it would to another computer on the network.
+ * X display, D-Bus), which belong to a namespace the command is not in. Nor
+ * this computer at any other address of its own (its network address, a
+ * container bridge's), the networks behind its bridges (containers, virtual
+ * machines) or link-local addresses (a cloud's metadata service): the
+ * helper's connections there would come from this computer itself, past a
+ * firewall that keeps the local network out. The namespace refuses them by
+ * its routes, set before the command runs by a process that holds the
+ * namespace's capabilities and drops them before bubblewrap starts.
  *
  * slirp4netns rather than pasta, which Debian also ships: bookworm's pasta
  * drops to `nobody` before it opens the namespace when the app runs as root,
@@ -29,6 +34,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { coreFailure } from "../failure";
@@ -38,6 +44,12 @@ import type { ShellProgram } from "./shell-run";
 export const DEFAULT_SLIRP4NETNS_PATH = "/usr/bin/slirp4netns";
 /** util-linux's unshare, which makes the command's user and network namespaces. */
 const UNSHARE_PATH = "/usr/bin/unshare";
+/** util-linux's setpriv, which drops what unshare kept before bubblewrap starts. */
+const SETPRIV_PATH = "/usr/bin/setpriv";
+/** iproute2's ip, which sets the namespace's refusing routes. */
+const IP_PATHS = ["/usr/bin/ip", "/bin/ip", "/usr/sbin/ip", "/sbin/ip"];
+/** Link-local addresses: another host's only on this link, and a cloud's metadata service. */
+const LINK_LOCAL = "169.254.0.0/16";
 /** The resolver the helper answers on inside the namespace, forwarding to the host's own. */
 export const SANDBOX_RESOLVER_ADDRESS = "10.0.2.3";
 /** How long the helper has to bring the namespace's interface up. */
@@ -54,15 +66,83 @@ const SANDBOX_NETWORK_PIPES = 3;
 
 export type SandboxNetworkStatus = { available: true; helperPath: string } | { available: false; helperPath: string; detail: string };
 
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const ipPath = () => IP_PATHS.find(executable);
+
 export function sandboxNetworkStatus(helperPath: string): SandboxNetworkStatus {
-  for (const file of [helperPath, UNSHARE_PATH]) {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-    } catch {
-      return { available: false, helperPath, detail: `${file} is not installed` };
+  for (const file of [helperPath, UNSHARE_PATH, SETPRIV_PATH]) {
+    if (!executable(file)) return { available: false, helperPath, detail: `${file} is not installed` };
+  }
+  if (!ipPath()) return { available: false, helperPath, detail: "iproute2's ip is not installed" };
+  return { available: true, helperPath };
+}
+
+const ipv4Number = (address: string) => address.split(".").reduce((value, part) => value * 256 + Number(part), 0);
+const ipv4Text = (value: number) => [24, 16, 8, 0].map((shift) => Math.floor(value / 2 ** shift) % 256).join(".");
+/** The first address of the network of `prefix` bits that `address` lies in. */
+const networkBase = (address: number, prefix: number) => Math.floor(address / 2 ** (32 - prefix)) * 2 ** (32 - prefix);
+/** The helper's own network, which it refuses by itself but for its resolver's port 53, and whose gateway stays routable. */
+const HELPER_NETWORK_BASE = ipv4Number("10.0.2.0");
+const insideHelperNetwork = (base: number, prefix: number) => prefix >= 24 && networkBase(base, 24) === HELPER_NETWORK_BASE;
+
+export interface HostNetworkFacts {
+  /** This computer's interfaces and their addresses, as `os.networkInterfaces()` gives them. */
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Whether an interface is a bridge, with containers or virtual machines behind it. */
+  isBridge(name: string): boolean;
+  /** The interfaces a default route leaves by: a bridge among them carries the local network. */
+  defaultRouteInterfaces: ReadonlySet<string>;
+}
+
+/**
+ * What the command's namespace refuses to route: link-local addresses, each
+ * IPv4 address of this computer's, and the network behind each bridge of its
+ * that no default route leaves by.
+ */
+export function sandboxRefusedDestinations(facts: HostNetworkFacts): string[] {
+  const refused = new Set<string>([LINK_LOCAL]);
+  for (const [name, entries] of Object.entries(facts.interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family !== "IPv4" || entry.internal) continue;
+      const own = ipv4Number(entry.address);
+      if (!insideHelperNetwork(own, 32)) refused.add(`${entry.address}/32`);
+      const prefix = Number(entry.cidr?.split("/")[1]);
+      if (!facts.isBridge(name) || facts.defaultRouteInterfaces.has(name) || !(prefix > 0 && prefix < 32)) continue;
+      const base = networkBase(own, prefix);
+      if (!insideHelperNetwork(base, prefix)) refused.add(`${ipv4Text(base)}/${prefix}`);
     }
   }
-  return { available: true, helperPath };
+  return [...refused];
+}
+
+/** The interfaces IPv4 default routes leave by, from the kernel's routing table. */
+function defaultRouteInterfaces(): Set<string> {
+  try {
+    const rows = fs
+      .readFileSync("/proc/net/route", "utf8")
+      .split("\n")
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/));
+    return new Set(rows.filter((fields) => fields[1] === "00000000" && fields[7] === "00000000").map((fields) => fields[0]!));
+  } catch {
+    return new Set();
+  }
+}
+
+function hostNetworkFacts(): HostNetworkFacts {
+  return {
+    interfaces: os.networkInterfaces(),
+    isBridge: (name) => !name.includes("/") && fs.existsSync(`/sys/class/net/${name}/bridge`),
+    defaultRouteInterfaces: defaultRouteInterfaces(),
+  };
 }
 
 /** Where the name server list really is: the sandbox's copy is mounted there, since /etc/resolv.conf is often a link into /run. */
@@ -131,11 +211,28 @@ function helperArguments(pid: number): string[] {
   ];
 }
 
+/**
+ * Run inside the new namespaces with the capabilities unshare kept there:
+ * each refused destination becomes a `prohibit` route, then bubblewrap starts
+ * with none of those capabilities. A route that cannot be set ends it unrun.
+ */
+const REFUSING_ROUTES = 'ip=$1; shift; while [ "$1" != -- ]; do "$ip" -4 route add prohibit "$1" || exit 1; shift; done; shift; exec "$@"';
+
 /** The program that runs bubblewrap (given `sandboxNetworkArguments()`) in a user and network namespace of its own. */
-export function sandboxNetworkProgram(bwrapPath: string, bwrapArgs: readonly string[], helperPath: string): ShellProgram {
+export function sandboxNetworkProgram(
+  bwrapPath: string,
+  bwrapArgs: readonly string[],
+  helperPath: string,
+  facts: HostNetworkFacts = hostNetworkFacts(),
+): ShellProgram {
+  const refused = sandboxRefusedDestinations(facts);
   return {
     file: UNSHARE_PATH,
-    args: ["--user", "--map-current-user", "--net", "--", bwrapPath, ...bwrapArgs],
+    args: [
+      ...["--user", "--map-current-user", "--net", "--keep-caps", "--", "/bin/sh", "-c", REFUSING_ROUTES, "sh", ipPath() ?? "ip"],
+      ...refused,
+      ...["--", SETPRIV_PATH, "--inh-caps=-all", "--ambient-caps=-all", "--", bwrapPath, ...bwrapArgs],
+    ],
     extraPipes: SANDBOX_NETWORK_PIPES,
     attach: (child) => attachSandboxNetwork(child, helperPath),
   };

@@ -307,7 +307,7 @@ export function networkUnavailable(status: Extract<SandboxNetworkStatus, { avail
   return coreFailure(
     "local_shell",
     "local_shell_network_unavailable",
-    `the sandbox cannot give a command the network here (${status.detail}), so it does not run; scripts/setup installs slirp4netns`,
+    `the sandbox cannot give a command the network here (${status.detail}), so it does not run; scripts/setup installs slirp4netns and iproute2`,
   );
 }
 

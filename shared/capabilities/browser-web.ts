@@ -149,7 +149,7 @@ export const RUNTIME_NETWORK_EGRESS_CAPABILITY_ID = "runtime.network.egress";
 export const NETWORK_EGRESS_MAX_URL_CHARS = 8192;
 /** Longest text shown beside the address: what the page is given, or the request's headers. */
 export const NETWORK_EGRESS_MAX_DETAIL_CHARS = 2000;
-export const NETWORK_EGRESS_ACTIONS = ["open", "fetch", "redirect", "fill", "press", "upload", "extract"] as const;
+export const NETWORK_EGRESS_ACTIONS = ["open", "fetch", "redirect", "fill", "press", "upload", "extract", "send"] as const;
 
 export const RUNTIME_NETWORK_EGRESS_PAYLOAD_SCHEMA = payloadSchema(["url", "origin", "toolName", "action"], {
   url: {
@@ -166,12 +166,14 @@ export const RUNTIME_NETWORK_EGRESS_PAYLOAD_SCHEMA = payloadSchema(["url", "orig
   action: {
     type: "string",
     enum: [...NETWORK_EGRESS_ACTIONS],
-    description: "What sends it: a page opened, a fetch or its redirect, text or a file given to a page, pages extracted.",
+    description:
+      "What sends it: a page opened, a fetch or its redirect, text or a file given to a page, pages extracted, an address given to an MCP tool.",
   },
   detail: {
     type: "string",
     maxLength: NETWORK_EGRESS_MAX_DETAIL_CHARS,
-    description: "What else leaves with the request (the text typed into the page, the request's headers), shown to the user.",
+    description:
+      "What else leaves with the request (the text typed into the page, the request's headers, the tool's arguments), shown to the user.",
   },
 });
 

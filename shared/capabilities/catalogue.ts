@@ -343,7 +343,7 @@ export const RUNTIME_CAPABILITY_PROTOCOLS: readonly RuntimeCapabilityProtocol[] 
     capabilityIds: [RUNTIME_NETWORK_EGRESS_CAPABILITY_ID],
     execution: "runtime_internal",
     payloadContract:
-      "runtime.network.egress: one approval before a conversation that has read the user's data (files, command output, mail, calendar, memory, knowledge, attachments, pages on this computer or the local network) sends a request to an origin the user has not allowed in it: a page opened or navigated to, a fetch and its redirects, text given to a page, pages extracted through search. The trusted runtime builds the payload from the call: the full address, its origin, the tool and what else leaves with it.",
+      "runtime.network.egress: one approval before a conversation that has read the user's data (files, command output, mail, calendar, memory, knowledge, attachments, pages on this computer or the local network) sends a request to an origin the user has not allowed in it: a page opened or navigated to, a fetch and its redirects, text given to a page, pages extracted through search, an address in an MCP tool's arguments (its server may fetch it). The trusted runtime builds the payload from the call: the full address, its origin, the tool and what else leaves with it.",
     payloadSchema: RUNTIME_NETWORK_EGRESS_PAYLOAD_SCHEMA,
     riskDescription:
       "Medium risk: may carry what the conversation read to the address; asked in every approval mode, auto-execute included, and an approval for the conversation allows that one origin in it.",

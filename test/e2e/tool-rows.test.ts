@@ -92,15 +92,21 @@ describe("tool rows in the timeline", () => {
       { kind: "stream", text: ["Left them alone."] },
     );
     await send("Write the tide table, fetch the tides and schedule a report");
-    const card = conversation.locator(".approval-card");
+    // The card asked now: those answered before stay in the timeline for a while, with their outcome.
+    const card = conversation.locator(".approval-card:not(:has(.interaction-status))");
     let shownCommand: string | null = null;
+    const windowWidth = await page.evaluate(() => window.innerWidth);
     for (let index = 0; index < 4; index += 1) {
       const reject = card.getByRole("button", { name: "Reject", exact: true }).first();
       await reject.waitFor({ timeout: 60_000 });
       for (const width of [1024, 1440]) {
-        // 1024 is the window itself; 1440 an emulated page, cleared again after.
-        if (width === 1440) await page.setViewportSize({ width, height: 900 });
+        // 1024 is the window itself; 1440 an emulated page, cleared again after (through the same session, so the
+        // next card is seen at 1024 again).
+        if (width === 1440)
+          await cdp.send("Emulation.setDeviceMetricsOverride", { width, height: 900, deviceScaleFactor: 1, mobile: false });
         await page.waitForTimeout(300);
+        expect(await page.evaluate(() => window.innerWidth)).toBe(width === 1440 ? width : windowWidth);
+        await card.first().scrollIntoViewIfNeeded();
         await page.screenshot({ path: path.join(SHOTS, `card-${index}-${width}.png`) });
         // Nothing of the card is cut off: no text wider than its box, and the card inside the window.
         const fit = await card.first().evaluate((element) => {
@@ -115,7 +121,7 @@ describe("tool rows in the timeline", () => {
       }
       await cdp.send("Emulation.clearDeviceMetricsOverride");
       // The network card shows the command itself beside the model's reason.
-      const command = conversation.locator(".approval-card__command code");
+      const command = card.first().locator(".approval-card__command code");
       if ((await command.count()) > 0) shownCommand = await command.first().textContent();
       await reject.click();
     }

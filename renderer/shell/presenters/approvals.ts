@@ -155,6 +155,13 @@ const EGRESS_ACTION_KEYS: Readonly<Record<string, string>> = {
   press: "approval.egress.press",
   upload: "approval.egress.upload",
   extract: "approval.egress.extract",
+  send: "approval.egress.send",
+};
+
+const EGRESS_DETAIL_KEYS: Readonly<Record<string, string>> = {
+  fetch: "approval.egress.headers",
+  redirect: "approval.egress.headers",
+  send: "approval.egress.arguments",
 };
 
 /** What a request to send out shows: the whole address, what sends it, and what else goes with it. */
@@ -186,7 +193,7 @@ export function approvalEgressView(approval: ApprovalRequestRecord, locale: Loca
     ...(shownDetail
       ? {
           detail: shownDetail,
-          detailLabel: translate(locale, action === "fetch" || action === "redirect" ? "approval.egress.headers" : "approval.egress.typed"),
+          detailLabel: translate(locale, EGRESS_DETAIL_KEYS[String(action)] ?? "approval.egress.typed"),
         }
       : {}),
   };
