@@ -17,6 +17,7 @@ import {
   type ScriptedBridge,
 } from "../shell/test-support";
 import { MomentumPage, type MomentumPageProps } from "./MomentumPage";
+import { loadModelOptionLists } from "../shell/presenters/model-options";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -26,6 +27,10 @@ let changed: number;
 let opened: string[];
 let navigations: Array<[string, unknown]>;
 let setState: (update: (previous: AppState) => AppState) => void;
+
+// The composer waits for the model list's chunk before it sends; loaded here, a busy machine's slow first import
+// cannot outlast the few rounds a test lets pass.
+beforeEach(() => loadModelOptionLists().then(() => undefined));
 
 beforeEach(() => {
   localStorage.clear();
