@@ -289,10 +289,10 @@ export default tseslint.config(
     },
   },
   {
-    // A function a reader cannot hold in view is split along its concerns. A warning, so the long ones
-    // that remain show where the next split goes; tests read as tables of cases and are exempt.
+    // A function a reader cannot hold in view is split along its concerns: none over 150 lines but the
+    // ones scripts/long-functions.mjs lists, none growing; tests read as tables of cases and are exempt.
     files: ["**/*.{ts,tsx}"],
     ignores: TEST_FILES,
-    rules: { "max-lines-per-function": ["warn", { max: 150, skipBlankLines: true, skipComments: true }] },
+    rules: { "corvane/function-length-budget": "error" },
   },
 );

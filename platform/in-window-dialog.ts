@@ -156,6 +156,25 @@ function optionalTexts<T extends object>(record: T): Partial<T> {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => typeof value === "string" && value !== "")) as Partial<T>;
 }
 
+/** A message box as the page draws it: the default and cancel buttons kept within its buttons. */
+function messageDialog(id: string, box: MessageBoxOptions): InWindowMessageBox {
+  const buttons = [...(box.buttons ?? [])];
+  const count = Math.max(buttons.length, 1);
+  const inRange = (value: number | undefined, fallback: number) =>
+    Number.isInteger(value) && (value as number) >= 0 && (value as number) < count ? (value as number) : fallback;
+  return {
+    id,
+    kind: "message",
+    type: box.type ?? "none",
+    ...optionalTexts({ title: box.title, detail: box.detail, checkboxLabel: box.checkboxLabel }),
+    message: box.message,
+    buttons,
+    defaultId: inRange(box.defaultId, 0),
+    cancelId: inRange(messageBoxCancelId(box), 0),
+    checkboxChecked: box.checkboxChecked ?? false,
+  };
+}
+
 export function createInWindowDialogHost(options: InWindowDialogHostOptions): InWindowDialogHost {
   const home = path.resolve(options.homeDir ?? os.homedir());
   const stderr = options.stderr ?? process.stderr;
@@ -346,24 +365,6 @@ export function createInWindowDialogHost(options: InWindowDialogHostOptions): In
   }
 
   // ---- message boxes ----
-
-  function messageDialog(id: string, box: MessageBoxOptions): InWindowMessageBox {
-    const buttons = [...(box.buttons ?? [])];
-    const count = Math.max(buttons.length, 1);
-    const inRange = (value: number | undefined, fallback: number) =>
-      Number.isInteger(value) && (value as number) >= 0 && (value as number) < count ? (value as number) : fallback;
-    return {
-      id,
-      kind: "message",
-      type: box.type ?? "none",
-      ...optionalTexts({ title: box.title, detail: box.detail, checkboxLabel: box.checkboxLabel }),
-      message: box.message,
-      buttons,
-      defaultId: inRange(box.defaultId, 0),
-      cancelId: inRange(messageBoxCancelId(box), 0),
-      checkboxChecked: box.checkboxChecked ?? false,
-    };
-  }
 
   async function showMessageBox(first: unknown, second?: unknown): Promise<MessageBoxReturnValue> {
     const { window, options: box } = splitArgs<MessageBoxOptions>(first, second);

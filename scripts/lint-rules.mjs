@@ -2,8 +2,10 @@
 // "no-error-message-match" (a failure is classified by its code, never by its wording),
 // "one-record-predicate" (the record checks live in shared/validation/kit) and
 // "no-cast-escape" (`as never` and `as unknown as` only where CAST_ESCAPES says why) and
-// "one-page-bridge" (the page reaches the host through the one bridge object).
+// "one-page-bridge" (the page reaches the host through the one bridge object) and
+// "function-length-budget" (no function over 150 lines but the ones LONG_FUNCTIONS lists, none growing).
 import { CAST_ESCAPES } from "./cast-escapes.mjs";
+import { LONG_FUNCTIONS, LONG_FUNCTION_LINES } from "./long-functions.mjs";
 
 // ---- no-error-message-match ----
 
@@ -317,6 +319,100 @@ const onePageBridge = {
   },
 };
 
+// ---- function-length-budget ----
+
+/** The name a function is known by: its own, else the variable, property or method it is assigned to. */
+function functionName(node) {
+  if (node.id?.type === "Identifier") return node.id.name;
+  const parent = node.parent;
+  if (parent?.type === "VariableDeclarator" && parent.id.type === "Identifier") return parent.id.name;
+  if ((parent?.type === "Property" || parent?.type === "MethodDefinition" || parent?.type === "PropertyDefinition") && !parent.computed) {
+    if (parent.key.type === "Identifier") return parent.key.name;
+    if (parent.key.type === "Literal") return String(parent.key.value);
+  }
+  return "(anonymous)";
+}
+
+/** Lines that hold nothing but a comment, counted as `max-lines-per-function` skips them. */
+function commentOnlyLines(sourceCode) {
+  const lines = new Set();
+  for (const comment of sourceCode.getAllComments()) {
+    const { start, end } = comment.loc;
+    const before = sourceCode.lines[start.line - 1].slice(0, start.column);
+    const after = sourceCode.lines[end.line - 1].slice(end.column);
+    if (before.trim() !== "" || after.trim() !== "") continue;
+    for (let line = start.line; line <= end.line; line += 1) lines.add(line);
+  }
+  return lines;
+}
+
+function isCalledAtOnce(node) {
+  return node.type !== "FunctionDeclaration" && node.parent?.type === "CallExpression" && node.parent.callee === node;
+}
+
+/**
+ * A function a reader cannot hold in view is split along its concerns. None is longer than
+ * LONG_FUNCTION_LINES (blank and comment lines not counted) but the ones LONG_FUNCTIONS lists, each at
+ * most as long as listed; the list only shrinks.
+ */
+const functionLengthBudget = {
+  meta: {
+    type: "problem",
+    docs: { description: "No function over the line cap but the listed ones, none longer than listed." },
+    schema: [{ type: "object" }],
+    messages: {
+      unlisted: "{{name}} has {{lines}} lines, more than {{max}}; split it by concern (blank and comment lines are not counted).",
+      grown:
+        "{{name}} has {{lines}} lines, more than the {{allowed}} scripts/long-functions.mjs allows it; split it by concern instead of growing it.",
+      shorter: "{{name}} is no longer over {{max}} lines; take its entry off scripts/long-functions.mjs.",
+    },
+  },
+  create(context) {
+    const max = context.options[0]?.max ?? LONG_FUNCTION_LINES;
+    const budget = context.options[0]?.budget ?? LONG_FUNCTIONS;
+    const file = context.physicalFilename
+      .slice(context.cwd.length + 1)
+      .split("\\")
+      .join("/");
+    const listed = Object.hasOwn(budget, file) ? budget[file] : {};
+    const sourceCode = context.sourceCode;
+    let comments;
+    const seen = new Map();
+    const over = new Set();
+    const measure = (node) => {
+      // A function called where it is written is measured as part of the one around it.
+      if (isCalledAtOnce(node)) return;
+      const { start, end } = node.loc;
+      if (end.line - start.line + 1 <= max) return;
+      comments ??= commentOnlyLines(sourceCode);
+      let lines = 0;
+      for (let line = start.line; line <= end.line; line += 1) {
+        if (sourceCode.lines[line - 1].trim() !== "" && !comments.has(line)) lines += 1;
+      }
+      if (lines <= max) return;
+      // Two long functions of one name in a file are told apart by their order among the long ones.
+      const base = functionName(node);
+      const ordinal = (seen.get(base) ?? 0) + 1;
+      seen.set(base, ordinal);
+      const name = ordinal === 1 ? base : `${base}#${ordinal}`;
+      over.add(name);
+      const allowed = Object.hasOwn(listed, name) ? listed[name] : undefined;
+      if (allowed === undefined) context.report({ node, loc: start, messageId: "unlisted", data: { name, lines, max } });
+      else if (lines > allowed) context.report({ node, loc: start, messageId: "grown", data: { name, lines, allowed } });
+    };
+    return {
+      FunctionDeclaration: measure,
+      FunctionExpression: measure,
+      ArrowFunctionExpression: measure,
+      "Program:exit"(program) {
+        for (const name of Object.keys(listed)) {
+          if (!over.has(name)) context.report({ node: program, loc: { line: 1, column: 0 }, messageId: "shorter", data: { name, max } });
+        }
+      },
+    };
+  },
+};
+
 export const corvaneLintPlugin = {
   meta: { name: "corvane" },
   rules: {
@@ -324,5 +420,6 @@ export const corvaneLintPlugin = {
     "one-record-predicate": oneRecordPredicate,
     "no-cast-escape": noCastEscape,
     "one-page-bridge": onePageBridge,
+    "function-length-budget": functionLengthBudget,
   },
 };

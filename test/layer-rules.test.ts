@@ -20,6 +20,7 @@ import {
 } from "../scripts/folder-graph.mjs";
 import { foreignFiles } from "../scripts/environments.mjs";
 import { CAST_ESCAPES } from "../scripts/cast-escapes.mjs";
+import { LONG_FUNCTIONS } from "../scripts/long-functions.mjs";
 
 const root = path.resolve(__dirname, "..");
 let eslint: ESLint;
@@ -344,6 +345,32 @@ describe("the layer rules", () => {
 
   it("list only files that are there", () => {
     expect(Object.keys(CAST_ESCAPES).filter((file) => !fs.existsSync(path.join(root, file)))).toEqual([]);
+    expect(Object.keys(LONG_FUNCTIONS).filter((file) => !fs.existsSync(path.join(root, file)))).toEqual([]);
+  });
+
+  it("refuse a function over 150 lines unless listed, a listed one grown, and an entry no longer over", async () => {
+    const budgeted = new ESLint({
+      cwd: root,
+      overrideConfig: { rules: { "corvane/function-length-budget": ["error", { budget: { "core/planted.ts": { planted: 160 } } }] } },
+    });
+    const lint = async (filePath: string, text: string) => {
+      const [result] = await budgeted.lintText(text, { filePath: path.join(root, filePath) });
+      return result!.messages
+        .filter((message) => message.ruleId === "corvane/function-length-budget")
+        .map((message) => `${message.line}: ${message.message}`);
+    };
+    // Blank and comment lines do not count: 160 statements padded with both are 160 lines and the braces.
+    const body = (statements: number) => Array.from({ length: statements }, (_, i) => `  const v${i} = ${i};\n\n  // why\n`).join("");
+    const planted = (name: string, statements: number) => `export function ${name}() {\n${body(statements)}}\n`;
+    expect(await lint("core/planted.ts", planted("planted", 158))).toEqual([]);
+    expect(await lint("core/planted.ts", planted("planted", 159))).toEqual([
+      expect.stringMatching(/^1: planted has 161 lines, more than the 160 scripts\/long-functions\.mjs allows it/),
+    ]);
+    expect(await lint("core/planted.ts", planted("planted", 100) + planted("fresh", 149))).toEqual([
+      expect.stringMatching(/^1: planted is no longer over 150 lines; take its entry off/),
+      expect.stringMatching(/^303: fresh has 151 lines, more than 150; split it by concern/),
+    ]);
+    expect(await lint("platform/planted.ts", planted("elsewhere", 149))).toEqual([expect.stringMatching(/^1: elsewhere has 151 lines/)]);
   });
 
   it("refuse a test loading a package the project does not declare", async () => {

@@ -253,6 +253,47 @@ async function addressesAllowed(
   return true;
 }
 
+/** The server's stored config, tools, reviews and choices, as its record keeps them. */
+const configOf = (record: SourceConnection) => (isObjectRecord(record.config) ? record.config : {});
+const storedTools = (record: SourceConnection): StoredTool[] => {
+  const tools = configOf(record).manifestTools;
+  return Array.isArray(tools) ? (tools.filter((tool) => isObjectRecord(tool) && typeof tool.name === "string") as StoredTool[]) : [];
+};
+const storedReviews = (record: SourceConnection): Record<string, StoredReview> => {
+  const reviews = configOf(record).toolReviews;
+  return isObjectRecord(reviews) ? (reviews as Record<string, StoredReview>) : {};
+};
+const enabledTools = (record: SourceConnection): string[] => {
+  const list = configOf(record).enabledTools;
+  return Array.isArray(list) ? list.filter((name): name is string => typeof name === "string") : [];
+};
+
+function manifestOf(record: SourceConnection): McpCapabilityManifest {
+  const reviews = storedReviews(record);
+  const enabled = new Set(enabledTools(record));
+  return {
+    hash: typeof configOf(record).manifestHash === "string" ? (configOf(record).manifestHash as string) : "",
+    tools: storedTools(record).map((tool) => {
+      const review = tool.refused ? undefined : reviews[tool.name];
+      const reviewed = review && review.hash === tool.hash ? review.riskClass : "unreviewed";
+      return {
+        // A refused name reaches the page only escaped and cut short.
+        name: tool.refused ? shownName(tool.name) : tool.name,
+        ...(tool.title !== undefined ? { title: tool.title } : {}),
+        ...(tool.description !== undefined ? { description: tool.description } : {}),
+        riskClass: reviewed,
+        enabled: reviewed !== "unreviewed" && reviewed !== "credential_financial_system" && enabled.has(tool.name),
+        ...(tool.refused ? { refused: tool.refused } : {}),
+      };
+    }),
+  };
+}
+
+const requireText = (value: unknown, field: string) => {
+  if (typeof value !== "string" || value.trim() === "") throw failure(MCP_INPUT_INVALID, `${field} is required`);
+  return value.trim();
+};
+
 export function createMcpServices(options: McpServicesOptions): McpServices {
   const { sourceConnections } = options;
   const now = () => (options.clock ?? (() => new Date()))().toISOString();
@@ -272,41 +313,6 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       throw failure(MCP_CONNECTION_STALE, `row version ${input.expectedRowVersion} is not ${record.rowVersion}`);
     }
     return record;
-  }
-
-  const configOf = (record: SourceConnection) => (isObjectRecord(record.config) ? record.config : {});
-  const storedTools = (record: SourceConnection): StoredTool[] => {
-    const tools = configOf(record).manifestTools;
-    return Array.isArray(tools) ? (tools.filter((tool) => isObjectRecord(tool) && typeof tool.name === "string") as StoredTool[]) : [];
-  };
-  const storedReviews = (record: SourceConnection): Record<string, StoredReview> => {
-    const reviews = configOf(record).toolReviews;
-    return isObjectRecord(reviews) ? (reviews as Record<string, StoredReview>) : {};
-  };
-  const enabledTools = (record: SourceConnection): string[] => {
-    const list = configOf(record).enabledTools;
-    return Array.isArray(list) ? list.filter((name): name is string => typeof name === "string") : [];
-  };
-
-  function manifestOf(record: SourceConnection): McpCapabilityManifest {
-    const reviews = storedReviews(record);
-    const enabled = new Set(enabledTools(record));
-    return {
-      hash: typeof configOf(record).manifestHash === "string" ? (configOf(record).manifestHash as string) : "",
-      tools: storedTools(record).map((tool) => {
-        const review = tool.refused ? undefined : reviews[tool.name];
-        const reviewed = review && review.hash === tool.hash ? review.riskClass : "unreviewed";
-        return {
-          // A refused name reaches the page only escaped and cut short.
-          name: tool.refused ? shownName(tool.name) : tool.name,
-          ...(tool.title !== undefined ? { title: tool.title } : {}),
-          ...(tool.description !== undefined ? { description: tool.description } : {}),
-          riskClass: reviewed,
-          enabled: reviewed !== "unreviewed" && reviewed !== "credential_financial_system" && enabled.has(tool.name),
-          ...(tool.refused ? { refused: tool.refused } : {}),
-        };
-      }),
-    };
   }
 
   function unregister(id: string): void {
@@ -404,11 +410,6 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       updatedAt: at,
     });
   }
-
-  const requireText = (value: unknown, field: string) => {
-    if (typeof value !== "string" || value.trim() === "") throw failure(MCP_INPUT_INVALID, `${field} is required`);
-    return value.trim();
-  };
 
   const mcpConnections: McpConnectionsService = {
     listRecommended: () => CATALOG.map(({ serverUrl: _serverUrl, ...entry }) => ({ ...entry })),

@@ -69,7 +69,6 @@ export function toDecideApprovalResult(result: ToolGatewayDecisionResult): Decid
 export const approvalListFailure = () => fail({ code: "approvals.list_failed" });
 export const capabilityGrantListFailure = () => fail({ code: "approvals.grants_list_failed" });
 export const capabilityGrantRevokeFailure = () => fail({ code: "approvals.grant_revoke_failed" });
-export const invalidBatchApprovalDecisionInput = () => fail({ code: "approvals.invalid_batch_decision_input", category: "validation" });
 
 const TASK_CONTROL_CONFLICT_CODES: ReadonlySet<string> = new Set([
   "task_queue_version_conflict",
@@ -193,7 +192,6 @@ export async function decideApprovalsBatch(
   request: BatchDecideApprovalsRequest,
 ): Promise<DesktopResult<{ results: BatchApprovalDecisionItem[] }>> {
   const { approvalIds, decision, reason } = request;
-  if (new Set(approvalIds).size !== approvalIds.length) return invalidBatchApprovalDecisionInput();
   try {
     const pending = (await core.approvals.listPending({})) ?? [];
     const taskControlIds = new Set(pending.filter(isTaskControlApproval).map((approval) => approval.id));
