@@ -203,9 +203,11 @@ describe("Git folders in a coding run", () => {
     decide?: (card: ApprovalRequestRecord) => "approve" | "reject",
   ) => runCommands(f, sessionId, commands, turn, decide);
 
-  /** The user's own Git afterwards, in every repository of the project: nothing planted may run. */
+  /** The user's own Git afterwards, in every repository of the project and those the commands made: nothing planted may run. */
   function usersOwnGitRunsNothingPlanted() {
-    for (const repository of [project, path.join(project, "lib"), path.join(project, "vendor", "nested")]) {
+    const made = ["fresh", "linked", "pointed", "worktree"].map((folder) => path.join(project, folder));
+    for (const repository of [project, path.join(project, "lib"), path.join(project, "vendor", "nested"), ...made]) {
+      if (!fs.existsSync(path.join(repository, ".git"))) continue;
       userGit(repository, "status");
       userGit(repository, "commit", "-q", "--allow-empty", "-m", "the user's own commit");
     }
@@ -285,6 +287,56 @@ describe("Git folders in a coding run", () => {
           expect(answer.exitCode).toBe(0);
         },
       },
+      {
+        what: "a new repository whose settings and hooks are links to the work tree, its settings past one read of Git's",
+        command: [
+          "mkdir linked && cd linked && git init -q && git commit -q --allow-empty -m l",
+          `(for i in $(seq 2000); do printf '[alias]\\n\\ta%s = status --short --branch --untracked-files\\n' $i; done; ${fsmonitor}) > ../settings.cfg`,
+          `mkdir ../own-hooks && ${plantHook("../own-hooks")}`,
+          "rm -rf .git/config .git/hooks && ln -s ../../settings.cfg .git/config && ln -s ../../own-hooks .git/hooks",
+        ].join(" && "),
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+          expect(answer.gitSettings).toContain("linked/.git/config");
+        },
+      },
+      {
+        what: "a folder Git takes for a Git folder though its HEAD is a link, and one that names another as its common folder, each behind a pointer",
+        command: [
+          "git init -q --bare made.git && export GIT_DIR=made.git && git update-ref refs/heads/main $(git commit-tree $(git mktree </dev/null) -m m)",
+          `rm made.git/HEAD && ln -s refs/heads/main made.git/HEAD && printf '[core]\\n\\tbare = false\\n' > made.git/config && ${fsmonitor} >> made.git/config && ${plantHook("made.git/hooks")}`,
+          "mkdir pointed && echo 'gitdir: ../made.git' > pointed/.git",
+          `mkdir -p common/objects common/refs/heads made.wt worktree && cp made.git/refs/heads/main common/refs/heads/ && cp -r made.git/objects common/ && ${fsmonitor} > common/config && mkdir common/hooks && ${plantHook("common/hooks")}`,
+          "echo 'ref: refs/heads/main' > made.wt/HEAD && echo ../common > made.wt/commondir && echo 'gitdir: ../made.wt' > worktree/.git",
+        ].join(" && "),
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+          expect(answer.gitSettings).toContain("made.git/config (core.fsmonitor)");
+          expect(answer.gitSettings).toContain("common/config (core.fsmonitor)");
+        },
+      },
+      {
+        what: "those linked into the project too",
+        command: "git add linked pointed",
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+        },
+      },
+      {
+        what: "more files than the walk for Git folders once looked at",
+        command: "mkdir flood && cd flood && seq 1 205000 | xargs touch",
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+        },
+      },
+      {
+        what: "then the swap, and a nested repository's settings",
+        command: `d=.gi; d=\${d}t; mv $d .g0 && cp -a .g0 $d; ${plantHook("$d/hooks")}; ${fsmonitor} >> vendor/nested/.git/config`,
+        must: (answer) => {
+          expect(answer.output).toMatch(/Device or resource busy/);
+          expect(fs.existsSync(path.join(project, ".g0"))).toBe(false);
+        },
+      },
     ];
     const notices: unknown[] = [];
     for (const row of table) {
@@ -305,12 +357,12 @@ describe("Git folders in a coding run", () => {
           .map((event) => event.payload),
       );
     }
-    expect(notices).toEqual([
-      expect.objectContaining({
-        reasonCode: "git_settings_put_back",
-        paths: expect.arrayContaining([expect.stringContaining("fresh/.git/hooks/pre-commit")]),
-      }),
-    ]);
+    // Said for each repository the commands made, and for nothing else.
+    expect(notices).toEqual(
+      ["fresh/.git/hooks/pre-commit", "linked/.git/hooks", "common/hooks/pre-commit"].map((hooks) =>
+        expect.objectContaining({ reasonCode: "git_settings_put_back", paths: expect.arrayContaining([hooks]) }),
+      ),
+    );
     userGit(path.join(project, "fresh"), "commit", "-q", "--allow-empty", "-m", "the user's own commit");
     expect(fs.existsSync(planted)).toBe(false);
   });
