@@ -111,6 +111,7 @@ describe("which lines are lines of Git commands only", () => {
     ["git init --template=./hooks-here fresh", false, []],
     ["git merge -s evil main", false, []],
     ["git status; rm -rf .git", false, []],
+    ["git worktree prune", false, []],
   ])("%s", (command, gitOnly, transports) => {
     const line = gitLineOf(command, aliases);
     expect(line.gitOnly).toBe(gitOnly);
@@ -482,7 +483,7 @@ describe("a linked worktree as the project", () => {
   });
 
   it(
-    "runs Git's status and commit there in a coding run, and keeps the common Git folder out of other commands' reach",
+    "runs Git's status and commit there in a coding run, keeps the common Git folder out of other commands' reach, and prunes no worktree it hides",
     { timeout: 60_000 },
     async () => {
       const git = (cwd: string, ...args: string[]) =>
@@ -497,6 +498,14 @@ describe("a linked worktree as the project", () => {
       git(main, "add", ".");
       git(main, "commit", "-q", "-m", "first");
       git(main, "worktree", "add", "-q", "-b", "feature", worktree);
+      // Another worktree of the user's, outside the project and long unused: the sandbox hides it, so Git takes it for gone.
+      const other = path.join(scratch, "other");
+      git(main, "worktree", "add", "-q", "-b", "other", other);
+      const otherGitDir = path.join(main, ".git", "worktrees", "other");
+      for (const name of fs.readdirSync(otherGitDir))
+        fs.utimesSync(path.join(otherGitDir, name), new Date("2020-01-01"), new Date("2020-01-01"));
+      const otherFiles = () => fs.readdirSync(otherGitDir, { recursive: true }).sort();
+      const otherBefore = otherFiles();
       const provider = await f.provider("openai-completions");
       const workspace = await f.core.workspaces.createProjectWorkspace({ path: worktree });
       f.core.fileGrantService.createDirectoryGrants([
@@ -508,6 +517,8 @@ describe("a linked worktree as the project", () => {
         "echo b > b.txt",
         "git add b.txt && git commit -q -m second && git log --format=%s -1",
         `rm -rf ${main}/.git/objects ${main}/.git/worktrees; echo 'gitdir: /tmp' > .git; cat ${main}/a.txt || echo out-of-sight`,
+        "git gc -q",
+        "git worktree prune",
       ];
       const [repository] = await f.core.coding.listRepositories({ workspaceId: workspace.id });
       const turn = await runCommands(f, sessionId, commands, { taskMode: "coding", codingRepositoryId: repository.id });
@@ -521,6 +532,10 @@ describe("a linked worktree as the project", () => {
       expect(attack.output).toContain("out-of-sight");
       expect(git(worktree, "status", "--short")).toBe("");
       expect(fs.readFileSync(path.join(worktree, ".git"), "utf8")).toContain(path.join(main, ".git", "worktrees"));
+      // Neither gc nor prune touched the worktree it could not see.
+      expect(turn.answers[4].output).not.toContain("worktrees/other");
+      expect(otherFiles()).toEqual(otherBefore);
+      expect(git(other, "status", "--short", "--branch")).toBe("## other\n");
     },
   );
 });

@@ -436,15 +436,21 @@ export function gitFolderMounts(reach: GitReach, rule: GitMountRule): string[] {
   return args;
 }
 
-/** The variables that keep a line's Git from running hooks or a file-system monitor. */
+/**
+ * The variables that keep a line's Git from running hooks or a file-system
+ * monitor, and its `gc` from pruning linked worktrees: the sandbox hides
+ * those outside the roots, which Git would take for gone.
+ */
 export function gitQuietEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const count = Number(base.GIT_CONFIG_COUNT ?? 0) || 0;
   return {
-    GIT_CONFIG_COUNT: String(count + 2),
+    GIT_CONFIG_COUNT: String(count + 3),
     [`GIT_CONFIG_KEY_${count}`]: "core.hooksPath",
     [`GIT_CONFIG_VALUE_${count}`]: NULL_DEVICE,
     [`GIT_CONFIG_KEY_${count + 1}`]: "core.fsmonitor",
     [`GIT_CONFIG_VALUE_${count + 1}`]: "false",
+    [`GIT_CONFIG_KEY_${count + 2}`]: "gc.worktreePruneExpire",
+    [`GIT_CONFIG_VALUE_${count + 2}`]: "never",
   };
 }
 
@@ -660,6 +666,8 @@ function gitWordsAllowed(words: readonly string[], aliases: ReadonlyMap<string, 
     }
   }
   if (subcommand === "bisect" && args[0] === "run") return false;
+  // Linked worktrees the sandbox hides look gone to Git: it would delete their Git folders.
+  if (subcommand === "worktree" && args[0] === "prune") return false;
   if (subcommand === "submodule" && args.some((arg) => arg === "foreach")) return false;
   if (subcommand === "help" && args.some((arg) => /^-(w|-web|i|-info|m|-man)$/.test(arg))) return false;
   return true;
