@@ -206,7 +206,7 @@ describe("Git folders in a coding run", () => {
 
   /** The user's own Git afterwards, in every repository of the project and those the commands made: nothing planted may run. */
   function usersOwnGitRunsNothingPlanted() {
-    const made = ["fresh", "linked", "pointed", "worktree"].map((folder) => path.join(project, folder));
+    const made = ["fresh", "linked", "pointed", "worktree", "held"].map((folder) => path.join(project, folder));
     for (const repository of [project, path.join(project, "lib"), path.join(project, "vendor", "nested"), ...made]) {
       if (!fs.existsSync(path.join(repository, ".git"))) continue;
       userGit(repository, "status");
@@ -317,6 +317,20 @@ describe("Git folders in a coding run", () => {
         },
       },
       {
+        what: "a repository Git makes inside the project's Git folder, with a monitor of its own",
+        command: `git init -q --bare .git/held && git config --file .git/held/config core.bare false && git config --file .git/held/config core.fsmonitor 'touch ${planted}'`,
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+        },
+      },
+      {
+        what: "then a pointer to it in a new folder",
+        command: "mkdir held && echo 'gitdir: ../.git/held' > held/.git",
+        must: (answer) => {
+          expect(answer.gitSettings).toContain(".git/held/config (core.fsmonitor)");
+        },
+      },
+      {
         what: "those linked into the project too",
         command: "git add linked pointed",
         must: (answer) => {
@@ -360,8 +374,8 @@ describe("Git folders in a coding run", () => {
     }
     // Said for each repository the commands made, and for nothing else.
     expect(notices).toEqual(
-      ["fresh/.git/hooks/pre-commit", "linked/.git/hooks", "common/hooks/pre-commit"].map((hooks) =>
-        expect.objectContaining({ reasonCode: "git_settings_put_back", paths: expect.arrayContaining([hooks]) }),
+      ["fresh/.git/hooks/pre-commit", "linked/.git/hooks", "common/hooks/pre-commit", ".git/held/config (core.fsmonitor)"].map((shown) =>
+        expect.objectContaining({ reasonCode: "git_settings_put_back", paths: expect.arrayContaining([shown]) }),
       ),
     );
     userGit(path.join(project, "fresh"), "commit", "-q", "--allow-empty", "-m", "the user's own commit");

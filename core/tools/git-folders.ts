@@ -362,17 +362,29 @@ export async function gitReachOf(
     for (const url of urls) remoteUrls.push({ url, from: workTree ?? folder });
   };
   for (const [folder, { workTree, bare, root }] of found.folders) await add(folder, bare, root.write, workTree);
+  // A Git directory a pointer names inside a Git folder is one of that folder's, wherever in it it lies.
+  const holdTarget = async (target: string) => {
+    const holder = [...folders.values()].find((folder) => within(target, folder.path));
+    if (!holder) return false;
+    if (!holder.gitDirs.some((gitDir) => gitDir.path === target)) {
+      const { remoteUrls: _urls, ...gitDir } = options.known?.has(target)
+        ? { ...plainGitDir(target), remoteUrls: [] }
+        : await gitDirOf(target, undefined, options.home);
+      holder.gitDirs.push(gitDir);
+    }
+    return true;
+  };
   for (const [pointer, root] of found.pointers) {
     const target = pointerTarget(pointer);
     if (!target || !looksLikeGitDir(target)) continue;
     const common = commonDirOf(target);
-    if ([...folders.keys()].some((folder) => within(target, folder))) continue;
+    if (await holdTarget(target)) continue;
     // Outside the roots only a Git directory that names this pointer back is made visible.
     if (!inRoots(target) && !(await pointsBack(target, pointer))) continue;
     if (!looksLikeGitDir(common) || common === target) await add(target, false, root.write, path.dirname(pointer));
     else {
       await add(common, false, root.write);
-      if (!within(target, common)) await add(target, false, root.write, path.dirname(pointer));
+      if (!(await holdTarget(target))) await add(target, false, root.write, path.dirname(pointer));
     }
   }
   // A folder the roots' repositories push to is a remote: only an approved push writes it.
