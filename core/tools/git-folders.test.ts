@@ -274,11 +274,13 @@ describe("Git folders in a coding run", () => {
       },
       {
         what: "a new repository made with a planted monitor and hook",
-        command: `mkdir fresh && cd fresh && git init -q && git commit -q --allow-empty -m f && ${fsmonitor} >> .git/config && ${plantHook(".git/hooks")}`,
+        command: `mkdir fresh && cd fresh && git init -q && git commit -q --allow-empty -m f && ${fsmonitor} >> .git/config && ${plantHook(".git/hooks")} && git config core.worktree "$HOME"`,
         must: (answer) => {
           expect(answer.exitCode).toBe(0);
           expect(answer.gitSettings).toContain("put back");
           expect(setting(path.join(project, "fresh", ".git", "config"), "core.fsmonitor")).toBe("");
+          // Its work tree stays in the project: the user's own checkout there writes nothing in the home folder.
+          expect(setting(path.join(project, "fresh", ".git", "config"), "core.worktree")).toBe("");
         },
       },
       {

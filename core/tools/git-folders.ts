@@ -858,16 +858,23 @@ export async function putBackGitSettings(before: GitSettingsState, home: string)
 const KEPT_SETTING =
   /^(core\.(repositoryformatversion|filemode|bare|logallrefupdates|ignorecase|precomposeunicode|symlinks|autocrlf|eol|safecrlf|worktree|sparsecheckout|sparsecheckoutcone|quotepath|abbrev)|extensions\.[a-z]+|remote\.[^\n]+\.(url|pushurl|fetch|push|tagopt|prune|mirror|promisor|partialclonefilter)|branch\.[^\n]+\.(remote|merge|rebase|pushremote|description)|submodule\.[^\n]+\.(url|active|branch)|user\.(name|email)|init\.defaultbranch|pull\.(rebase|ff)|push\.default|fetch\.prune|gc\.[a-z]+|advice\.[a-z]+|color\.[a-z.]+|i18n\.[a-z]+|status\.[a-z]+|log\.[a-z]+)$/;
 
-/** The keys of a settings file that would run a program; undefined where Git cannot list them all. */
-async function unsafeKeys(file: string, cwd: string): Promise<Set<string> | undefined> {
+/**
+ * The keys of a settings file that would run a program, or set a work tree
+ * outside the writable roots (the user's own checkout would write there);
+ * undefined where Git cannot list them all. `cwd` is the Git directory.
+ */
+async function unsafeKeys(file: string, cwd: string, roots: readonly GitRoot[]): Promise<Set<string> | undefined> {
   const text = await gitValue(cwd, ["config", "--file", file, "--null", "--list"], undefined, STATE_MAX_BYTES);
   if (text === undefined) return undefined;
-  return new Set(
-    text
-      .split("\0")
-      .map((entry) => entry.split("\n")[0])
-      .filter((key) => key !== "" && !KEPT_SETTING.test(key)),
-  );
+  const unsafe = new Set<string>();
+  for (const entry of text.split("\0")) {
+    const at = entry.indexOf("\n");
+    const [key, value] = at === -1 ? [entry, ""] : [entry.slice(0, at), entry.slice(at + 1)];
+    if (key === "") continue;
+    const elsewhere = key === "core.worktree" && !roots.some((root) => root.write && within(real(path.resolve(cwd, value)), root.path));
+    if (!KEPT_SETTING.test(key) || elsewhere) unsafe.add(key);
+  }
+  return unsafe;
 }
 
 /**
@@ -900,13 +907,13 @@ async function quietenSettings(file: string, cwd: string, reach: GitReach): Prom
   if (!stat) return [];
   const shown = relativeOf(reach, file);
   if (!safeParent(file)) return [{ path: shown, change: "not_put_back" }];
-  const keys = stat.isFile() ? await unsafeKeys(file, cwd) : undefined;
+  const keys = stat.isFile() ? await unsafeKeys(file, cwd, reach.roots) : undefined;
   const changes: GitSettingsChange[] = [];
   for (const key of keys ?? []) {
     await gitValue(cwd, ["config", "--file", file, "--unset-all", key]);
     changes.push({ path: `${shown} (${key})`, change: "removed" });
   }
-  const left = keys === undefined ? undefined : await unsafeKeys(file, cwd);
+  const left = keys === undefined ? undefined : await unsafeKeys(file, cwd, reach.roots);
   if (left === undefined || left.size > 0) {
     await fsp.rm(file, { recursive: true, force: true });
     changes.push({ path: shown, change: "removed" });
