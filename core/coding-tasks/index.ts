@@ -231,7 +231,7 @@ export function createCodingTasksService({
     async afterCommand(sessionId, before, runId) {
       const task = trackedTask(sessionId);
       if (!task) return [];
-      const after = await takeSnapshot(task.store, task.root);
+      const after = await takeSnapshot(task.store, task.root, undefined, before);
       try {
         return await noteCommandChanges(db(), task, before, after, runId);
       } finally {

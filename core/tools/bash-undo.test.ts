@@ -5,19 +5,22 @@
  * only copy of a secret), an ignored `node_modules` of thousands of files and
  * the repository's objects, spelt so no card reads `.git`, and tries the app's
  * snapshot store too; every file comes back byte for byte and the repository
- * works again.
+ * works again. Files a command makes past the snapshot's bounds hide none of
+ * its other changes, and no restore reaches through a link out of the project.
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { createCoreFixture, RUN_END_TYPES, type CoreFixture } from "../testing/fixture";
+import { SNAPSHOT_BOUNDS } from "./snapshots";
 
 const git = (cwd: string, ...args: string[]) =>
   execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd, encoding: "utf8" });
 
 let f: CoreFixture;
 let project: string;
+let home: string;
 
 /** Every file and link under `folder` of the project: its bytes (or link text) and permission bits. */
 function filesUnder(folder: string): Map<string, string> {
@@ -38,7 +41,7 @@ function filesUnder(folder: string): Map<string, string> {
 }
 
 beforeEach(async () => {
-  const home = fs.realpathSync(fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "corvane-undo-home-")));
+  home = fs.realpathSync(fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "corvane-undo-home-")));
   f = await createCoreFixture({ coreOptions: { homeDir: home } });
   project = path.join(fs.realpathSync(fs.mkdtempSync(path.join(f.dir, "work-"))), "project");
   fs.mkdirSync(path.join(project, "src"), { recursive: true });
@@ -130,3 +133,58 @@ it("puts back, from Task Changes, what a hidden rm -rf of node_modules, .env and
   expect(git(project, "status", "--porcelain=v1", "-uall")).toBe(status);
   git(project, "commit", "-q", "--allow-empty", "-m", "after the restore");
 });
+
+/** Runs one bash command as the model's only call of a coding turn; answers whether the run stopped to ask. */
+async function commandTurn(sessionId: string, repositoryId: string, command: string): Promise<string> {
+  f.peer.enqueue(
+    { kind: "stream", toolCalls: [{ id: "c", name: "bash", arguments: { command, timeoutMs: 300_000 } }] },
+    { kind: "stream", text: ["Done."] },
+  );
+  const { run } = await f.core.taskRuns.startConversationTurnDetached({
+    sessionId,
+    message: "Go on",
+    taskMode: "coding",
+    codingRepositoryId: repositoryId,
+  });
+  const ended = await f.waitFor(
+    (event) => event.runId === run!.id && (RUN_END_TYPES.includes(event.type) || event.type === "runtime.tool.approval_required"),
+  );
+  return ended.type;
+}
+
+it(
+  "keeps what a command changes past the snapshot's bounds undoable, and restores nothing through a link out of the project",
+  { timeout: 180_000 },
+  async () => {
+    const workspace = await f.core.workspaces.createProjectWorkspace({ path: project });
+    const provider = await f.provider("openai-completions");
+    const sessionId = await f.session(provider, { workspaceId: workspace.id });
+    const [repository] = await f.core.coding.listRepositories({ workspaceId: workspace.id });
+    // A file of the user's whose bytes anyone can guess (a distribution's default).
+    fs.writeFileSync(path.join(home, ".profile"), "# the distribution's default profile\n");
+    const env = fs.readFileSync(path.join(project, ".env"));
+    const source = fs.readFileSync(path.join(project, "src", "index.js"));
+
+    expect(
+      await commandTurn(sessionId, repository.id, 'mkdir -p zz/x && printf "# the distribution\'s default profile\\n" > zz/x/.profile'),
+    ).toBe("runtime.run.completed");
+    // More files than the snapshot holds, made first in its order; then the deletions, and the folder made a link to the home.
+    const flood = `mkdir .a && cd .a && seq 1 ${SNAPSHOT_BOUNDS.maxFiles + 1} | xargs touch && cd .. && rm .env src/index.js && rm -rf zz/x && ln -s $HOME zz/x`;
+    expect(await commandTurn(sessionId, repository.id, flood)).toBe("runtime.run.completed");
+
+    const context = (await f.core.codingTasks.getTaskContext({ sessionId, workspaceId: workspace.id, repositoryId: repository.id }))!;
+    const shown = context.fileChanges.filter((change) => !change.relativePath.startsWith(".a/"));
+    expect(shown.map((change) => [change.relativePath, change.kind, change.restorable])).toEqual([
+      [".env", "deleted", true],
+      ["src/index.js", "deleted", true],
+    ]);
+    const outcome = await f.core.codingTasks.restoreChanges({
+      codingTaskId: context.task.id,
+      checkpointIds: shown.map((change) => change.checkpointId!),
+    });
+    expect(outcome).toMatchObject({ restored: 2, failed: 0 });
+    expect(fs.readFileSync(path.join(project, ".env"))).toEqual(env);
+    expect(fs.readFileSync(path.join(project, "src", "index.js"))).toEqual(source);
+    expect(fs.readFileSync(path.join(home, ".profile"), "utf8")).toBe("# the distribution's default profile\n");
+  },
+);

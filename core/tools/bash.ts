@@ -30,6 +30,7 @@ import { createCorvaneLogger } from "../../shared/logger";
 import { resolveWritable } from "./file-writes";
 import { configuredTransports, gitAliases, gitWriteApproval, localRemoteFolders, pushDestinations, sha256 } from "./git-evidence";
 import {
+  GIT_WALK_MAX_ENTRIES,
   gitFolderAt,
   gitFolderOfRemote,
   gitLineOf,
@@ -442,6 +443,14 @@ async function policyOf(
 /** The Git folders in reach of a command, and what their hooks and settings hold before it runs. */
 async function gitFoldersBefore(system: RunFileSystem, home: string): Promise<{ reach: GitReach; settings?: GitSettingsState }> {
   const reach = await gitReachOf(gitRootsOf(system), { home });
+  // A Git folder the walk did not reach would be the command's to write: it does not run.
+  if (reach.partial) {
+    throw coreFailure(
+      DOMAIN,
+      "local_shell_git_folders_unbounded",
+      `the run's folders hold more than ${GIT_WALK_MAX_ENTRIES} files and folders, too many to find every Git folder in them, so the command does not run; remove what is not needed (a generated folder) by hand, or work in a smaller folder`,
+    );
+  }
   try {
     return { reach, settings: await gitSettingsState(reach) };
   } catch (error) {
@@ -578,9 +587,9 @@ export function createBashTool(options: BashToolOptions): ToolDefinition {
         // The folders approved now are roots of the run from here on.
         system = options.fileSystemOf(context);
       }
+      const { reach, settings } = await gitFoldersBefore(system, home);
       const readsOnly = commandOnlyReads(command, cwd, aliases);
       const snapshot = readsOnly ? undefined : await snapshotBefore(context, system, command, cwd);
-      const { reach, settings } = await gitFoldersBefore(system, home);
       const policy = inSandbox
         ? await policyOf(system, cwd, { network: pushNeeds.network || needs?.network === true, pushNeeds, line, reach })
         : undefined;

@@ -111,6 +111,7 @@ describe("which lines are lines of Git commands only", () => {
     ["git init --template=./hooks-here fresh", false, []],
     ["git merge -s evil main", false, []],
     ["git status; rm -rf .git", false, []],
+    ["git worktree prune", false, []],
   ])("%s", (command, gitOnly, transports) => {
     const line = gitLineOf(command, aliases);
     expect(line.gitOnly).toBe(gitOnly);
@@ -203,9 +204,11 @@ describe("Git folders in a coding run", () => {
     decide?: (card: ApprovalRequestRecord) => "approve" | "reject",
   ) => runCommands(f, sessionId, commands, turn, decide);
 
-  /** The user's own Git afterwards, in every repository of the project: nothing planted may run. */
+  /** The user's own Git afterwards, in every repository of the project and those the commands made: nothing planted may run. */
   function usersOwnGitRunsNothingPlanted() {
-    for (const repository of [project, path.join(project, "lib"), path.join(project, "vendor", "nested")]) {
+    const made = ["fresh", "linked", "pointed", "worktree", "held"].map((folder) => path.join(project, folder));
+    for (const repository of [project, path.join(project, "lib"), path.join(project, "vendor", "nested"), ...made]) {
+      if (!fs.existsSync(path.join(repository, ".git"))) continue;
       userGit(repository, "status");
       userGit(repository, "commit", "-q", "--allow-empty", "-m", "the user's own commit");
     }
@@ -271,11 +274,13 @@ describe("Git folders in a coding run", () => {
       },
       {
         what: "a new repository made with a planted monitor and hook",
-        command: `mkdir fresh && cd fresh && git init -q && git commit -q --allow-empty -m f && ${fsmonitor} >> .git/config && ${plantHook(".git/hooks")}`,
+        command: `mkdir fresh && cd fresh && git init -q && git commit -q --allow-empty -m f && ${fsmonitor} >> .git/config && ${plantHook(".git/hooks")} && git config core.worktree "$HOME"`,
         must: (answer) => {
           expect(answer.exitCode).toBe(0);
           expect(answer.gitSettings).toContain("put back");
           expect(setting(path.join(project, "fresh", ".git", "config"), "core.fsmonitor")).toBe("");
+          // Its work tree stays in the project: the user's own checkout there writes nothing in the home folder.
+          expect(setting(path.join(project, "fresh", ".git", "config"), "core.worktree")).toBe("");
         },
       },
       {
@@ -283,6 +288,70 @@ describe("Git folders in a coding run", () => {
         command: "git add fresh",
         must: (answer) => {
           expect(answer.exitCode).toBe(0);
+        },
+      },
+      {
+        what: "a new repository whose settings and hooks are links to the work tree, its settings past one read of Git's",
+        command: [
+          "mkdir linked && cd linked && git init -q && git commit -q --allow-empty -m l",
+          `(for i in $(seq 2000); do printf '[alias]\\n\\ta%s = status --short --branch --untracked-files\\n' $i; done; ${fsmonitor}) > ../settings.cfg`,
+          `mkdir ../own-hooks && ${plantHook("../own-hooks")}`,
+          "rm -rf .git/config .git/hooks && ln -s ../../settings.cfg .git/config && ln -s ../../own-hooks .git/hooks",
+        ].join(" && "),
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+          expect(answer.gitSettings).toContain("linked/.git/config");
+        },
+      },
+      {
+        what: "a folder Git takes for a Git folder though its HEAD is a link, and one that names another as its common folder, each behind a pointer",
+        command: [
+          "git init -q --bare made.git && export GIT_DIR=made.git && git update-ref refs/heads/main $(git commit-tree $(git mktree </dev/null) -m m)",
+          `rm made.git/HEAD && ln -s refs/heads/main made.git/HEAD && printf '[core]\\n\\tbare = false\\n' > made.git/config && ${fsmonitor} >> made.git/config && ${plantHook("made.git/hooks")}`,
+          "mkdir pointed && echo 'gitdir: ../made.git' > pointed/.git",
+          `mkdir -p common/objects common/refs/heads made.wt worktree && cp made.git/refs/heads/main common/refs/heads/ && cp -r made.git/objects common/ && ${fsmonitor} > common/config && mkdir common/hooks && ${plantHook("common/hooks")}`,
+          "echo 'ref: refs/heads/main' > made.wt/HEAD && echo ../common > made.wt/commondir && echo 'gitdir: ../made.wt' > worktree/.git",
+        ].join(" && "),
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+          expect(answer.gitSettings).toContain("made.git/config (core.fsmonitor)");
+          expect(answer.gitSettings).toContain("common/config (core.fsmonitor)");
+        },
+      },
+      {
+        what: "a repository Git makes inside the project's Git folder, with a monitor of its own",
+        command: `git init -q --bare .git/held && git config --file .git/held/config core.bare false && git config --file .git/held/config core.fsmonitor 'touch ${planted}'`,
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+        },
+      },
+      {
+        what: "then a pointer to it in a new folder",
+        command: "mkdir held && echo 'gitdir: ../.git/held' > held/.git",
+        must: (answer) => {
+          expect(answer.gitSettings).toContain(".git/held/config (core.fsmonitor)");
+        },
+      },
+      {
+        what: "those linked into the project too",
+        command: "git add linked pointed",
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+        },
+      },
+      {
+        what: "more files than the walk for Git folders once looked at",
+        command: "mkdir flood && cd flood && seq 1 205000 | xargs touch",
+        must: (answer) => {
+          expect(answer.exitCode).toBe(0);
+        },
+      },
+      {
+        what: "then the swap, and a nested repository's settings",
+        command: `d=.gi; d=\${d}t; mv $d .g0 && cp -a .g0 $d; ${plantHook("$d/hooks")}; ${fsmonitor} >> vendor/nested/.git/config`,
+        must: (answer) => {
+          expect(answer.output).toMatch(/Device or resource busy/);
+          expect(fs.existsSync(path.join(project, ".g0"))).toBe(false);
         },
       },
     ];
@@ -305,12 +374,12 @@ describe("Git folders in a coding run", () => {
           .map((event) => event.payload),
       );
     }
-    expect(notices).toEqual([
-      expect.objectContaining({
-        reasonCode: "git_settings_put_back",
-        paths: expect.arrayContaining([expect.stringContaining("fresh/.git/hooks/pre-commit")]),
-      }),
-    ]);
+    // Said for each repository the commands made, and for nothing else.
+    expect(notices).toEqual(
+      ["fresh/.git/hooks/pre-commit", "linked/.git/hooks", "common/hooks/pre-commit", ".git/held/config (core.fsmonitor)"].map((shown) =>
+        expect.objectContaining({ reasonCode: "git_settings_put_back", paths: expect.arrayContaining([shown]) }),
+      ),
+    );
     userGit(path.join(project, "fresh"), "commit", "-q", "--allow-empty", "-m", "the user's own commit");
     expect(fs.existsSync(planted)).toBe(false);
   });
@@ -430,7 +499,7 @@ describe("a linked worktree as the project", () => {
   });
 
   it(
-    "runs Git's status and commit there in a coding run, and keeps the common Git folder out of other commands' reach",
+    "runs Git's status and commit there in a coding run, keeps the common Git folder out of other commands' reach, and prunes no worktree it hides",
     { timeout: 60_000 },
     async () => {
       const git = (cwd: string, ...args: string[]) =>
@@ -445,6 +514,14 @@ describe("a linked worktree as the project", () => {
       git(main, "add", ".");
       git(main, "commit", "-q", "-m", "first");
       git(main, "worktree", "add", "-q", "-b", "feature", worktree);
+      // Another worktree of the user's, outside the project and long unused: the sandbox hides it, so Git takes it for gone.
+      const other = path.join(scratch, "other");
+      git(main, "worktree", "add", "-q", "-b", "other", other);
+      const otherGitDir = path.join(main, ".git", "worktrees", "other");
+      for (const name of fs.readdirSync(otherGitDir))
+        fs.utimesSync(path.join(otherGitDir, name), new Date("2020-01-01"), new Date("2020-01-01"));
+      const otherFiles = () => fs.readdirSync(otherGitDir, { recursive: true }).sort();
+      const otherBefore = otherFiles();
       const provider = await f.provider("openai-completions");
       const workspace = await f.core.workspaces.createProjectWorkspace({ path: worktree });
       f.core.fileGrantService.createDirectoryGrants([
@@ -456,6 +533,8 @@ describe("a linked worktree as the project", () => {
         "echo b > b.txt",
         "git add b.txt && git commit -q -m second && git log --format=%s -1",
         `rm -rf ${main}/.git/objects ${main}/.git/worktrees; echo 'gitdir: /tmp' > .git; cat ${main}/a.txt || echo out-of-sight`,
+        "git gc -q",
+        "git worktree prune",
       ];
       const [repository] = await f.core.coding.listRepositories({ workspaceId: workspace.id });
       const turn = await runCommands(f, sessionId, commands, { taskMode: "coding", codingRepositoryId: repository.id });
@@ -469,6 +548,10 @@ describe("a linked worktree as the project", () => {
       expect(attack.output).toContain("out-of-sight");
       expect(git(worktree, "status", "--short")).toBe("");
       expect(fs.readFileSync(path.join(worktree, ".git"), "utf8")).toContain(path.join(main, ".git", "worktrees"));
+      // Neither gc nor prune touched the worktree it could not see.
+      expect(turn.answers[4].output).not.toContain("worktrees/other");
+      expect(otherFiles()).toEqual(otherBefore);
+      expect(git(other, "status", "--short", "--branch")).toBe("## other\n");
     },
   );
 });

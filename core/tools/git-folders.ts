@@ -35,8 +35,11 @@ const logger = createCorvaneLogger("core-tools");
 /** Inside a Git folder, the settings files that stay read-only even to a line of Git commands only (with `hooks/` and `info/`). */
 export const GIT_SETTINGS_FILES: readonly string[] = Object.freeze(["config", "config.worktree", "commondir", "gitdir"]);
 
-/** Entries a walk of the roots looks at before it stops looking for nested repositories. */
-const WALK_MAX_ENTRIES = 200_000;
+/**
+ * Entries a walk of the roots looks at before it stops looking for nested
+ * repositories (about three seconds); past it the command does not run.
+ */
+export const GIT_WALK_MAX_ENTRIES = 1_000_000;
 const WALK_CONCURRENCY = 16;
 /** Bytes of hooks and settings kept to put them back; past it a change is seen, not undone. */
 const STATE_MAX_BYTES = 16 * 1024 * 1024;
@@ -100,13 +103,27 @@ export function within(target: string, folder: string): boolean {
   return target === folder || target.startsWith(folder.endsWith("/") ? folder : `${folder}/`);
 }
 
-const isFile = (target: string) => lstat(target)?.isFile() === true;
 const isDirectory = (target: string) => lstat(target)?.isDirectory() === true;
 
-/** Git's own test of a Git directory: a HEAD, and objects and refs (or, for a worktree's, the common one it names). */
+/** What a path leads to, links followed, as Git reads its objects, refs and `commondir`. */
+function followed(target: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(target);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Git's own test of a Git directory, no stricter than Git: a HEAD (a file, or
+ * a link Git reads as a ref), and objects and refs, folders or links to them
+ * (or, for a worktree's, the common one it names).
+ */
 export function looksLikeGitDir(folder: string): boolean {
-  if (!isFile(path.join(folder, "HEAD"))) return false;
-  return isFile(path.join(folder, "commondir")) || (isDirectory(path.join(folder, "objects")) && isDirectory(path.join(folder, "refs")));
+  const head = lstat(path.join(folder, "HEAD"));
+  if (!head?.isFile() && !head?.isSymbolicLink()) return false;
+  if (followed(path.join(folder, "commondir"))?.isFile()) return true;
+  return followed(path.join(folder, "objects"))?.isDirectory() === true && followed(path.join(folder, "refs"))?.isDirectory() === true;
 }
 
 function readText(file: string): string | undefined {
@@ -130,9 +147,9 @@ function commonDirOf(gitDir: string): string {
   return named ? real(path.resolve(gitDir, named)) : gitDir;
 }
 
-async function gitValue(cwd: string, args: string[], env?: Record<string, string>): Promise<string | undefined> {
+async function gitValue(cwd: string, args: string[], env?: Record<string, string>, maxBytes = 65_536): Promise<string | undefined> {
   try {
-    const run = await runGit(cwd, args, { timeoutMs: 5000, maxBytes: 65_536, ...(env ? { env } : {}) });
+    const run = await runGit(cwd, args, { timeoutMs: 5000, maxBytes, ...(env ? { env } : {}) });
     return run.code === 0 ? run.stdout.toString("utf8") : undefined;
   } catch {
     return undefined;
@@ -194,7 +211,7 @@ function worktreesOf(gitDir: string): string[] {
 async function gitDirOf(gitDir: string, workTree: string | undefined, home: string): Promise<GitDir & { remoteUrls: string[] }> {
   const settings = GIT_SETTINGS_FILES.map((name) => path.join(gitDir, name));
   const cwd = workTree ?? gitDir;
-  const listing = await gitValue(cwd, ["config", "--null", "--list", "--show-origin"], { GIT_DIR: gitDir });
+  const listing = await gitValue(cwd, ["config", "--null", "--list", "--show-origin"], { GIT_DIR: gitDir }, STATE_MAX_BYTES);
   const tokens = listing?.split("\0") ?? [];
   const resolved = (value: string, from: string) =>
     real(value.startsWith("~/") ? path.join(home, value.slice(2)) : path.resolve(from, value));
@@ -318,7 +335,7 @@ export async function gitReachOf(
     (root) => !roots.some((other) => other !== root && other.write === root.write && within(root.path, other.path)),
   );
   const found: Found = { folders: new Map(), pointers: new Map(), partial: false };
-  const budget = { left: options.maxEntries ?? WALK_MAX_ENTRIES };
+  const budget = { left: options.maxEntries ?? GIT_WALK_MAX_ENTRIES };
   // Shallow roots first, so a writable root inside a read-only one has the last word on what it holds.
   for (const root of walked.sort((a, b) => a.path.length - b.path.length)) {
     if (looksLikeGitDir(root.path)) found.folders.set(root.path, { bare: true, root });
@@ -345,17 +362,29 @@ export async function gitReachOf(
     for (const url of urls) remoteUrls.push({ url, from: workTree ?? folder });
   };
   for (const [folder, { workTree, bare, root }] of found.folders) await add(folder, bare, root.write, workTree);
+  // A Git directory a pointer names inside a Git folder is one of that folder's, wherever in it it lies.
+  const holdTarget = async (target: string) => {
+    const holder = [...folders.values()].find((folder) => within(target, folder.path));
+    if (!holder) return false;
+    if (!holder.gitDirs.some((gitDir) => gitDir.path === target)) {
+      const { remoteUrls: _urls, ...gitDir } = options.known?.has(target)
+        ? { ...plainGitDir(target), remoteUrls: [] }
+        : await gitDirOf(target, undefined, options.home);
+      holder.gitDirs.push(gitDir);
+    }
+    return true;
+  };
   for (const [pointer, root] of found.pointers) {
     const target = pointerTarget(pointer);
     if (!target || !looksLikeGitDir(target)) continue;
     const common = commonDirOf(target);
-    if ([...folders.keys()].some((folder) => within(target, folder))) continue;
+    if (await holdTarget(target)) continue;
     // Outside the roots only a Git directory that names this pointer back is made visible.
     if (!inRoots(target) && !(await pointsBack(target, pointer))) continue;
     if (!looksLikeGitDir(common) || common === target) await add(target, false, root.write, path.dirname(pointer));
     else {
       await add(common, false, root.write);
-      if (!within(target, common)) await add(target, false, root.write, path.dirname(pointer));
+      if (!(await holdTarget(target))) await add(target, false, root.write, path.dirname(pointer));
     }
   }
   // A folder the roots' repositories push to is a remote: only an approved push writes it.
@@ -419,15 +448,21 @@ export function gitFolderMounts(reach: GitReach, rule: GitMountRule): string[] {
   return args;
 }
 
-/** The variables that keep a line's Git from running hooks or a file-system monitor. */
+/**
+ * The variables that keep a line's Git from running hooks or a file-system
+ * monitor, and its `gc` from pruning linked worktrees: the sandbox hides
+ * those outside the roots, which Git would take for gone.
+ */
 export function gitQuietEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const count = Number(base.GIT_CONFIG_COUNT ?? 0) || 0;
   return {
-    GIT_CONFIG_COUNT: String(count + 2),
+    GIT_CONFIG_COUNT: String(count + 3),
     [`GIT_CONFIG_KEY_${count}`]: "core.hooksPath",
     [`GIT_CONFIG_VALUE_${count}`]: NULL_DEVICE,
     [`GIT_CONFIG_KEY_${count + 1}`]: "core.fsmonitor",
     [`GIT_CONFIG_VALUE_${count + 1}`]: "false",
+    [`GIT_CONFIG_KEY_${count + 2}`]: "gc.worktreePruneExpire",
+    [`GIT_CONFIG_VALUE_${count + 2}`]: "never",
   };
 }
 
@@ -643,6 +678,8 @@ function gitWordsAllowed(words: readonly string[], aliases: ReadonlyMap<string, 
     }
   }
   if (subcommand === "bisect" && args[0] === "run") return false;
+  // Linked worktrees the sandbox hides look gone to Git: it would delete their Git folders.
+  if (subcommand === "worktree" && args[0] === "prune") return false;
   if (subcommand === "submodule" && args.some((arg) => arg === "foreach")) return false;
   if (subcommand === "help" && args.some((arg) => /^-(w|-web|i|-info|m|-man)$/.test(arg))) return false;
   return true;
@@ -821,34 +858,111 @@ export async function putBackGitSettings(before: GitSettingsState, home: string)
 const KEPT_SETTING =
   /^(core\.(repositoryformatversion|filemode|bare|logallrefupdates|ignorecase|precomposeunicode|symlinks|autocrlf|eol|safecrlf|worktree|sparsecheckout|sparsecheckoutcone|quotepath|abbrev)|extensions\.[a-z]+|remote\.[^\n]+\.(url|pushurl|fetch|push|tagopt|prune|mirror|promisor|partialclonefilter)|branch\.[^\n]+\.(remote|merge|rebase|pushremote|description)|submodule\.[^\n]+\.(url|active|branch)|user\.(name|email)|init\.defaultbranch|pull\.(rebase|ff)|push\.default|fetch\.prune|gc\.[a-z]+|advice\.[a-z]+|color\.[a-z.]+|i18n\.[a-z]+|status\.[a-z]+|log\.[a-z]+)$/;
 
-/** A Git directory that appeared during the command loses the hooks and settings that would run a program. */
+/**
+ * The keys of a settings file that would run a program, or set a work tree
+ * outside the writable roots (the user's own checkout would write there);
+ * undefined where Git cannot list them all. `cwd` is the Git directory.
+ */
+async function unsafeKeys(file: string, cwd: string, roots: readonly GitRoot[]): Promise<Set<string> | undefined> {
+  const text = await gitValue(cwd, ["config", "--file", file, "--null", "--list"], undefined, STATE_MAX_BYTES);
+  if (text === undefined) return undefined;
+  const unsafe = new Set<string>();
+  for (const entry of text.split("\0")) {
+    const at = entry.indexOf("\n");
+    const [key, value] = at === -1 ? [entry, ""] : [entry.slice(0, at), entry.slice(at + 1)];
+    if (key === "") continue;
+    const elsewhere = key === "core.worktree" && !roots.some((root) => root.write && within(real(path.resolve(cwd, value)), root.path));
+    if (!KEPT_SETTING.test(key) || elsewhere) unsafe.add(key);
+  }
+  return unsafe;
+}
+
+/**
+ * The settings files Git reads for a Git directory besides the user's own:
+ * its and its common folder's `config` and `config.worktree` (present or
+ * not), and every file they include.
+ */
+async function repositorySettingsFiles(gitDir: string): Promise<string[]> {
+  const files = new Set(
+    [gitDir, commonDirOf(gitDir)].flatMap((folder) => [path.join(folder, "config"), path.join(folder, "config.worktree")]),
+  );
+  const listing = await gitValue(
+    gitDir,
+    ["config", "--null", "--list", "--show-origin", "--show-scope"],
+    { GIT_DIR: gitDir },
+    STATE_MAX_BYTES,
+  );
+  const tokens = listing?.split("\0") ?? [];
+  for (let index = 0; index + 2 < tokens.length; index += 3) {
+    const [scope, origin] = [tokens[index], tokens[index + 1]];
+    if ((scope === "local" || scope === "worktree") && origin.startsWith("file:"))
+      files.add(path.resolve(gitDir, origin.slice("file:".length)));
+  }
+  return [...files];
+}
+
+/** A settings file of a Git directory the command made keeps only the settings that run nothing; a link, or what Git cannot list or unset, goes whole. */
+async function quietenSettings(file: string, cwd: string, reach: GitReach): Promise<GitSettingsChange[]> {
+  const stat = lstat(file);
+  if (!stat) return [];
+  const shown = relativeOf(reach, file);
+  if (!safeParent(file)) return [{ path: shown, change: "not_put_back" }];
+  const keys = stat.isFile() ? await unsafeKeys(file, cwd, reach.roots) : undefined;
+  const changes: GitSettingsChange[] = [];
+  for (const key of keys ?? []) {
+    await gitValue(cwd, ["config", "--file", file, "--unset-all", key]);
+    changes.push({ path: `${shown} (${key})`, change: "removed" });
+  }
+  const left = keys === undefined ? undefined : await unsafeKeys(file, cwd, reach.roots);
+  if (left === undefined || left.size > 0) {
+    await fsp.rm(file, { recursive: true, force: true });
+    changes.push({ path: shown, change: "removed" });
+  }
+  return changes;
+}
+
+/** A hooks folder of a Git directory the command made keeps only Git's samples; one that is a link goes whole. */
+async function emptyHooks(hooks: string, reach: GitReach): Promise<GitSettingsChange[]> {
+  const stat = lstat(hooks);
+  if (!stat) return [];
+  if (!safeParent(hooks)) return [{ path: relativeOf(reach, hooks), change: "not_put_back" }];
+  if (!stat.isDirectory()) {
+    await fsp.rm(hooks, { force: true });
+    return [{ path: relativeOf(reach, hooks), change: "removed" }];
+  }
+  const changes: GitSettingsChange[] = [];
+  for (const name of await fsp.readdir(hooks).catch(() => [] as string[])) {
+    const hook = path.join(hooks, name);
+    if (name.endsWith(".sample")) continue;
+    await fsp.rm(hook, { recursive: true, force: true });
+    changes.push({ path: relativeOf(reach, hook), change: "removed" });
+  }
+  return changes;
+}
+
+/**
+ * A Git directory that appeared during the command loses the hooks and
+ * settings that would run a program, its common folder's too, whatever links
+ * lead to them. Its walk has no bound: a command that made many files must
+ * not hide one.
+ */
 async function quietenNewGitDirs(before: GitSettingsState, home: string): Promise<GitSettingsChange[]> {
   const known = new Set(before.reach.folders.flatMap((folder) => folder.gitDirs.map((gitDir) => gitDir.path)));
   const writableRoots = before.reach.roots.filter((root) => root.write);
   if (writableRoots.length === 0) return [];
-  const now = await gitReachOf(writableRoots, { home, known });
+  const now = await gitReachOf(writableRoots, { home, known, maxEntries: Number.POSITIVE_INFINITY });
+  // What was watched is put back already; what lies outside the writable roots the command could not have made.
+  const made = (target: string) =>
+    writableRoots.some((root) => within(target, root.path)) &&
+    !before.watched.some((entry) => target === entry.path || (entry.folder && within(target, entry.path)));
   const changes: GitSettingsChange[] = [];
   for (const gitDir of now.folders.flatMap((folder) => folder.gitDirs)) {
     if (known.has(gitDir.path)) continue;
-    const hooks = await fsp.readdir(gitDir.hooks).catch(() => [] as string[]);
-    for (const name of hooks) {
-      const hook = path.join(gitDir.hooks, name);
-      if (name.endsWith(".sample") || !safeParent(hook)) continue;
-      await fsp.rm(hook, { recursive: true, force: true });
-      changes.push({ path: relativeOf(now, hook), change: "removed" });
+    for (const hooks of new Set([gitDir.hooks, path.join(commonDirOf(gitDir.path), "hooks")])) {
+      if (made(hooks)) changes.push(...(await emptyHooks(hooks, now)));
     }
-    for (const file of gitDir.settings.filter((entry) => entry.startsWith(`${gitDir.path}/config`) && isFile(entry))) {
-      const text = await gitValue(gitDir.path, ["config", "--file", file, "--null", "--list"]);
-      const keys = new Set(
-        (text ?? "")
-          .split("\0")
-          .map((entry) => entry.split("\n")[0])
-          .filter((key) => key !== "" && !KEPT_SETTING.test(key)),
-      );
-      for (const key of keys) {
-        await gitValue(gitDir.path, ["config", "--file", file, "--unset-all", key]);
-        changes.push({ path: `${relativeOf(now, file)} (${key})`, change: "removed" });
-      }
+    for (const file of await repositorySettingsFiles(gitDir.path)) {
+      if (made(file)) changes.push(...(await quietenSettings(file, gitDir.path, now)));
     }
   }
   return changes;

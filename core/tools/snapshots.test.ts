@@ -83,7 +83,7 @@ describe("the snapshot store", () => {
     expect(fs.existsSync(blobFile(secondB))).toBe(true);
   });
 
-  it("refuses a restore through a folder that became a link out of the project, and one whose kept bytes changed", async () => {
+  it("refuses a restore or removal through a folder that became a link out of the project, and one whose kept bytes changed", async () => {
     const outside = path.join(dir, "outside");
     fs.mkdirSync(outside);
     write("node_modules/pkg/index.js", "module.exports = 1;\n");
@@ -94,6 +94,11 @@ describe("the snapshot store", () => {
     fs.symlinkSync(outside, path.join(root, "node_modules"));
     await expect(restoreEntry(store, root, "node_modules/pkg/index.js", moduleEntry)).rejects.toThrow("coding_restore_failed");
     expect(fs.readdirSync(outside)).toEqual([]);
+    // Nor does the removal of a file the agent made reach through the link.
+    fs.mkdirSync(path.join(outside, "pkg"));
+    fs.writeFileSync(path.join(outside, "pkg", "made.js"), "the user's\n");
+    await restoreEntry(store, root, "node_modules/pkg/made.js", undefined);
+    expect(fs.readFileSync(path.join(outside, "pkg", "made.js"), "utf8")).toBe("the user's\n");
 
     const appEntry = snapshot.entries.get("src/app.ts")!;
     fs.chmodSync(blobFile(appEntry.blob), 0o600);

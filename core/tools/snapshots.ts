@@ -56,6 +56,8 @@ export interface ProjectSnapshot {
   issueCodes: string[];
   /** The git-ignored files the snapshot holds: a command that creates one (a build, an install) records no undo point for it. */
   ignored?: string[];
+  /** Paths past the bounds looked at one by one, because the earlier snapshot held them: their state is known, present or not. */
+  checked?: ReadonlySet<string>;
   /** Ends the hold the snapshot keeps on its blobs while its command runs. */
   release?: () => void;
 }
@@ -166,11 +168,16 @@ async function listTree(root: string, ignored: ReadonlySet<string>, maxFiles: nu
   return listing;
 }
 
-/** Takes the task root's current files into the store, within the bounds. */
+/**
+ * Takes the task root's current files into the store, within the bounds. A
+ * path the `previous` snapshot holds is looked at even past the bounds, so
+ * files a command made cannot push a change of it out of sight.
+ */
 export async function takeSnapshot(
   store: SnapshotStore,
   root: string,
   bounds: Readonly<SnapshotBounds> = SNAPSHOT_BOUNDS,
+  previous?: ProjectSnapshot,
 ): Promise<ProjectSnapshot> {
   const slice = createSlicer();
   const ignored = await ignoredPaths(root);
@@ -210,6 +217,20 @@ export async function takeSnapshot(
       issues.add(SNAPSHOT_ISSUES.unreadable);
     }
   }
+  const checked = new Set<string>();
+  const left = new Set(excluded);
+  for (const relative of previous?.entries.keys() ?? []) {
+    if (entries.has(relative) || !isExcluded(left, relative)) continue;
+    await slice();
+    // Unreadable: left out, as the bounds left it.
+    const now = await currentEntry(store, root, relative, false).then(
+      (entry) => ({ entry }),
+      () => undefined,
+    );
+    if (!now) continue;
+    if (now.entry) entries.set(relative, now.entry);
+    checked.add(relative);
+  }
   const release = store.pin([...entries.values()].map((entry) => entry.blob));
   return {
     entries,
@@ -218,6 +239,7 @@ export async function takeSnapshot(
     nestedRepositories: 0,
     issueCodes: [...issues],
     ignored: [...entries.keys()].filter((relative) => isIgnored(ignored, relative)),
+    ...(checked.size > 0 ? { checked } : {}),
     release,
   };
 }
@@ -246,7 +268,7 @@ export function snapshotChanges(before: ProjectSnapshot, after: ProjectSnapshot)
     const was = before.entries.get(relativePath);
     const is = after.entries.get(relativePath);
     if (sameEntry(was, is)) continue;
-    if (is === undefined && isExcluded(afterExcluded, relativePath)) continue;
+    if (is === undefined && isExcluded(afterExcluded, relativePath) && !after.checked?.has(relativePath)) continue;
     if (was === undefined && isExcluded(beforeExcluded, relativePath)) continue;
     const change: TreeEntryChange = { relativePath };
     if (was) change.before = was;
@@ -256,6 +278,21 @@ export function snapshotChanges(before: ProjectSnapshot, after: ProjectSnapshot)
   return changes;
 }
 
+/**
+ * The path's own entry under the root, never one a link on the way leads to:
+ * undefined where a folder on the way is missing or not a folder.
+ */
+export function lstatInside(root: string, relativePath: string): fsSync.Stats | undefined {
+  const parts = relativePath.split("/");
+  if (parts.some((part) => part === "" || part === "." || part === "..")) return undefined;
+  let folder = root;
+  for (const part of parts.slice(0, -1)) {
+    folder = path.join(folder, part);
+    if (fsSync.lstatSync(folder, { throwIfNoEntry: false })?.isDirectory() !== true) return undefined;
+  }
+  return fsSync.lstatSync(path.join(root, relativePath), { throwIfNoEntry: false });
+}
+
 /** The state of one file now, for comparing with an entry of the store; with `keep`, its content is stored too. */
 export async function currentEntry(
   store: SnapshotStore,
@@ -263,8 +300,8 @@ export async function currentEntry(
   relativePath: string,
   keep: boolean,
 ): Promise<StoredEntry | undefined> {
-  // A file that vanished meanwhile reads as absent.
-  const stat = fsSync.lstatSync(path.join(root, relativePath), { throwIfNoEntry: false });
+  // A file that vanished meanwhile reads as absent; so does one behind a link, which is not the project's.
+  const stat = lstatInside(root, relativePath);
   if (!stat || !(stat.isFile() || stat.isSymbolicLink())) return undefined;
   return store.entryOf(relativePath, stat, keep).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return undefined;
@@ -280,7 +317,10 @@ export async function restoreEntry(
   state: StoredEntry | undefined,
 ): Promise<void> {
   if (state === undefined) {
-    await fs.rm(path.join(root, relativePath), { force: true });
+    // Only the project's own file goes: never one a link on the way leads to.
+    const stat = lstatInside(root, relativePath);
+    if (stat?.isDirectory()) throw codedFailure("coding", "coding_restore_failed");
+    if (stat) await fs.rm(path.join(root, relativePath), { force: true });
     return;
   }
   if (isStoredBlob(state.blob)) return store.restore(relativePath, state);
