@@ -221,8 +221,37 @@ export function chromiumExecutable() {
   return undefined;
 }
 
-/** The pieces to a bare page over a raw WebSocket from a Node server, in headless Chromium; `run()` answers first and last piece after sent. */
-export async function startBareStream(executablePath, pieces) {
+/**
+ * An X server of its own (Xvfb), for a real window rather than a headless one; `display` is its name
+ * (":N"), `close()` ends it. Named when Xvfb is not installed.
+ */
+export async function startXvfb(width = 1440, height = 900) {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  const display = await new Promise((resolve, reject) => {
+    let number = "";
+    server.once("error", (error) => reject(new Error(`Xvfb did not start (${error.message}); a real window needs it`)));
+    server.stdio[3].on("data", (chunk) => {
+      number += chunk.toString();
+      if (number.includes("\n")) resolve(`:${number.trim()}`);
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return {
+    display,
+    close() {
+      if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+    },
+  };
+}
+
+/**
+ * The pieces to a bare page over a raw WebSocket from a Node server, in Chromium (headless, or a real
+ * window on `display`); `run(pieces?)` answers first and last piece after sent, and the first piece's
+ * arrival is when its text is in the page's DOM.
+ */
+export async function startBareStream(executablePath, pieces, { display } = {}) {
   const { chromium } = createRequire(import.meta.url)("playwright-core");
   const { WebSocketServer } = createRequire(import.meta.url)("ws");
   const html =
@@ -233,19 +262,24 @@ export async function startBareStream(executablePath, pieces) {
   const server = http.createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end(html));
   const sockets = new WebSocketServer({ server });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: !display,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    ...(display ? { env: { ...process.env, DISPLAY: display } } : {}),
+  });
   const page = await browser.newPage();
   return {
-    async run() {
+    async run(sentPieces = pieces) {
       const connected = new Promise((resolve) => sockets.once("connection", resolve));
       await page.goto(`http://127.0.0.1:${server.address().port}/`);
       const socket = await connected;
       await page.evaluate(() => window.__open);
       const firstSent = Date.now();
-      for (const piece of pieces) socket.send(piece);
+      for (const piece of sentPieces) socket.send(piece);
       const lastSent = Date.now();
       const stream = await until(
-        () => page.evaluate((count) => (window.__stream.deltas.length >= count ? window.__stream : null), pieces.length),
+        () => page.evaluate((count) => (window.__stream.deltas.length >= count ? window.__stream : null), sentPieces.length),
         "the bare page's last piece",
         60_000,
         10,

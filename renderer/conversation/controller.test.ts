@@ -73,27 +73,38 @@ describe("ConversationController", () => {
     expect(controller.getState().timelineItems.map((item) => item.id)).toEqual(["note-A"]);
   });
 
-  it("applies pushes of the shown session once per 250 ms and drops other sessions' events", async () => {
+  it("applies the first push of the shown session at once, those after it once per 250 ms, and drops other sessions' events", async () => {
     vi.useFakeTimers();
     const bridge = scriptedBridge({ "sessions:getConversationSnapshot": () => snapshotOf("A") });
     const controller = controllerOver(bridge.api);
     await controller.open("A");
     const renders = vi.fn();
     controller.subscribe(renders);
-    const own1 = make("run-A", "runtime.message.delta", { text: "Hel" });
-    const own2 = make("run-A", "runtime.message.delta", { text: "lo" });
+    const ids = () => controller.getState().runtimeEvents.map((event) => event.id);
+    const [own1, own2, own3] = ["Hel", "lo", "!"].map((text) => make("run-A", "runtime.message.delta", { text }));
     bridge.push([
       { sessionId: "A", events: [own1] },
       { sessionId: "B", events: [make("run-B", "runtime.message.delta")] },
     ]);
+    vi.advanceTimersByTime(0);
+    expect(renders).toHaveBeenCalledTimes(1);
+    expect(ids()).toContain(own1.id);
     vi.advanceTimersByTime(100);
     bridge.push([{ sessionId: "A", events: [own2] }]);
-    expect(renders).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(150);
+    vi.advanceTimersByTime(50);
+    bridge.push([{ sessionId: "A", events: [own3] }]);
+    vi.advanceTimersByTime(99);
     expect(renders).toHaveBeenCalledTimes(1);
-    const ids = controller.getState().runtimeEvents.map((event) => event.id);
-    expect(ids).toEqual(expect.arrayContaining([own1.id, own2.id]));
-    expect(ids).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(renders).toHaveBeenCalledTimes(2);
+    expect(ids()).toEqual(expect.arrayContaining([own1.id, own2.id, own3.id]));
+    expect(ids()).toHaveLength(4);
+    // After a quiet spell the next push is drawn at once again.
+    vi.advanceTimersByTime(400);
+    const own4 = make("run-A", "runtime.message.delta", { text: "?" });
+    bridge.push([{ sessionId: "A", events: [own4] }]);
+    vi.advanceTimersByTime(0);
+    expect(ids()).toContain(own4.id);
     await controller.open(null);
     bridge.push([{ sessionId: "A", events: [make("run-A", "runtime.message.delta")] }]);
     vi.advanceTimersByTime(250);

@@ -1,7 +1,8 @@
 /**
  * The conversation screen's non-visual half: the loaded state of the shown
  * session, its opening and switching with a small snapshot cache, pushed
- * runtime events applied in 250 ms batches, catch-up pages, earlier runs and
+ * runtime events applied at once after a quiet spell and then in 250 ms
+ * batches, catch-up pages, earlier runs and
  * the refreshes around a run. Replies for a session that is no longer shown
  * are dropped.
  */
@@ -146,6 +147,7 @@ export class ConversationController {
   private openGeneration = 0;
   private pushBuffer: { sessionId: string; events: readonly RuntimeEvent[] }[] = [];
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastPushFlushAt = Number.NEGATIVE_INFINITY;
   private unsubscribePush: (() => void) | null = null;
   private disposed = false;
 
@@ -640,7 +642,12 @@ export class ConversationController {
         if (isRunEndEventType(event?.type) && typeof event.runId === "string") ended.push({ sessionId, runId: event.runId });
       }
     }
-    if (this.pushTimer === null) this.pushTimer = setTimeout(() => this.flushPushes(), RUNTIME_EVENT_PUSH_BATCH_MS);
+    // The first push after a quiet spell is drawn at once (an answer's first words are read there); those
+    // that follow it are gathered, so a stream redraws the timeline at most once per batch.
+    if (this.pushTimer === null) {
+      const wait = Math.max(0, this.lastPushFlushAt + RUNTIME_EVENT_PUSH_BATCH_MS - performance.now());
+      this.pushTimer = setTimeout(() => this.flushPushes(), wait);
+    }
     for (const { sessionId, runId } of ended) {
       for (const listener of [...this.runEndListeners]) listener(sessionId, runId);
     }
@@ -648,6 +655,7 @@ export class ConversationController {
 
   private flushPushes(): void {
     this.pushTimer = null;
+    this.lastPushFlushAt = performance.now();
     const buffered = this.pushBuffer;
     this.pushBuffer = [];
     const shown = this.shownSessionId;
