@@ -109,9 +109,9 @@ try {
     const field = app.page.getByRole("textbox", { name: turn === 0 ? "New conversation message" : "Next message" });
     await field.waitFor({ timeout: 30_000 });
     await field.click();
-    await field.fill(`Turn ${turn + 1}, please.`);
-    // CORVANE_TURNS_PROFILE=<folder>: a CPU profile of the page from the send to the first words, for turns 2, 3 and the last two.
-    const profiled = PROFILE_DIR && [1, 2, TURNS - 2, TURNS - 1].includes(turn);
+    await field.pressSequentially(`Turn ${turn + 1}, please.`, { delay: 20 });
+    // CORVANE_TURNS_PROFILE=<folder>: a CPU profile of the page from the send to the first words, for turns 1 to 3 and the last two.
+    const profiled = PROFILE_DIR && [0, 1, 2, TURNS - 2, TURNS - 1].includes(turn);
     if (profiled) await profiler.send("Profiler.start");
     await field.press("Control+Enter");
     const stream = await until(

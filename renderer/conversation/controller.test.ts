@@ -73,7 +73,7 @@ describe("ConversationController", () => {
     expect(controller.getState().timelineItems.map((item) => item.id)).toEqual(["note-A"]);
   });
 
-  it("applies the first push of the shown session at once, those after it once per 250 ms, and drops other sessions' events", async () => {
+  it("draws an answer's first words at once, gathers the rest of the stream per 250 ms, and drops other sessions' events", async () => {
     vi.useFakeTimers();
     const bridge = scriptedBridge({ "sessions:getConversationSnapshot": () => snapshotOf("A") });
     const controller = controllerOver(bridge.api);
@@ -81,30 +81,32 @@ describe("ConversationController", () => {
     const renders = vi.fn();
     controller.subscribe(renders);
     const ids = () => controller.getState().runtimeEvents.map((event) => event.id);
-    const [own1, own2, own3] = ["Hel", "lo", "!"].map((text) => make("run-A", "runtime.message.delta", { text }));
+    // Events before the answer's words wait for the batch; the first words do not.
+    const usage = make("run-A", "runtime.context.usage_updated");
     bridge.push([
-      { sessionId: "A", events: [own1] },
-      { sessionId: "B", events: [make("run-B", "runtime.message.delta")] },
+      { sessionId: "A", events: [usage] },
+      { sessionId: "B", events: [make("run-B", "runtime.message.delta", { messageId: "m-B", text: "other" })] },
     ]);
+    vi.advanceTimersByTime(100);
+    expect(renders).not.toHaveBeenCalled();
+    const [own1, own2, own3] = ["Hel", "lo", "!"].map((text) => make("run-A", "runtime.message.delta", { messageId: "m-1", text }));
+    bridge.push([{ sessionId: "A", events: [own1] }]);
     vi.advanceTimersByTime(0);
     expect(renders).toHaveBeenCalledTimes(1);
-    expect(ids()).toContain(own1.id);
-    vi.advanceTimersByTime(100);
+    expect(ids()).toEqual(expect.arrayContaining([usage.id, own1.id]));
     bridge.push([{ sessionId: "A", events: [own2] }]);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(100);
     bridge.push([{ sessionId: "A", events: [own3] }]);
-    vi.advanceTimersByTime(99);
+    vi.advanceTimersByTime(149);
     expect(renders).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(renders).toHaveBeenCalledTimes(2);
-    expect(ids()).toEqual(expect.arrayContaining([own1.id, own2.id, own3.id]));
-    expect(ids()).toHaveLength(4);
-    // After a quiet spell the next push is drawn at once again.
-    vi.advanceTimersByTime(400);
-    const own4 = make("run-A", "runtime.message.delta", { text: "?" });
-    bridge.push([{ sessionId: "A", events: [own4] }]);
+    expect(ids()).toHaveLength(5);
+    // The next answer's first words, a message of its own, are drawn at once again.
+    const next = make("run-A", "runtime.message.delta", { messageId: "m-2", text: "Next" });
+    bridge.push([{ sessionId: "A", events: [next] }]);
     vi.advanceTimersByTime(0);
-    expect(ids()).toContain(own4.id);
+    expect(ids()).toContain(next.id);
     await controller.open(null);
     bridge.push([{ sessionId: "A", events: [make("run-A", "runtime.message.delta")] }]);
     vi.advanceTimersByTime(250);

@@ -1,8 +1,8 @@
 /**
  * The conversation screen's non-visual half: the loaded state of the shown
  * session, its opening and switching with a small snapshot cache, pushed
- * runtime events applied at once after a quiet spell and then in 250 ms
- * batches, catch-up pages, earlier runs and
+ * runtime events applied in 250 ms batches (an answer's first words at
+ * once), catch-up pages, earlier runs and
  * the refreshes around a run. Replies for a session that is no longer shown
  * are dropped.
  */
@@ -35,6 +35,7 @@ export const SNAPSHOT_PAGE_SIZE = 80;
 export const SNAPSHOT_EXTENDED_PAGE_SIZE = 200;
 export const MAX_EARLIER_RUN_LOADS = 3;
 export const RUNTIME_EVENT_PUSH_BATCH_MS = 250;
+const PUSHED_ANSWERS_KEPT = 64;
 
 export function conversationPollDelay(active: boolean): number {
   return active ? CONVERSATION_POLL_ACTIVE_MS : CONVERSATION_POLL_IDLE_MS;
@@ -147,7 +148,8 @@ export class ConversationController {
   private openGeneration = 0;
   private pushBuffer: { sessionId: string; events: readonly RuntimeEvent[] }[] = [];
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastPushFlushAt = Number.NEGATIVE_INFINITY;
+  /** The answers (run and message) whose words a push brought, the latest last. */
+  private readonly answersPushed = new Set<string>();
   private unsubscribePush: (() => void) | null = null;
   private disposed = false;
 
@@ -632,6 +634,7 @@ export class ConversationController {
   private receivePush(payload: readonly unknown[]): void {
     if (this.disposed || !Array.isArray(payload)) return;
     const ended: { sessionId: string; runId: string }[] = [];
+    let opensAnswer = false;
     for (const message of payload) {
       if (typeof message !== "object" || message === null) continue;
       const { sessionId, events } = message as { sessionId?: unknown; events?: unknown };
@@ -640,22 +643,33 @@ export class ConversationController {
       if (sessionId !== this.shownSessionId) continue;
       for (const event of events as RuntimeEvent[]) {
         if (isRunEndEventType(event?.type) && typeof event.runId === "string") ended.push({ sessionId, runId: event.runId });
+        if (event?.type === "runtime.message.delta" && this.notePushedAnswer(event)) opensAnswer = true;
       }
     }
-    // The first push after a quiet spell is drawn at once (an answer's first words are read there); those
-    // that follow it are gathered, so a stream redraws the timeline at most once per batch.
-    if (this.pushTimer === null) {
-      const wait = Math.max(0, this.lastPushFlushAt + RUNTIME_EVENT_PUSH_BATCH_MS - performance.now());
-      this.pushTimer = setTimeout(() => this.flushPushes(), wait);
+    // An answer's first words are drawn at once, since that is where the user reads the reply begin; the
+    // rest of a stream is gathered, so it redraws the timeline at most once per batch.
+    if (opensAnswer) {
+      if (this.pushTimer !== null) clearTimeout(this.pushTimer);
+      this.pushTimer = setTimeout(() => this.flushPushes(), 0);
+    } else if (this.pushTimer === null) {
+      this.pushTimer = setTimeout(() => this.flushPushes(), RUNTIME_EVENT_PUSH_BATCH_MS);
     }
     for (const { sessionId, runId } of ended) {
       for (const listener of [...this.runEndListeners]) listener(sessionId, runId);
     }
   }
 
+  /** Whether the delta is the first a push brought of its answer. */
+  private notePushedAnswer(event: RuntimeEvent): boolean {
+    const key = `${event.runId}\u0000${String(event.payload?.messageId ?? "")}`;
+    if (this.answersPushed.has(key)) return false;
+    this.answersPushed.add(key);
+    if (this.answersPushed.size > PUSHED_ANSWERS_KEPT) this.answersPushed.delete(this.answersPushed.values().next().value as string);
+    return true;
+  }
+
   private flushPushes(): void {
     this.pushTimer = null;
-    this.lastPushFlushAt = performance.now();
     const buffered = this.pushBuffer;
     this.pushBuffer = [];
     const shown = this.shownSessionId;
