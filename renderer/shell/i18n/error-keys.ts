@@ -4,7 +4,15 @@
  * first screen shows no failure, and the catalogues are the largest part of the page's failure handling.
  */
 import { isPublicErrorCode, publicErrorCatalog } from "../../../shared/errors/catalog";
-import type { ErrorKeys } from "./error-localization";
+
+/** What localizing needs of the failure catalogues. */
+export interface ErrorKeys {
+  /** The message key of a trimmed, lower-cased code; `fallbackKey` where the catalogues give it none of its own. */
+  messageKeyFor(normalizedCode: string, fallbackKey: string): string;
+  quotaParamsValid(params: unknown): boolean;
+  /** A public code's category and retry flag; undefined for any other code. */
+  publicCode(normalizedCode: string): { category: string; retryable: boolean } | undefined;
+}
 
 const GENERIC_ERROR_KEY = "error.generic";
 const QUOTA_CODE = "model_quota_exhausted";

@@ -8,6 +8,7 @@
  * text needs (a record sent without them, or the bare-code path, which never
  * has any), and a failure report must not become a crash of the view.
  */
+import type { ErrorKeys } from "./error-keys";
 import type { LocaleCode, MessageParams } from "./lookup";
 import { translate } from "./messages";
 
@@ -18,15 +19,6 @@ export interface AppErrorLike {
   readonly retryable?: boolean;
   readonly params?: unknown;
   readonly category?: string;
-}
-
-/** What localizing needs of the failure catalogues (./error-keys). */
-export interface ErrorKeys {
-  /** The message key of a trimmed, lower-cased code; `fallbackKey` where the catalogues give it none of its own. */
-  messageKeyFor(normalizedCode: string, fallbackKey: string): string;
-  quotaParamsValid(params: unknown): boolean;
-  /** A public code's category and retry flag; undefined for any other code. */
-  publicCode(normalizedCode: string): { category: string; retryable: boolean } | undefined;
 }
 
 let errorKeys: ErrorKeys | null = null;
