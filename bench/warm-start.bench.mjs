@@ -36,7 +36,9 @@ import {
   printRow,
   saveLoopbackProvider,
   sleep,
+  processTree,
   spread,
+  treePss,
   until,
 } from "./bench-kit.mjs";
 
@@ -90,71 +92,6 @@ function spawnSide(entry, userDataDir, port, extraArgs = []) {
 
 // Polled often: the time it is found is part of what the start measures.
 const attach = (port) => attachWindow(port, TIMEOUT_MS, 10);
-
-/** Every process of the tree under `pid`, and any process whose command line names the profile. */
-function processTree(pid, folder) {
-  const parents = new Map();
-  const named = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) named.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([pid, ...named]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const [child, parent] of parents) {
-      if (!tree.has(child) && tree.has(parent)) {
-        tree.add(child);
-        grown = true;
-      }
-    }
-  }
-  return [...tree];
-}
-
-/**
- * Sum of Pss over the tree, in MB, and each process's share by its name; also the anonymous part alone
- * (heaps, JS heaps, allocator arenas), which other programs' copies of the same binaries do not move as
- * they move the shared file pages' part of Pss.
- */
-function treePss(pid, folder) {
-  let total = 0;
-  let anonymous = 0;
-  const byName = new Map();
-  const anonByName = new Map();
-  for (const member of processTree(pid, folder)) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${member}/smaps_rollup`, "utf8");
-      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      const anonKb = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      // Chromium's helpers rewrite their command line into one string; its type switch names them.
-      const cmdline = fs.readFileSync(`/proc/${member}/cmdline`, "utf8");
-      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
-      const args = cmdline.split("\0");
-      const name = type
-        ? `chromium ${type}${/--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1] ? ` (${/--utility-sub-type=([\w.]+)/.exec(cmdline)[1]})` : ""}`
-        : /chrom/.test(args[0])
-          ? "chromium browser"
-          : [args[0], args[1]]
-              .filter(Boolean)
-              .map((arg) => path.basename(arg))
-              .join(" ");
-      total += kb;
-      anonymous += anonKb;
-      byName.set(name, (byName.get(name) ?? 0) + kb);
-      anonByName.set(name, (anonByName.get(name) ?? 0) + anonKb);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { mb: total / 1024, anonMb: anonymous / 1024, byName, anonByName };
-}
 
 async function stopSide(side, browser) {
   await browser?.close().catch(() => undefined);

@@ -3,8 +3,8 @@
  * session, its opening and switching with a small snapshot cache, pushed
  * runtime events applied in 250 ms batches (an answer's first words at
  * once), catch-up pages, earlier runs and
- * the refreshes around a run. Replies for a session that is no longer shown
- * are dropped.
+ * the refreshes around a run, and the release of earlier runs scrolled past.
+ * Replies for a session that is no longer shown are dropped.
  */
 import type { BridgeNamespace } from "../../page-bridge/api";
 import type { ChannelRequest } from "../../shared/contracts/channels";
@@ -18,6 +18,7 @@ import {
   mergeConversationPage,
   mergeEarlierRunPage,
   mergeRuntimeEvents,
+  releaseEarlierRuns,
   sameRuntimeEvents,
   type ConversationHistory,
   type RowCursor,
@@ -34,6 +35,8 @@ export const CONVERSATION_SNAPSHOT_CACHE_SIZE = 6;
 export const SNAPSHOT_PAGE_SIZE = 80;
 export const SNAPSHOT_EXTENDED_PAGE_SIZE = 200;
 export const MAX_EARLIER_RUN_LOADS = 3;
+/** Runs held beyond which those scrolled past are put away once the timeline is back at its end. */
+export const RELEASE_EARLIER_AFTER_RUNS = SNAPSHOT_EXTENDED_PAGE_SIZE;
 export const RUNTIME_EVENT_PUSH_BATCH_MS = 250;
 const PUSHED_ANSWERS_KEPT = 64;
 
@@ -619,6 +622,28 @@ export class ConversationController {
     };
     void load.then(forget, forget);
     return load;
+  }
+
+  /**
+   * Puts away the earliest runs of the shown conversation when it holds more than a long scroll's worth,
+   * keeping as many as an opened one holds; scrolled up to again, they are read again, whole. Answers
+   * whether any were put away.
+   */
+  releaseEarlierRuns(): boolean {
+    const sessionId = this.shownSessionId;
+    if (sessionId === null || this.state.loadedSessionId !== sessionId || this.earlierLoads.has(sessionId)) return false;
+    if (new Set(this.state.runtimeEvents.map((event) => event.runId)).size <= RELEASE_EARLIER_AFTER_RUNS) return false;
+    const released = releaseEarlierRuns(this.state, SNAPSHOT_PAGE_SIZE);
+    if (!released) return false;
+    this.earlierRunsLoaded.delete(sessionId);
+    this.write({ timelineItems: released.timelineItems, runtimeEvents: released.runtimeEvents, history: released.history });
+    this.rememberConversationSnapshot(sessionId, {
+      timelineItems: this.state.timelineItems,
+      runtimeEvents: this.state.runtimeEvents,
+      cursor: this.cursor,
+      history: this.state.history,
+    });
+    return true;
   }
 
   async retryConversationLoad(): Promise<void> {
