@@ -189,7 +189,7 @@ export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, 
     },
   );
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const app = { child, exited, dirs: [userDataDir, hooksDir, ...extra], folders: extra, browser: undefined, page: undefined };
+  const app = { child, exited, port, dirs: [userDataDir, hooksDir, ...extra], folders: extra, browser: undefined, page: undefined };
   try {
     Object.assign(app, await attachWindow(port, timeoutMs, 50));
     await app.page.waitForFunction(() => typeof window.corvane === "object", null, { timeout: timeoutMs });

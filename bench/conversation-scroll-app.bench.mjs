@@ -21,6 +21,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
+  attachWindow,
   benchRuns,
   bridgeCaller,
   bundleModelPeer,
@@ -396,7 +397,67 @@ async function measureMemory(template, appRoot = root) {
     await app.browser.close().catch(() => undefined);
     app.browser = undefined;
     await sleep(MEMORY_IDLE_MS);
-    return treePss(app.child.pid, app.dirs[0]);
+    const pss = treePss(app.child.pid, app.dirs[0]);
+    // CORVANE_SCROLL_APP_HEAP=1: after the figure, the page's JS heap and DOM nodes as it left them and after a collection.
+    if (process.env.CORVANE_SCROLL_APP_HEAP === "1") {
+      const attached = await attachWindow(app.port, 30_000, 100);
+      app.browser = attached.browser;
+      const session = await attached.page.context().newCDPSession(attached.page);
+      const heap = async () => {
+        await session.send("Performance.enable");
+        const { metrics } = await session.send("Performance.getMetrics");
+        const value = (name) => metrics.find((entry) => entry.name === name)?.value ?? 0;
+        return `JS heap ${(value("JSHeapUsedSize") / 2 ** 20).toFixed(0)} of ${(value("JSHeapTotalSize") / 2 ** 20).toFixed(0)} MB, ${value("Nodes")} nodes`;
+      };
+      const before = await heap();
+      await session.send("HeapProfiler.collectGarbage");
+      console.log(`    page as left: ${before}; after a collection: ${await heap()}`);
+      // The host's largest anonymous mappings, by what holds them ([heap] is the main malloc arena).
+      const maps = fs.readFileSync(`/proc/${app.child.pid}/smaps`, "utf8").split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/);
+      const mapped = maps
+        .map((block) => ({ name: block.split("\n")[0].split(/\s+/).slice(5).join(" ") || "(anonymous)", kb: Number(/^Anonymous:\s+(\d+)/m.exec(block)?.[1] ?? 0) }))
+        .filter((entry) => entry.kb > 0);
+      const byMapping = new Map();
+      for (const entry of mapped) byMapping.set(entry.name, [...(byMapping.get(entry.name) ?? []), entry.kb]);
+      console.log(
+        `    host anonymous by mapping: ${[...byMapping]
+          .map(([name, sizes]) => [name, sizes.reduce((a, b) => a + b, 0), sizes.length, Math.max(...sizes)])
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([name, kb, count, largest]) => `${name} ${(kb / 1024).toFixed(1)} MB in ${count} (largest ${(largest / 1024).toFixed(1)})`)
+          .join("; ")}`,
+      );
+      // With CORVANE_BENCH_NODE_ARGS="--inspect=127.0.0.1:<port>": the host's JS heap the same way.
+      const inspectPort = /--inspect=(?:[\d.]+:)?(\d+)/.exec(process.env.CORVANE_BENCH_NODE_ARGS ?? "")?.[1];
+      if (inspectPort) {
+        const [target] = await (await fetch(`http://127.0.0.1:${inspectPort}/json/list`)).json();
+        const { default: WebSocket } = await import("ws");
+        const socket = new WebSocket(target.webSocketDebuggerUrl);
+        await new Promise((resolve) => socket.once("open", resolve));
+        let id = 0;
+        const send = (method) =>
+          new Promise((resolve) => {
+            const asked = (id += 1);
+            const hear = (data) => {
+              const reply = JSON.parse(String(data));
+              if (reply.id !== asked) return;
+              socket.off("message", hear);
+              resolve(reply.result);
+            };
+            socket.on("message", hear);
+            socket.send(JSON.stringify({ id: asked, method }));
+          });
+        const usage = async () => {
+          const { usedSize, totalSize } = await send("Runtime.getHeapUsage");
+          return `JS heap ${(usedSize / 2 ** 20).toFixed(0)} of ${(totalSize / 2 ** 20).toFixed(0)} MB`;
+        };
+        const hostBefore = await usage();
+        await send("HeapProfiler.collectGarbage");
+        console.log(`    host as left: ${hostBefore}; after a collection: ${await usage()}`);
+        socket.close();
+      }
+    }
+    return pss;
   } finally {
     await stopBenchApp(app);
   }
@@ -453,10 +514,12 @@ try {
       if (scroll === "memory") {
         const pss = await measureMemory(template, appRoot);
         loads.push(load());
-        const share = (pattern) => [...pss.byName].filter(([process]) => pattern.test(process)).reduce((sum, [, kb]) => sum + kb, 0) / 1024;
+        const share = (pattern, byName = pss.byName) =>
+          [...byName].filter(([process]) => pattern.test(process)).reduce((sum, [, kb]) => sum + kb, 0) / 1024;
+        const shares = (pattern) => `${share(pattern).toFixed(0)} MB (anonymous ${share(pattern, pss.anonByName).toFixed(0)})`;
         console.log(
           `  run ${run}${run < warmUp ? " (warm-up)" : ""} ${name}: tree PSS ${pss.mb.toFixed(0)} MB (anonymous ${pss.anonMb.toFixed(0)}), ` +
-            `host ${share(/^node /).toFixed(0)} MB, page ${share(/^chromium renderer$/).toFixed(0)} MB (load ${load()})`,
+            `host ${shares(/^node /)}, page ${shares(/^chromium renderer$/)} (load ${load()})`,
         );
         if (run >= warmUp) results[name].push({ ...pss, host: share(/^node /), page: share(/^chromium renderer$/) });
         continue;
