@@ -189,7 +189,7 @@ export async function startBenchApp({ root, prefix, dialogAnswers, folders = 0, 
     },
   );
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const app = { child, exited, dirs: [userDataDir, hooksDir, ...extra], folders: extra, browser: undefined, page: undefined };
+  const app = { child, exited, port, dirs: [userDataDir, hooksDir, ...extra], folders: extra, browser: undefined, page: undefined };
   try {
     Object.assign(app, await attachWindow(port, timeoutMs, 50));
     await app.page.waitForFunction(() => typeof window.corvane === "object", null, { timeout: timeoutMs });
@@ -221,8 +221,37 @@ export function chromiumExecutable() {
   return undefined;
 }
 
-/** The pieces to a bare page over a raw WebSocket from a Node server, in headless Chromium; `run()` answers first and last piece after sent. */
-export async function startBareStream(executablePath, pieces) {
+/**
+ * An X server of its own (Xvfb), for a real window rather than a headless one; `display` is its name
+ * (":N"), `close()` ends it. Named when Xvfb is not installed.
+ */
+export async function startXvfb(width = 1440, height = 900) {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  const display = await new Promise((resolve, reject) => {
+    let number = "";
+    server.once("error", (error) => reject(new Error(`Xvfb did not start (${error.message}); a real window needs it`)));
+    server.stdio[3].on("data", (chunk) => {
+      number += chunk.toString();
+      if (number.includes("\n")) resolve(`:${number.trim()}`);
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return {
+    display,
+    close() {
+      if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+    },
+  };
+}
+
+/**
+ * The pieces to a bare page over a raw WebSocket from a Node server, in Chromium (headless, or a real
+ * window on `display`); `run(pieces?)` answers first and last piece after sent, and the first piece's
+ * arrival is when its text is in the page's DOM.
+ */
+export async function startBareStream(executablePath, pieces, { display } = {}) {
   const { chromium } = createRequire(import.meta.url)("playwright-core");
   const { WebSocketServer } = createRequire(import.meta.url)("ws");
   const html =
@@ -233,19 +262,24 @@ export async function startBareStream(executablePath, pieces) {
   const server = http.createServer((_request, response) => response.writeHead(200, { "content-type": "text/html" }).end(html));
   const sockets = new WebSocketServer({ server });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: !display,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    ...(display ? { env: { ...process.env, DISPLAY: display } } : {}),
+  });
   const page = await browser.newPage();
   return {
-    async run() {
+    async run(sentPieces = pieces) {
       const connected = new Promise((resolve) => sockets.once("connection", resolve));
       await page.goto(`http://127.0.0.1:${server.address().port}/`);
       const socket = await connected;
       await page.evaluate(() => window.__open);
       const firstSent = Date.now();
-      for (const piece of pieces) socket.send(piece);
+      for (const piece of sentPieces) socket.send(piece);
       const lastSent = Date.now();
       const stream = await until(
-        () => page.evaluate((count) => (window.__stream.deltas.length >= count ? window.__stream : null), pieces.length),
+        () => page.evaluate((count) => (window.__stream.deltas.length >= count ? window.__stream : null), sentPieces.length),
         "the bare page's last piece",
         60_000,
         10,
@@ -287,4 +321,69 @@ export async function bundleModelPeer(root, work) {
     logLevel: "warning",
   });
   return import(pathToFileURL(outfile).href);
+}
+
+/** Every process of the tree under `pid`, and any process whose command line names the profile. */
+export function processTree(pid, folder) {
+  const parents = new Map();
+  const named = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) named.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([pid, ...named]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const [child, parent] of parents) {
+      if (!tree.has(child) && tree.has(parent)) {
+        tree.add(child);
+        grown = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+/**
+ * Sum of Pss over the tree, in MB, and each process's share by its name; also the anonymous part alone
+ * (heaps, JS heaps, allocator arenas), which other programs' copies of the same binaries do not move as
+ * they move the shared file pages' part of Pss.
+ */
+export function treePss(pid, folder) {
+  let total = 0;
+  let anonymous = 0;
+  const byName = new Map();
+  const anonByName = new Map();
+  for (const member of processTree(pid, folder)) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${member}/smaps_rollup`, "utf8");
+      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const anonKb = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      // Chromium's helpers rewrite their command line into one string; its type switch names them.
+      const cmdline = fs.readFileSync(`/proc/${member}/cmdline`, "utf8");
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+      const args = cmdline.split("\0");
+      const name = type
+        ? `chromium ${type}${/--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1] ? ` (${/--utility-sub-type=([\w.]+)/.exec(cmdline)[1]})` : ""}`
+        : /chrom/.test(args[0])
+          ? "chromium browser"
+          : [args[0], args[1]]
+              .filter(Boolean)
+              .map((arg) => path.basename(arg))
+              .join(" ");
+      total += kb;
+      anonymous += anonKb;
+      byName.set(name, (byName.get(name) ?? 0) + kb);
+      anonByName.set(name, (anonByName.get(name) ?? 0) + anonKb);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { mb: total / 1024, anonMb: anonymous / 1024, byName, anonByName };
 }

@@ -9,7 +9,10 @@
 // Then a message is sent from the composer, the peer streams its answer a piece at a time and keys are
 // typed into the composer while it streams. Rows: key → next frame (median and max), DOM nodes at the
 // top (10,000 against 1,000 messages), and the last token drawn after the peer sent it. Cases
-// interleave, their order turning run by run. Needs `npm run build` (built when missing).
+// interleave, their order turning run by run. Memory: a 5,000-turn conversation and a 100-turn one,
+// each opened in a fresh start, wheeled to the top and back to the bottom, then left alone for 60 s
+// with the bench's own connection closed; the row is the PSS of the app's whole process tree then, the
+// host's and the page's share printed beside it. Needs `npm run build` (built when missing).
 // Run on demand: node bench/conversation-scroll-app.bench.mjs (CORVANE_BENCH_RUNS=5)
 import { build } from "esbuild";
 import fs from "node:fs";
@@ -18,6 +21,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
+  attachWindow,
   benchRuns,
   bridgeCaller,
   bundleModelPeer,
@@ -31,6 +35,7 @@ import {
   spread,
   startBenchApp,
   stopBenchApp,
+  treePss,
   until,
 } from "./bench-kit.mjs";
 
@@ -50,7 +55,8 @@ const SCROLL_LIMIT_MS = 8 * 60_000;
 // screenshots of it at 1024 and 1440 wide while the answer streams, and no figures.
 // CORVANE_SCROLL_APP_LOCALE=en-US (or zh-CN, ja-JP): the user's language for those screenshots.
 // CORVANE_SCROLL_APP_ONLY=scrolled10k,scrolled10kBefore: only the cases named (rows of cases left out print no figure);
-// the cases are scrolled10k, opened10k, scrolled1k and, with a build before, scrolled10kBefore and opened10kBefore.
+// the cases are scrolled10k, opened10k, scrolled1k, memory10k, memory200 and, with a build before, scrolled10kBefore,
+// opened10kBefore, memory10kBefore and memory200Before.
 const SHOTS = process.env.CORVANE_SCROLL_APP_SHOTS
   ? {
       dir: path.resolve(process.env.CORVANE_SCROLL_APP_SHOTS),
@@ -370,25 +376,132 @@ async function measure(peer, template, scroll, appRoot = root) {
   }
 }
 
+/** How long a case is left alone after its scroll before its memory is read. */
+const MEMORY_IDLE_MS = 60_000;
+
+/** The tree's memory of one start: `template` opened, wheeled to the top and back, then left alone. */
+async function measureMemory(template, appRoot = root) {
+  const app = await startBenchApp({ root: appRoot, prefix: "scroll-app-memory", userDataDir: copyProfile(template.dir) });
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.locator(".session-row-title", { hasText: template.title }).first().click({ timeout: 60_000 });
+    await page.locator(".conversation-page .conversation-turn-block").first().waitFor({ timeout: 60_000 });
+    await until(async () => (await timelineState(page)).fromBottom < 2, "the opened conversation at its bottom", 60_000, 50);
+    await sleep(500);
+    const box = await page.locator(".conversation-page .conversation-timeline").boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await wheelUntil(page, -6000, (state) => state.top === 0 && !state.earlier, "to the top");
+    await wheelUntil(page, 6000, (state) => state.fromBottom < 2, "back to the bottom");
+    // The bench's own connection keeps agents alive in the page; a user's window has none.
+    await app.browser.close().catch(() => undefined);
+    app.browser = undefined;
+    await sleep(MEMORY_IDLE_MS);
+    const pss = treePss(app.child.pid, app.dirs[0]);
+    // CORVANE_SCROLL_APP_HEAP=1: after the figure, the page's JS heap and DOM nodes as it left them and after a collection.
+    if (process.env.CORVANE_SCROLL_APP_HEAP === "1") {
+      const attached = await attachWindow(app.port, 30_000, 100);
+      app.browser = attached.browser;
+      const session = await attached.page.context().newCDPSession(attached.page);
+      const heap = async () => {
+        await session.send("Performance.enable");
+        const { metrics } = await session.send("Performance.getMetrics");
+        const value = (name) => metrics.find((entry) => entry.name === name)?.value ?? 0;
+        return `JS heap ${(value("JSHeapUsedSize") / 2 ** 20).toFixed(0)} of ${(value("JSHeapTotalSize") / 2 ** 20).toFixed(0)} MB, ${value("Nodes")} nodes`;
+      };
+      const before = await heap();
+      await session.send("HeapProfiler.collectGarbage");
+      console.log(`    page as left: ${before}; after a collection: ${await heap()}`);
+      // The host's largest anonymous mappings, by what holds them ([heap] is the main malloc arena).
+      const maps = fs.readFileSync(`/proc/${app.child.pid}/smaps`, "utf8").split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/);
+      const mapped = maps
+        .map((block) => ({ name: block.split("\n")[0].split(/\s+/).slice(5).join(" ") || "(anonymous)", kb: Number(/^Anonymous:\s+(\d+)/m.exec(block)?.[1] ?? 0) }))
+        .filter((entry) => entry.kb > 0);
+      const byMapping = new Map();
+      for (const entry of mapped) byMapping.set(entry.name, [...(byMapping.get(entry.name) ?? []), entry.kb]);
+      console.log(
+        `    host anonymous by mapping: ${[...byMapping]
+          .map(([name, sizes]) => [name, sizes.reduce((a, b) => a + b, 0), sizes.length, Math.max(...sizes)])
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([name, kb, count, largest]) => `${name} ${(kb / 1024).toFixed(1)} MB in ${count} (largest ${(largest / 1024).toFixed(1)})`)
+          .join("; ")}`,
+      );
+      // With CORVANE_BENCH_NODE_ARGS="--inspect=127.0.0.1:<port>": the host's JS heap the same way.
+      const inspectPort = /--inspect=(?:[\d.]+:)?(\d+)/.exec(process.env.CORVANE_BENCH_NODE_ARGS ?? "")?.[1];
+      if (inspectPort) {
+        const [target] = await (await fetch(`http://127.0.0.1:${inspectPort}/json/list`)).json();
+        const { default: WebSocket } = await import("ws");
+        const socket = new WebSocket(target.webSocketDebuggerUrl);
+        await new Promise((resolve) => socket.once("open", resolve));
+        let id = 0;
+        const send = (method) =>
+          new Promise((resolve) => {
+            const asked = (id += 1);
+            const hear = (data) => {
+              const reply = JSON.parse(String(data));
+              if (reply.id !== asked) return;
+              socket.off("message", hear);
+              resolve(reply.result);
+            };
+            socket.on("message", hear);
+            socket.send(JSON.stringify({ id: asked, method }));
+          });
+        const usage = async () => {
+          const { usedSize, totalSize } = await send("Runtime.getHeapUsage");
+          return `JS heap ${(usedSize / 2 ** 20).toFixed(0)} of ${(totalSize / 2 ** 20).toFixed(0)} MB`;
+        };
+        const hostBefore = await usage();
+        await send("HeapProfiler.collectGarbage");
+        console.log(`    host as left: ${hostBefore}; after a collection: ${await usage()}`);
+        socket.close();
+      }
+    }
+    return pss;
+  } finally {
+    await stopBenchApp(app);
+  }
+}
+
 ensureBuilt(root);
 const seeder = await loadSeeder();
 const { startModelProviderPeer } = await bundleModelPeer(root, scratch);
 const peer = await startModelProviderPeer();
 const load = () => os.loadavg()[0].toFixed(1);
 const loads = [load()];
-const results = { scrolled10k: [], opened10k: [], scrolled1k: [], scrolled10kBefore: [], opened10kBefore: [] };
+const results = {
+  scrolled10k: [],
+  opened10k: [],
+  scrolled1k: [],
+  scrolled10kBefore: [],
+  opened10kBefore: [],
+  memory10k: [],
+  memory200: [],
+  memory10kBefore: [],
+  memory200Before: [],
+};
 try {
   console.log(`seeding (load ${load()})`);
+  const only = process.env.CORVANE_SCROLL_APP_ONLY?.split(",");
+  const wanted = (name) => !only || only.includes(name);
   const large = await makeTemplate(seeder, peer, 5000);
-  const small = await makeTemplate(seeder, peer, 500);
+  const small = wanted("scrolled1k") ? await makeTemplate(seeder, peer, 500) : undefined;
+  const hundred = wanted("memory200") || wanted("memory200Before") ? await makeTemplate(seeder, peer, 100) : undefined;
   const cases = [
     ["scrolled10k", large, true],
     ["opened10k", large, false],
     ["scrolled1k", small, true],
+    ["memory10k", large, "memory"],
+    ["memory200", hundred, "memory"],
   ];
-  if (BEFORE) cases.push(["scrolled10kBefore", large, true, BEFORE], ["opened10kBefore", large, false, BEFORE]);
-  const only = process.env.CORVANE_SCROLL_APP_ONLY?.split(",");
-  if (only) cases.splice(0, cases.length, ...cases.filter(([name]) => only.includes(name)));
+  if (BEFORE)
+    cases.push(
+      ["scrolled10kBefore", large, true, BEFORE],
+      ["opened10kBefore", large, false, BEFORE],
+      ["memory10kBefore", large, "memory", BEFORE],
+      ["memory200Before", hundred, "memory", BEFORE],
+    );
+  cases.splice(0, cases.length, ...cases.filter(([name]) => wanted(name)));
   if (SHOTS) {
     await measure(peer, large, true);
     console.log(`screenshots in ${SHOTS.dir}`);
@@ -398,6 +511,19 @@ try {
   for (let run = 0; run < warmUp + RUNS; run += 1) {
     const order = cases.map((_, index) => cases[(index + run) % cases.length]);
     for (const [name, template, scroll, appRoot] of order) {
+      if (scroll === "memory") {
+        const pss = await measureMemory(template, appRoot);
+        loads.push(load());
+        const share = (pattern, byName = pss.byName) =>
+          [...byName].filter(([process]) => pattern.test(process)).reduce((sum, [, kb]) => sum + kb, 0) / 1024;
+        const shares = (pattern) => `${share(pattern).toFixed(0)} MB (anonymous ${share(pattern, pss.anonByName).toFixed(0)})`;
+        console.log(
+          `  run ${run}${run < warmUp ? " (warm-up)" : ""} ${name}: tree PSS ${pss.mb.toFixed(0)} MB (anonymous ${pss.anonMb.toFixed(0)}), ` +
+            `host ${shares(/^node /)}, page ${shares(/^chromium renderer$/)} (load ${load()})`,
+        );
+        if (run >= warmUp) results[name].push({ ...pss, host: share(/^node /), page: share(/^chromium renderer$/) });
+        continue;
+      }
       const figures = await measure(peer, template, scroll, appRoot);
       loads.push(load());
       console.log(
@@ -418,69 +544,89 @@ try {
 }
 
 const of = (name, key) => results[name].map((figures) => figures[key]);
-console.log(
-  `real app, 10,000 messages after a wheel scroll to the top and back, beside the same conversation just opened; ${RUNS} runs; ` +
-    `an answer of ${PIECES} pieces ${PIECE_MS} ms apart, a key every ${KEY_MS} ms; load average ${spread(loads.map(Number), 1)} on ${os.cpus().length} cores`,
-);
-const keyMedian = median(of("scrolled10k", "keyMedian"));
-printRow({
-  measure: "10,000 messages (real app), after a scroll: key → next frame while an answer streams, median",
-  unit: "ms",
-  ours: of("scrolled10k", "keyMedian"),
-  baseline: of("opened10k", "keyMedian"),
-  ratio: keyMedian / median(of("opened10k", "keyMedian")),
-  reach: "≤ 30 ms",
-  within: keyMedian <= 30,
-});
-const keyMax = median(of("scrolled10k", "keyMax"));
-printRow({
-  measure: "10,000 messages (real app), after a scroll: key → next frame while an answer streams, max",
-  unit: "ms",
-  ours: of("scrolled10k", "keyMax"),
-  baseline: of("opened10k", "keyMax"),
-  ratio: keyMax / median(of("opened10k", "keyMax")),
-  reach: "≤ 100 ms",
-  within: keyMax <= 100,
-});
-const nodes10k = median(of("scrolled10k", "nodesAtTop"));
-const nodes1k = median(of("scrolled1k", "nodesAtTop"));
-printRow({
-  measure: "10,000 messages (real app): DOM nodes at the top (baseline: 1,000 messages)",
-  unit: "nodes",
-  ours: of("scrolled10k", "nodesAtTop"),
-  baseline: of("scrolled1k", "nodesAtTop"),
-  ratio: nodes10k / nodes1k,
-  reach: "the same at 1,000 and 10,000 (ratio ≤ 1.1)",
-  within: nodes10k / nodes1k <= 1.1,
-});
-console.log(
-  `  just opened: ${Math.round(median(of("opened10k", "nodesAtTop")))} DOM nodes; the thread list's own elements at the top: ` +
-    `${Math.round(median(of("scrolled10k", "threadAtTop")))} at 10,000, ${Math.round(median(of("scrolled1k", "threadAtTop")))} at 1,000, ` +
-    `${Math.round(median(of("opened10k", "threadAtTop")))} just opened`,
-);
-if (BEFORE) {
-  for (const [name, what] of [
-    ["scrolled10k", "after a scroll"],
-    ["opened10k", "just opened"],
-  ]) {
-    for (const key of ["keyMedian", "keyMax", "last", "sendTaskMax"]) {
-      const ours = of(name, key);
-      const before = of(`${name}Before`, key);
-      if (ours.length === 0 || before.length === 0) continue;
-      console.log(
-        `  ${what}, ${key}: this build ${median(ours).toFixed(1)} ms (${spread(ours, 0)}), ${BEFORE} ${median(before).toFixed(1)} ms (${spread(before, 0)})`,
-      );
+if (results.memory10k.length > 0 && results.memory200.length > 0) {
+  const ratio = median(of("memory10k", "mb")) / median(of("memory200", "mb"));
+  for (const name of ["memory10k", "memory200", "memory10kBefore", "memory200Before"]) {
+    if (results[name].length === 0) continue;
+    const mb = (key) => `${median(of(name, key)).toFixed(0)} MB (${spread(of(name, key))})`;
+    console.log(`  ${name}: tree ${mb("mb")}, host ${mb("host")}, page ${mb("page")}, anonymous ${mb("anonMb")}`);
+  }
+  printRow({
+    measure: `10,000 messages (real app), scrolled to the top and back, tree PSS ${MEMORY_IDLE_MS / 1000} s after (baseline: 200 messages; host ${median(of("memory10k", "host")).toFixed(0)} against ${median(of("memory200", "host")).toFixed(0)} MB, page ${median(of("memory10k", "page")).toFixed(0)} against ${median(of("memory200", "page")).toFixed(0)} MB)`,
+    unit: "MB",
+    ours: of("memory10k", "mb"),
+    baseline: of("memory200", "mb"),
+    ratio,
+    reach: "≤ 1.15× the 200-message conversation's",
+    within: ratio <= 1.15,
+  });
+}
+// The typing rows need their cases; a run of the memory cases alone prints only its own.
+if (results.scrolled10k.length > 0 && results.opened10k.length > 0 && results.scrolled1k.length > 0) {
+  console.log(
+    `real app, 10,000 messages after a wheel scroll to the top and back, beside the same conversation just opened; ${RUNS} runs; ` +
+      `an answer of ${PIECES} pieces ${PIECE_MS} ms apart, a key every ${KEY_MS} ms; load average ${spread(loads.map(Number), 1)} on ${os.cpus().length} cores`,
+  );
+  const keyMedian = median(of("scrolled10k", "keyMedian"));
+  printRow({
+    measure: "10,000 messages (real app), after a scroll: key → next frame while an answer streams, median",
+    unit: "ms",
+    ours: of("scrolled10k", "keyMedian"),
+    baseline: of("opened10k", "keyMedian"),
+    ratio: keyMedian / median(of("opened10k", "keyMedian")),
+    reach: "≤ 30 ms",
+    within: keyMedian <= 30,
+  });
+  const keyMax = median(of("scrolled10k", "keyMax"));
+  printRow({
+    measure: "10,000 messages (real app), after a scroll: key → next frame while an answer streams, max",
+    unit: "ms",
+    ours: of("scrolled10k", "keyMax"),
+    baseline: of("opened10k", "keyMax"),
+    ratio: keyMax / median(of("opened10k", "keyMax")),
+    reach: "≤ 100 ms",
+    within: keyMax <= 100,
+  });
+  const nodes10k = median(of("scrolled10k", "nodesAtTop"));
+  const nodes1k = median(of("scrolled1k", "nodesAtTop"));
+  printRow({
+    measure: "10,000 messages (real app): DOM nodes at the top (baseline: 1,000 messages)",
+    unit: "nodes",
+    ours: of("scrolled10k", "nodesAtTop"),
+    baseline: of("scrolled1k", "nodesAtTop"),
+    ratio: nodes10k / nodes1k,
+    reach: "the same at 1,000 and 10,000 (ratio ≤ 1.1)",
+    within: nodes10k / nodes1k <= 1.1,
+  });
+  console.log(
+    `  just opened: ${Math.round(median(of("opened10k", "nodesAtTop")))} DOM nodes; the thread list's own elements at the top: ` +
+      `${Math.round(median(of("scrolled10k", "threadAtTop")))} at 10,000, ${Math.round(median(of("scrolled1k", "threadAtTop")))} at 1,000, ` +
+      `${Math.round(median(of("opened10k", "threadAtTop")))} just opened`,
+  );
+  if (BEFORE) {
+    for (const [name, what] of [
+      ["scrolled10k", "after a scroll"],
+      ["opened10k", "just opened"],
+    ]) {
+      for (const key of ["keyMedian", "keyMax", "last", "sendTaskMax"]) {
+        const ours = of(name, key);
+        const before = of(`${name}Before`, key);
+        if (ours.length === 0 || before.length === 0) continue;
+        console.log(
+          `  ${what}, ${key}: this build ${median(ours).toFixed(1)} ms (${spread(ours, 0)}), ${BEFORE} ${median(before).toFixed(1)} ms (${spread(before, 0)})`,
+        );
+      }
     }
   }
+  const last = median(of("scrolled10k", "last"));
+  const lastOpened = median(of("opened10k", "last"));
+  printRow({
+    measure: "10,000 messages (real app), after the scroll: last token drawn after the peer sent it",
+    unit: "ms",
+    ours: of("scrolled10k", "last"),
+    baseline: of("opened10k", "last"),
+    ratio: last / Math.max(1, lastOpened),
+    reach: "≤ just opened + 100 ms",
+    within: last <= lastOpened + 100,
+  });
 }
-const last = median(of("scrolled10k", "last"));
-const lastOpened = median(of("opened10k", "last"));
-printRow({
-  measure: "10,000 messages (real app), after the scroll: last token drawn after the peer sent it",
-  unit: "ms",
-  ours: of("scrolled10k", "last"),
-  baseline: of("opened10k", "last"),
-  ratio: last / Math.max(1, lastOpened),
-  reach: "≤ just opened + 100 ms",
-  within: last <= lastOpened + 100,
-});

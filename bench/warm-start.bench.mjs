@@ -14,7 +14,9 @@
 // - a first message sent from home reaches the model peer (bare: the page's own post arrives there);
 // - PSS of the whole process tree 60 s after the spawn, with no input meanwhile (sum of each
 //   process's smaps_rollup Pss).
-// Runs alternate between the sides, so load from other work on the machine falls on both alike.
+// Runs alternate between the sides, so load from other work on the machine falls on both alike. The
+// timing runs twice: under the machine's own load ("quiet"; the load average is printed beside it) and
+// with a busy process for every four cores added ("loaded"), since either side may slow more than the other.
 // CORVANE_WARM_START_PARTS=timing or =memory runs one half only.
 // CORVANE_WARM_START_BEFORE=<another checkout with its own dist/>[,…] adds each build as one more side,
 // interleaved with the others, for figures before and after a change.
@@ -34,7 +36,9 @@ import {
   printRow,
   saveLoopbackProvider,
   sleep,
+  processTree,
   spread,
+  treePss,
   until,
 } from "./bench-kit.mjs";
 
@@ -90,71 +94,6 @@ function spawnSide(entry, userDataDir, port, extraArgs = []) {
 
 // Polled often: the time it is found is part of what the start measures.
 const attach = (port) => attachWindow(port, TIMEOUT_MS, 10);
-
-/** Every process of the tree under `pid`, and any process whose command line names the profile. */
-function processTree(pid, folder) {
-  const parents = new Map();
-  const named = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) named.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([pid, ...named]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const [child, parent] of parents) {
-      if (!tree.has(child) && tree.has(parent)) {
-        tree.add(child);
-        grown = true;
-      }
-    }
-  }
-  return [...tree];
-}
-
-/**
- * Sum of Pss over the tree, in MB, and each process's share by its name; also the anonymous part alone
- * (heaps, JS heaps, allocator arenas), which other programs' copies of the same binaries do not move as
- * they move the shared file pages' part of Pss.
- */
-function treePss(pid, folder) {
-  let total = 0;
-  let anonymous = 0;
-  const byName = new Map();
-  const anonByName = new Map();
-  for (const member of processTree(pid, folder)) {
-    try {
-      const rollup = fs.readFileSync(`/proc/${member}/smaps_rollup`, "utf8");
-      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      const anonKb = Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      // Chromium's helpers rewrite their command line into one string; its type switch names them.
-      const cmdline = fs.readFileSync(`/proc/${member}/cmdline`, "utf8");
-      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
-      const args = cmdline.split("\0");
-      const name = type
-        ? `chromium ${type}${/--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1] ? ` (${/--utility-sub-type=([\w.]+)/.exec(cmdline)[1]})` : ""}`
-        : /chrom/.test(args[0])
-          ? "chromium browser"
-          : [args[0], args[1]]
-              .filter(Boolean)
-              .map((arg) => path.basename(arg))
-              .join(" ");
-      total += kb;
-      anonymous += anonKb;
-      byName.set(name, (byName.get(name) ?? 0) + kb);
-      anonByName.set(name, (anonByName.get(name) ?? 0) + anonKb);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { mb: total / 1024, anonMb: anonymous / 1024, byName, anonByName };
-}
 
 async function stopSide(side, browser) {
   await browser?.close().catch(() => undefined);
@@ -481,6 +420,77 @@ function loadLine() {
   return `load average ${one.toFixed(2)} (1 min), ${five.toFixed(2)} (5 min), ${os.cpus().length} cores`;
 }
 
+/** The timing runs of every side, under the machine's own load or with a busy process per core added. */
+async function timingRuns(loadLabel) {
+  const sides = [
+    ...apps.map((app) => ({
+      ...app,
+      runs: [],
+      once: (run) => appTimingRun(app.entry, app.template, peer, arrivals, run, app.codeCache),
+    })),
+    { label: "bare", runs: [], once: () => bareTimingRun(bareTemplate, peer, arrivals) },
+  ];
+  // One of each first, unclocked: it warms the disk cache for all.
+  for (const side of sides) await side.once(-1);
+  for (let run = 0; run < RUNS; run += 1) for (const side of rotated(sides, run)) side.runs.push(await side.once(run));
+  const bare = sides.at(-1).runs;
+  console.log(`bare page, spawn → load event: ${of(bare, "composer").join(", ")} ms`);
+  console.log(`bare page, spawn → its post at the peer: ${of(bare, "model").join(", ")} ms`);
+  for (const side of sides.slice(0, -1)) {
+    const app = side.runs;
+    console.log(`${side.label}, spawn → live composer shows a typed character, ${RUNS} warm starts: ${of(app, "composer").join(", ")} ms`);
+    console.log(`${side.label}, spawn → first message from home at the peer: ${of(app, "model").join(", ")} ms`);
+    console.log(`  ${side.label} breakdown, ms after the spawn (median, spread):`);
+    const stepNames = Object.keys(app[0].steps).sort(
+      (a, b) => median(app.map((run) => run.steps[a])) - median(app.map((run) => run.steps[b])),
+    );
+    for (const step of stepNames) {
+      const values = app.map((run) => run.steps[step]).filter(Number.isFinite);
+      if (values.length) breakdown(step, values);
+    }
+    breakdown("drawn composer in the page", of(app, "drawn"));
+    breakdown("live composer takes a typed character", of(app, "composer"));
+    breakdown("the bench sees the typed character", of(app, "seen"));
+    breakdown("first message at the peer", of(app, "model"));
+  }
+  for (const side of sides.slice(0, -1)) {
+    const app = side.runs;
+    const composerRatio = median(of(app, "composer")) / median(of(bare, "composer"));
+    printRow({
+      measure: `warm start (${side.label}, ${loadLabel}), spawn → home composer takes typed text`,
+      unit: "ms",
+      ours: of(app, "composer"),
+      baseline: of(bare, "composer"),
+      ratio: composerRatio,
+      reach: "≤ 1.5× the bare page's load event",
+      within: composerRatio <= 1.5,
+    });
+    const modelRatio = median(of(app, "model")) / median(of(bare, "model"));
+    printRow({
+      measure: `warm start (${side.label}, ${loadLabel}), spawn → first message from home reaches the model`,
+      unit: "ms",
+      ours: of(app, "model"),
+      baseline: of(bare, "model"),
+      ratio: modelRatio,
+      reach: "≤ 2× the bare page's fetch to the same peer",
+      within: modelRatio <= 2,
+    });
+  }
+  console.log(`after the ${loadLabel} timing runs: ${loadLine()}`);
+}
+
+/** One busy process per core, at the user's own priority, until `stop()`: a machine under load, made on purpose. */
+function loadTheMachine() {
+  const burners = os
+    .cpus()
+    .map(() => spawn(process.execPath, ["-e", "for (;;) Math.sqrt(Math.random());"], { stdio: "ignore", detached: true }));
+  return {
+    stop() {
+      for (const burner of burners) burner.kill("SIGKILL");
+    },
+  };
+}
+
 ensureBuilt(root);
 // CORVANE_WARM_START_BEFORE=<another checkout>[,<another>…]: each built app runs as one more side, interleaved alike.
 const beforeRoots = (process.env.CORVANE_WARM_START_BEFORE ?? "").split(",").filter(Boolean);
@@ -508,63 +518,19 @@ const of = (runs, key) => runs.map((run) => run[key]);
 
 try {
   if (parts.includes("timing")) {
-    const sides = [
-      ...apps.map((app) => ({
-        ...app,
-        runs: [],
-        once: (run) => appTimingRun(app.entry, app.template, peer, arrivals, run, app.codeCache),
-      })),
-      { label: "bare", runs: [], once: () => bareTimingRun(bareTemplate, peer, arrivals) },
-    ];
-    // One of each first, unclocked: it warms the disk cache for all.
-    for (const side of sides) await side.once(-1);
-    for (let run = 0; run < RUNS; run += 1) for (const side of rotated(sides, run)) side.runs.push(await side.once(run));
-    const bare = sides.at(-1).runs;
-    console.log(`bare page, spawn → load event: ${of(bare, "composer").join(", ")} ms`);
-    console.log(`bare page, spawn → its post at the peer: ${of(bare, "model").join(", ")} ms`);
-    for (const side of sides.slice(0, -1)) {
-      const app = side.runs;
-      console.log(
-        `${side.label}, spawn → live composer shows a typed character, ${RUNS} warm starts: ${of(app, "composer").join(", ")} ms`,
-      );
-      console.log(`${side.label}, spawn → first message from home at the peer: ${of(app, "model").join(", ")} ms`);
-      console.log(`  ${side.label} breakdown, ms after the spawn (median, spread):`);
-      const stepNames = Object.keys(app[0].steps).sort(
-        (a, b) => median(app.map((run) => run.steps[a])) - median(app.map((run) => run.steps[b])),
-      );
-      for (const step of stepNames) {
-        const values = app.map((run) => run.steps[step]).filter(Number.isFinite);
-        if (values.length) breakdown(step, values);
+    // CORVANE_WARM_START_LOADS=quiet or =loaded runs one of the two; both by default.
+    const loads = (process.env.CORVANE_WARM_START_LOADS ?? "quiet,loaded").split(",");
+    if (loads.includes("quiet")) await timingRuns("quiet");
+    if (loads.includes("loaded")) {
+      const burners = loadTheMachine();
+      try {
+        await sleep(2_000);
+        console.log(`with a busy process for every four cores: ${loadLine()}`);
+        await timingRuns("loaded");
+      } finally {
+        burners.stop();
       }
-      breakdown("drawn composer in the page", of(app, "drawn"));
-      breakdown("live composer takes a typed character", of(app, "composer"));
-      breakdown("the bench sees the typed character", of(app, "seen"));
-      breakdown("first message at the peer", of(app, "model"));
     }
-    for (const side of sides.slice(0, -1)) {
-      const app = side.runs;
-      const composerRatio = median(of(app, "composer")) / median(of(bare, "composer"));
-      printRow({
-        measure: `warm start (${side.label}), spawn → home composer takes typed text`,
-        unit: "ms",
-        ours: of(app, "composer"),
-        baseline: of(bare, "composer"),
-        ratio: composerRatio,
-        reach: "≤ 1.5× the bare page's load event",
-        within: composerRatio <= 1.5,
-      });
-      const modelRatio = median(of(app, "model")) / median(of(bare, "model"));
-      printRow({
-        measure: `warm start (${side.label}), spawn → first message from home reaches the model`,
-        unit: "ms",
-        ours: of(app, "model"),
-        baseline: of(bare, "model"),
-        ratio: modelRatio,
-        reach: "≤ 2× the bare page's fetch to the same peer",
-        within: modelRatio <= 2,
-      });
-    }
-    console.log(`after the timing runs: ${loadLine()}`);
   }
   if (parts.includes("memory")) {
     const sides = [

@@ -7,7 +7,7 @@ import { BROWSER_ELEMENT_MESSAGES } from "./canvas/browser-element-messages";
 import { WORKSPACE_CANVAS_MESSAGES } from "./canvas/messages";
 import { CONNECTORS_MESSAGES } from "./connectors/messages";
 import { COMPOSER_MESSAGES } from "./conversation/composer-messages";
-import { SESSION_MESSAGES } from "./conversation/messages";
+import { APPROVAL_MESSAGES, SESSION_MESSAGES } from "./conversation/messages";
 import { TIMELINE_MESSAGES } from "./timeline";
 import { STRUCTURED_INPUT_MESSAGES } from "./conversation/structured-input-messages";
 import { KNOWLEDGE_MESSAGES } from "./knowledge/messages";
@@ -17,7 +17,7 @@ import { TODAY_MESSAGES } from "./momentum/today-messages";
 import { MARKDOWN_MESSAGES } from "./preview/markdown-messages";
 import { ARTIFACT_PREVIEW_MESSAGES } from "./preview/messages";
 import { SETTINGS_MESSAGES } from "./settings/messages";
-import { BASE_MESSAGES, BASE_SETTINGS_HELP_MESSAGES } from "./shell/i18n/base-messages";
+import { BASE_ERROR_MESSAGES, BASE_MESSAGES, BASE_SETTINGS_HELP_MESSAGES } from "./shell/i18n/base-messages";
 import { CLOUD_ERROR_MESSAGES } from "./shell/i18n/cloud-error-messages";
 import { mergeCatalogues, type MessageCatalogue } from "./shell/i18n/lookup";
 import { registerCatalogues, type NamedCatalogue } from "./shell/i18n/messages";
@@ -31,6 +31,7 @@ import { WIKI_READER_MESSAGES } from "./knowledge/wiki-messages";
 export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "MARKDOWN_MESSAGES", catalogue: MARKDOWN_MESSAGES },
   { name: "BASE_MESSAGES", catalogue: BASE_MESSAGES },
+  { name: "BASE_ERROR_MESSAGES", catalogue: BASE_ERROR_MESSAGES },
   { name: "BASE_SETTINGS_HELP_MESSAGES", catalogue: BASE_SETTINGS_HELP_MESSAGES },
   { name: "CLOUD_ERROR_MESSAGES", catalogue: CLOUD_ERROR_MESSAGES },
   { name: "SETTINGS_MESSAGES", catalogue: SETTINGS_MESSAGES },
@@ -39,8 +40,9 @@ export const RENDERER_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "ARTIFACT_PREVIEW_MESSAGES", catalogue: ARTIFACT_PREVIEW_MESSAGES },
   { name: "WORKSPACE_CANVAS_MESSAGES", catalogue: WORKSPACE_CANVAS_MESSAGES },
   { name: "CONNECTORS_MESSAGES", catalogue: CONNECTORS_MESSAGES },
-  // The timeline's texts, then the session's: the conversation's catalogue in two, so the first screen takes the second alone.
+  // The timeline's texts, the approval cards', then the session's: the conversation's catalogue in three, so the first screen takes the last alone.
   { name: "TIMELINE_MESSAGES", catalogue: TIMELINE_MESSAGES },
+  { name: "APPROVAL_MESSAGES", catalogue: APPROVAL_MESSAGES },
   { name: "SESSION_MESSAGES", catalogue: SESSION_MESSAGES },
   { name: "COMPOSER_MESSAGES", catalogue: COMPOSER_MESSAGES },
   { name: "TODAY_MESSAGES", catalogue: TODAY_MESSAGES },

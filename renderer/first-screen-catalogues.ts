@@ -2,14 +2,15 @@
  * The catalogues the first screen renders from. The build merges them per locale into the table
  * the page loads before it renders (./locale-texts); every other feature's texts come with the
  * rest of the full list (./catalogues), loaded beside the first screen, and each deferred page
- * waits for them, so no view renders a key before its catalogue is in.
+ * waits for them, so no view renders a key before its catalogue is in. Failures' texts and the approval
+ * cards' are not among them: both are drawn from the host's answers, which the shell takes once every
+ * text is in.
  */
 import { BROWSER_ELEMENT_MESSAGES } from "./canvas/browser-element-messages";
 import { COMPOSER_MESSAGES } from "./conversation/composer-messages";
 import { SESSION_MESSAGES } from "./conversation/messages";
 import { MARKDOWN_MESSAGES } from "./preview/markdown-messages";
 import { BASE_MESSAGES } from "./shell/i18n/base-messages";
-import { CLOUD_ERROR_MESSAGES } from "./shell/i18n/cloud-error-messages";
 import { registerCatalogues, type NamedCatalogue } from "./shell/i18n/messages";
 import { AUTO_UPDATE_MESSAGES } from "./shell/messages/auto-update";
 import { DIALOG_MESSAGES } from "./shell/dialogs/messages";
@@ -18,7 +19,6 @@ import { DIALOG_MESSAGES } from "./shell/dialogs/messages";
 export const FIRST_SCREEN_CATALOGUES: readonly NamedCatalogue[] = Object.freeze([
   { name: "MARKDOWN_MESSAGES", catalogue: MARKDOWN_MESSAGES },
   { name: "BASE_MESSAGES", catalogue: BASE_MESSAGES },
-  { name: "CLOUD_ERROR_MESSAGES", catalogue: CLOUD_ERROR_MESSAGES },
   { name: "SESSION_MESSAGES", catalogue: SESSION_MESSAGES },
   { name: "COMPOSER_MESSAGES", catalogue: COMPOSER_MESSAGES },
   { name: "AUTO_UPDATE_MESSAGES", catalogue: AUTO_UPDATE_MESSAGES },

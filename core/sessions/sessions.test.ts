@@ -94,21 +94,35 @@ describe("conversation snapshot", () => {
   const pieces = (word: string, count: number) => Array.from({ length: count }, (_, index) => `${word}${index} `);
 
   // Each history is asked for while it grows; a service that read it before must answer what a fresh read does.
-  const histories: Array<{ name: string; turns: Array<{ pieces: number; readWhileHeldAfter?: number }>; maxProjectedChars?: number }> = [
+  const histories: Array<{
+    name: string;
+    turns: Array<{ pieces: number; readWhileHeldAfter?: number }>;
+    maxProjectedChars?: number;
+    maxProjectedRuns?: number;
+  }> = [
     { name: "finished runs", turns: [{ pieces: 5 }, { pieces: 1 }, { pieces: 12 }] },
     {
       name: "a run read while it streams",
       turns: [{ pieces: 6 }, { pieces: 9, readWhileHeldAfter: 3 }, { pieces: 4, readWhileHeldAfter: 1 }],
     },
     { name: "projections evicted as they are read", turns: [{ pieces: 4 }, { pieces: 7, readWhileHeldAfter: 2 }], maxProjectedChars: 1 },
+    // A run released for those read after it is read again whole when its page is asked for again.
+    {
+      name: "runs released beyond the kept count",
+      turns: [{ pieces: 70 }, { pieces: 3 }, { pieces: 66, readWhileHeldAfter: 40 }, { pieces: 2 }],
+      maxProjectedRuns: 1,
+    },
   ];
 
-  it.each(histories)("answers what a fresh read answers: $name", async ({ turns, maxProjectedChars }) => {
+  it.each(histories)("answers what a fresh read answers: $name", async ({ turns, maxProjectedChars, maxProjectedRuns }) => {
     const provider = await f.provider("openai-completions");
     const sessionId = await f.session(provider);
     const store = { db: () => f.core.database };
     // The core's own service follows the store's events; one of its own with a small bound reads back instead.
-    const kept = maxProjectedChars === undefined ? f.core.sessionTimeline : createSessionTimelineService({ store, maxProjectedChars });
+    const kept =
+      maxProjectedChars === undefined && maxProjectedRuns === undefined
+        ? f.core.sessionTimeline
+        : createSessionTimelineService({ store, maxProjectedChars, maxProjectedRuns });
     const asks = (cursor?: ConversationSnapshot["history"]["nextCursor"]) => [
       { sessionId },
       { sessionId, limit: 1 },

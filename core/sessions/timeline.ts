@@ -130,6 +130,12 @@ function clamp(value: number | undefined, fallback: number, max: number): number
 
 /** Characters the per-run projections may hold (about twice that in memory) before the least recently read go. */
 export const MAX_PROJECTED_CHARS = 8 * 1024 * 1024;
+/**
+ * Runs whose projections are kept, the least recently read going first: one snapshot's worth. A long
+ * conversation scrolled through is read a page of runs at a time; the runs scrolled past are read again,
+ * from their stored fold, when asked for again.
+ */
+export const MAX_PROJECTED_RUNS = MAX_SNAPSHOT_RUNS;
 /** Stored pieces a finished run's projection must fold away before it is written down for later reads. */
 export const MIN_FOLDED_PIECES_STORED = 64;
 
@@ -218,9 +224,11 @@ function writeStoredFold(db: Database.Database, runId: string, projection: RunPr
 export function createSessionTimelineService({
   store,
   maxProjectedChars = MAX_PROJECTED_CHARS,
+  maxProjectedRuns = MAX_PROJECTED_RUNS,
 }: {
   store: Pick<RuntimeStore, "db"> & Partial<Pick<RuntimeStore, "subscribe">>;
   maxProjectedChars?: number;
+  maxProjectedRuns?: number;
 }): SessionTimelineService {
   // Each run's compacted events, kept between snapshots so that a snapshot
   // reads only the events stored since the last one, not the whole history.
@@ -229,7 +237,7 @@ export function createSessionTimelineService({
 
   const evictBeyondBound = (keep: string) => {
     for (const [id, oldest] of projections) {
-      if (projectedChars <= maxProjectedChars || id === keep) break;
+      if ((projectedChars <= maxProjectedChars && projections.size <= maxProjectedRuns) || id === keep) break;
       projections.delete(id);
       projectedChars -= oldest.chars;
     }

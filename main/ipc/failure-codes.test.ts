@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isPublicErrorCode } from "../../shared/errors";
-import { ERROR_MESSAGE_KEY_RULES } from "../../renderer/shell/i18n/error-localization";
+import { ERROR_MESSAGE_KEY_RULES } from "../../renderer/shell/i18n/error-keys";
 import { BOTS_ERROR_CODES, SCHEDULED_TASK_ERROR_CODES, TASK_STARTUP_ERROR_MESSAGES } from "./result";
 
 const ROOTS = ["core", "main", "connectors", "account", "platform", "terminal", "browser", "documents", "code-intelligence"];

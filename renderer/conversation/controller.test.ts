@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneApi, type BridgeTransport } from "../../page-bridge/api";
 import { eventMaker, timelineRecord } from "../timeline/test-support";
-import { CONVERSATION_SNAPSHOT_CACHE_SIZE, ConversationController, sameTimelineRecords, type ConversationBridge } from "./controller";
+import {
+  CONVERSATION_SNAPSHOT_CACHE_SIZE,
+  ConversationController,
+  RELEASE_EARLIER_AFTER_RUNS,
+  SNAPSHOT_PAGE_SIZE,
+  sameTimelineRecords,
+  type ConversationBridge,
+} from "./controller";
 import { SingleFlightRunner } from "./single-flight";
 
 type Handler = (value: unknown) => unknown;
@@ -73,27 +80,40 @@ describe("ConversationController", () => {
     expect(controller.getState().timelineItems.map((item) => item.id)).toEqual(["note-A"]);
   });
 
-  it("applies pushes of the shown session once per 250 ms and drops other sessions' events", async () => {
+  it("draws an answer's first words at once, gathers the rest of the stream per 250 ms, and drops other sessions' events", async () => {
     vi.useFakeTimers();
     const bridge = scriptedBridge({ "sessions:getConversationSnapshot": () => snapshotOf("A") });
     const controller = controllerOver(bridge.api);
     await controller.open("A");
     const renders = vi.fn();
     controller.subscribe(renders);
-    const own1 = make("run-A", "runtime.message.delta", { text: "Hel" });
-    const own2 = make("run-A", "runtime.message.delta", { text: "lo" });
+    const ids = () => controller.getState().runtimeEvents.map((event) => event.id);
+    // Events before the answer's words wait for the batch; the first words do not.
+    const usage = make("run-A", "runtime.context.usage_updated");
     bridge.push([
-      { sessionId: "A", events: [own1] },
-      { sessionId: "B", events: [make("run-B", "runtime.message.delta")] },
+      { sessionId: "A", events: [usage] },
+      { sessionId: "B", events: [make("run-B", "runtime.message.delta", { messageId: "m-B", text: "other" })] },
     ]);
     vi.advanceTimersByTime(100);
-    bridge.push([{ sessionId: "A", events: [own2] }]);
     expect(renders).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(150);
+    const [own1, own2, own3] = ["Hel", "lo", "!"].map((text) => make("run-A", "runtime.message.delta", { messageId: "m-1", text }));
+    bridge.push([{ sessionId: "A", events: [own1] }]);
+    vi.advanceTimersByTime(0);
     expect(renders).toHaveBeenCalledTimes(1);
-    const ids = controller.getState().runtimeEvents.map((event) => event.id);
-    expect(ids).toEqual(expect.arrayContaining([own1.id, own2.id]));
-    expect(ids).toHaveLength(3);
+    expect(ids()).toEqual(expect.arrayContaining([usage.id, own1.id]));
+    bridge.push([{ sessionId: "A", events: [own2] }]);
+    vi.advanceTimersByTime(100);
+    bridge.push([{ sessionId: "A", events: [own3] }]);
+    vi.advanceTimersByTime(149);
+    expect(renders).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(renders).toHaveBeenCalledTimes(2);
+    expect(ids()).toHaveLength(5);
+    // The next answer's first words, a message of its own, are drawn at once again.
+    const next = make("run-A", "runtime.message.delta", { messageId: "m-2", text: "Next" });
+    bridge.push([{ sessionId: "A", events: [next] }]);
+    vi.advanceTimersByTime(0);
+    expect(ids()).toContain(next.id);
     await controller.open(null);
     bridge.push([{ sessionId: "A", events: [make("run-A", "runtime.message.delta")] }]);
     vi.advanceTimersByTime(250);
@@ -181,6 +201,80 @@ describe("ConversationController", () => {
     expect(await second).toBe(true);
     expect(earlierRequests).toBe(1);
     expect(controller.getState().history).toEqual({ hasEarlierRuns: false });
+  });
+});
+
+describe("earlier runs put away", () => {
+  // A stored conversation the host answers a page of runs at a time, newest first, as its snapshot does.
+  function storedConversation(runCount: number) {
+    const makeRun = eventMaker();
+    const runs = Array.from({ length: runCount }, (_, index) => {
+      const runId = `run-${String(index).padStart(4, "0")}`;
+      const events = [
+        makeRun(runId, "runtime.run.started", { userMessage: `question ${index}` }),
+        makeRun(runId, "runtime.message.delta", { messageId: `answer-${index}`, text: `answer ${index}` }),
+        makeRun(runId, "runtime.run.completed"),
+      ];
+      const turn = timelineRecord({
+        id: `turn:${runId}`,
+        kind: "conversation_turn",
+        sessionId: "A",
+        runtimeRunId: runId,
+        occurredAt: events[0].createdAt,
+        detail: `question ${index}`,
+      });
+      return { runId, events, turn, createdAt: events[0].createdAt };
+    });
+    const asked: unknown[] = [];
+    const snapshot = (value: unknown) => {
+      asked.push(value);
+      const { limit, beforeRun } = value as { limit: number; beforeRun?: { runtimeRunId: string } };
+      const end = beforeRun ? runs.findIndex((run) => run.runId === beforeRun.runtimeRunId) : runs.length;
+      const page = runs.slice(Math.max(0, end - limit), end);
+      const oldest = page[0];
+      return {
+        ok: true,
+        data: {
+          timelineItems: page.map((run) => run.turn),
+          runtimeEvents: page.flatMap((run) => run.events),
+          cursor: { rowId: runCount * 3 },
+          history:
+            end - limit > 0
+              ? { hasEarlierRuns: true, nextCursor: { createdAt: oldest.createdAt, runtimeRunId: oldest.runId } }
+              : { hasEarlierRuns: false },
+        },
+      };
+    };
+    return { runs, asked, snapshot };
+  }
+  const runIdsOf = (controller: ConversationController) => [...new Set(controller.getState().runtimeEvents.map((event) => event.runId))];
+
+  it("keeps the newest runs once more than a long scroll's worth are held, and reads the rest again whole when asked", async () => {
+    const stored = storedConversation(RELEASE_EARLIER_AFTER_RUNS + 40);
+    const bridge = scriptedBridge({ "sessions:getConversationSnapshot": stored.snapshot });
+    const controller = controllerOver(bridge.api);
+    await controller.open("A");
+    while (controller.getState().history.hasEarlierRuns) expect(await controller.loadEarlierRuns()).toBe(true);
+    const whole = controller.getState();
+    expect(runIdsOf(controller)).toEqual(stored.runs.map((run) => run.runId));
+
+    expect(controller.releaseEarlierRuns()).toBe(true);
+    const kept = stored.runs.slice(-SNAPSHOT_PAGE_SIZE);
+    expect(runIdsOf(controller)).toEqual(kept.map((run) => run.runId));
+    expect(controller.getState().timelineItems.map((item) => item.id)).toEqual(kept.map((run) => run.turn.id));
+    expect(controller.getState().history).toEqual({
+      hasEarlierRuns: true,
+      nextCursor: { createdAt: kept[0].createdAt, runtimeRunId: kept[0].runId },
+    });
+    // Fewer runs than that are left as they are.
+    expect(controller.releaseEarlierRuns()).toBe(false);
+
+    // Scrolled up again: the page before the kept runs, then the rest, each run whole.
+    while (controller.getState().history.hasEarlierRuns) expect(await controller.loadEarlierRuns()).toBe(true);
+    expect(stored.asked.at(-1)).toMatchObject({ beforeRun: { runtimeRunId: kept[0].runId } });
+    expect(controller.getState().runtimeEvents).toEqual(whole.runtimeEvents);
+    expect(controller.getState().timelineItems).toEqual(whole.timelineItems);
+    controller.dispose();
   });
 });
 

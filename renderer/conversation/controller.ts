@@ -1,9 +1,10 @@
 /**
  * The conversation screen's non-visual half: the loaded state of the shown
  * session, its opening and switching with a small snapshot cache, pushed
- * runtime events applied in 250 ms batches, catch-up pages, earlier runs and
- * the refreshes around a run. Replies for a session that is no longer shown
- * are dropped.
+ * runtime events applied in 250 ms batches (an answer's first words at
+ * once), catch-up pages, earlier runs and
+ * the refreshes around a run, and the release of earlier runs scrolled past.
+ * Replies for a session that is no longer shown are dropped.
  */
 import type { BridgeNamespace } from "../../page-bridge/api";
 import type { ChannelRequest } from "../../shared/contracts/channels";
@@ -17,6 +18,7 @@ import {
   mergeConversationPage,
   mergeEarlierRunPage,
   mergeRuntimeEvents,
+  releaseEarlierRuns,
   sameRuntimeEvents,
   type ConversationHistory,
   type RowCursor,
@@ -33,7 +35,10 @@ export const CONVERSATION_SNAPSHOT_CACHE_SIZE = 6;
 export const SNAPSHOT_PAGE_SIZE = 80;
 export const SNAPSHOT_EXTENDED_PAGE_SIZE = 200;
 export const MAX_EARLIER_RUN_LOADS = 3;
+/** Runs held beyond which those scrolled past are put away once the timeline is back at its end. */
+export const RELEASE_EARLIER_AFTER_RUNS = SNAPSHOT_EXTENDED_PAGE_SIZE;
 export const RUNTIME_EVENT_PUSH_BATCH_MS = 250;
+const PUSHED_ANSWERS_KEPT = 64;
 
 export function conversationPollDelay(active: boolean): number {
   return active ? CONVERSATION_POLL_ACTIVE_MS : CONVERSATION_POLL_IDLE_MS;
@@ -146,6 +151,8 @@ export class ConversationController {
   private openGeneration = 0;
   private pushBuffer: { sessionId: string; events: readonly RuntimeEvent[] }[] = [];
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The answers (run and message) whose words a push brought, the latest last. */
+  private readonly answersPushed = new Set<string>();
   private unsubscribePush: (() => void) | null = null;
   private disposed = false;
 
@@ -617,6 +624,28 @@ export class ConversationController {
     return load;
   }
 
+  /**
+   * Puts away the earliest runs of the shown conversation when it holds more than a long scroll's worth,
+   * keeping as many as an opened one holds; scrolled up to again, they are read again, whole. Answers
+   * whether any were put away.
+   */
+  releaseEarlierRuns(): boolean {
+    const sessionId = this.shownSessionId;
+    if (sessionId === null || this.state.loadedSessionId !== sessionId || this.earlierLoads.has(sessionId)) return false;
+    if (new Set(this.state.runtimeEvents.map((event) => event.runId)).size <= RELEASE_EARLIER_AFTER_RUNS) return false;
+    const released = releaseEarlierRuns(this.state, SNAPSHOT_PAGE_SIZE);
+    if (!released) return false;
+    this.earlierRunsLoaded.delete(sessionId);
+    this.write({ timelineItems: released.timelineItems, runtimeEvents: released.runtimeEvents, history: released.history });
+    this.rememberConversationSnapshot(sessionId, {
+      timelineItems: this.state.timelineItems,
+      runtimeEvents: this.state.runtimeEvents,
+      cursor: this.cursor,
+      history: this.state.history,
+    });
+    return true;
+  }
+
   async retryConversationLoad(): Promise<void> {
     const sessionId = this.shownSessionId;
     if (sessionId === null) return;
@@ -630,6 +659,7 @@ export class ConversationController {
   private receivePush(payload: readonly unknown[]): void {
     if (this.disposed || !Array.isArray(payload)) return;
     const ended: { sessionId: string; runId: string }[] = [];
+    let opensAnswer = false;
     for (const message of payload) {
       if (typeof message !== "object" || message === null) continue;
       const { sessionId, events } = message as { sessionId?: unknown; events?: unknown };
@@ -638,12 +668,29 @@ export class ConversationController {
       if (sessionId !== this.shownSessionId) continue;
       for (const event of events as RuntimeEvent[]) {
         if (isRunEndEventType(event?.type) && typeof event.runId === "string") ended.push({ sessionId, runId: event.runId });
+        if (event?.type === "runtime.message.delta" && this.notePushedAnswer(event)) opensAnswer = true;
       }
     }
-    if (this.pushTimer === null) this.pushTimer = setTimeout(() => this.flushPushes(), RUNTIME_EVENT_PUSH_BATCH_MS);
+    // An answer's first words are drawn at once, since that is where the user reads the reply begin; the
+    // rest of a stream is gathered, so it redraws the timeline at most once per batch.
+    if (opensAnswer) {
+      if (this.pushTimer !== null) clearTimeout(this.pushTimer);
+      this.pushTimer = setTimeout(() => this.flushPushes(), 0);
+    } else if (this.pushTimer === null) {
+      this.pushTimer = setTimeout(() => this.flushPushes(), RUNTIME_EVENT_PUSH_BATCH_MS);
+    }
     for (const { sessionId, runId } of ended) {
       for (const listener of [...this.runEndListeners]) listener(sessionId, runId);
     }
+  }
+
+  /** Whether the delta is the first a push brought of its answer. */
+  private notePushedAnswer(event: RuntimeEvent): boolean {
+    const key = `${event.runId}\u0000${String(event.payload?.messageId ?? "")}`;
+    if (this.answersPushed.has(key)) return false;
+    this.answersPushed.add(key);
+    if (this.answersPushed.size > PUSHED_ANSWERS_KEPT) this.answersPushed.delete(this.answersPushed.values().next().value as string);
+    return true;
   }
 
   private flushPushes(): void {

@@ -128,6 +128,7 @@ export function ConversationTimelineRegion({
               onFollowingChange={follow.onFollowingChange}
               hasEarlierHistory={shown?.history.hasEarlierRuns === true && shown.history.nextCursor !== undefined}
               onLoadEarlier={() => controller?.loadEarlierRuns() ?? Promise.resolve(false)}
+              onReleaseEarlier={() => void controller?.releaseEarlierRuns()}
               onCancelActiveRun={cancelActiveRun}
               trailingContent={approvalQueue}
               modelDisplayNames={modelDisplayNames}

@@ -7,7 +7,7 @@ export { ComposerAttachmentBar } from "./composer/chips/ComposerAttachmentBar";
 export type { ComposerExtraAction } from "./composer/chips/ComposerAttachmentBar";
 export { ComposerContextChips } from "./composer/chips/ComposerContextChips";
 export { formatReferenceMention } from "./composer/references/mentions";
-export { ComposerMessageHighlight } from "./composer/skills/SkillMentionMenu";
+export { ComposerMessageHighlight } from "./composer/skills/MessageHighlight";
 export { formatScheduleLabel } from "./composer/timer/schedule";
 export { clearConversationDraftIfUnchanged, readConversationDraft, writeConversationDraft } from "./drafts";
 export type { ConversationDraft } from "./drafts";

@@ -1,9 +1,11 @@
 import { messagesByKey } from "../shell/i18n/lookup";
 import { APPROVAL_PRESENTER_ROWS } from "../shell/presenters/messages/approval";
 
-/** Texts of sessions, approvals and the conversation view; the timeline's own are its catalogue. */
+/** The approval cards' texts, laid right before the session's: a card is drawn only from loaded runs. */
+export const APPROVAL_MESSAGES = messagesByKey(APPROVAL_PRESENTER_ROWS);
+
+/** Texts of sessions and the conversation view; the timeline's own and the approval cards' are catalogues of their own. */
 export const SESSION_MESSAGES = messagesByKey({
-  ...APPROVAL_PRESENTER_ROWS,
   "session.timeline.backToBottom": ["Back to latest", "回到最新", "最新へ戻る"],
   "conversation.response.copyFull": ["Copy full response", "复制完整回答", "回答全体をコピー"],
   "conversation.response.copy": ["Copy", "复制", "コピー"],

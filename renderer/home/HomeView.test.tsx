@@ -23,6 +23,7 @@ import { ConversationScopeProvider } from "../canvas/ConversationScopeProvider";
 import { loadModelOptionLists } from "../shell/presenters/model-options";
 import { RendererI18nProvider } from "../shell/i18n/provider";
 import { HomeView, SCHEDULED_TASKS_CHANGED_EVENT, type HomeDraftHandOver } from "./HomeView";
+import { prefetchComposerParts } from "../conversation/composer/ConversationComposer";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -31,7 +32,7 @@ const PERSONAL = { id: "w", name: "Personal", kind: "personal", status: "active"
 
 let mounted: Mounted | undefined;
 // The window asks for the option lists at its first load; a busy machine can take longer than a settle to import them.
-beforeAll(() => loadModelOptionLists());
+beforeAll(() => Promise.all([loadModelOptionLists(), prefetchComposerParts()]));
 beforeEach(() => localStorage.clear());
 afterEach(() => {
   mounted?.unmount();

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { fail } from "../../shared/result";
 import { createLatestRequests, runBridgeAction } from "./bridge-action";
+import { missingMemberAnswer } from "./bridge";
 import { localizeError } from "./i18n/error-localization";
 
 const refusal = { code: "validation_failed", category: "validation", retryable: false };
@@ -53,5 +55,11 @@ describe("runBridgeAction", () => {
     expect(outcomes).toEqual([{ status: "overtaken" }, { status: "ok", data: "newest" }]);
     expect(onFailure).not.toHaveBeenCalled();
     expect(other()).toBe(true);
+  });
+});
+
+describe("missingMemberAnswer", () => {
+  it("is the failure the host gives for a member it does not build", async () => {
+    expect(await missingMemberAnswer()).toEqual(fail({ code: "desktop.feature_not_available" }));
   });
 });

@@ -1,5 +1,5 @@
 import type { CorvaneApi } from "../../page-bridge/api";
-import { fail, type DesktopResult } from "../../shared/result";
+import type { DesktopResult } from "../../shared/result";
 
 /** The bridge object the page bridge published; start-up has checked it before any view renders. */
 export function pageBridge(): CorvaneApi {
@@ -13,7 +13,10 @@ export function partialPageBridge(): PartialBridge | undefined {
   return (globalThis as { corvane?: PartialBridge }).corvane;
 }
 
-/** The answer of a member the page bridge does not offer, as the host words a member it does not build. */
+/**
+ * The answer of a member the page bridge does not offer, as the host words a member it does not build:
+ * the catalogue's record of the code, written out, since the first screen's script does without the catalogue.
+ */
 export function missingMemberAnswer(): Promise<DesktopResult<never>> {
-  return Promise.resolve(fail({ code: "desktop.feature_not_available" }));
+  return Promise.resolve({ ok: false, error: { code: "desktop.feature_not_available", category: "availability", retryable: false } });
 }

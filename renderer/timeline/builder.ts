@@ -296,6 +296,11 @@ export class TimelineItemsBuilder<V extends ViewItem, F = unknown> {
     // An active run of the history that is not running draws nothing more than no active run: its events end it.
     const activeRun = input.activeRun !== null && settled.runs.has(input.activeRun.runId) ? null : input.activeRun;
     if (activeRun === null && input.activeRun !== null && input.activeRun.status === "running") return undefined;
+    // A history whose first event is gone (earlier runs put away, or read again) cannot begin an input again: it goes.
+    if (settled.events.length > 0 && input.events[0] !== settled.events[0]) {
+      this.settled = undefined;
+      return undefined;
+    }
     if (!isIdenticalPrefix(settled.events, input.events) || !isIdenticalPrefix(settled.timeline, input.timeline)) return undefined;
     if (!isIdenticalPrefix(settled.records, input.items)) return undefined;
     const newRuns = (runId: unknown) => runId === undefined || (typeof runId === "string" && !settled.runs.has(runId));

@@ -385,6 +385,45 @@ export function mergeEarlierRunPage({ current, incoming, beforeRun, beforeRunEve
   };
 }
 
+interface ReleasedRunsResult {
+  timelineItems: readonly SessionTimelineRecord[];
+  runtimeEvents: readonly RuntimeEvent[];
+  history: ConversationHistory;
+}
+
+/**
+ * The newest `keepRuns` runs of a conversation and what stands beside them, without the runs before
+ * them, and the history cursor that reads those again: as a snapshot of the newest runs answers, so
+ * asking for earlier runs brings back each released run whole. Undefined when there are no more runs.
+ */
+export function releaseEarlierRuns(
+  current: Pick<ConversationPage, "timelineItems" | "runtimeEvents">,
+  keepRuns: number,
+): ReleasedRunsResult | undefined {
+  const firstEvents: RuntimeEvent[] = [];
+  const seen = new Set<string>();
+  for (const event of current.runtimeEvents) {
+    if (seen.has(event.runId)) continue;
+    seen.add(event.runId);
+    firstEvents.push(event);
+  }
+  if (keepRuns < 1 || firstEvents.length <= keepRuns) return undefined;
+  const oldestKept = firstEvents[firstEvents.length - keepRuns];
+  const kept = new Set(firstEvents.slice(firstEvents.length - keepRuns).map((event) => event.runId));
+  const boundary: RunBoundaryCursor = { createdAt: oldestKept.createdAt, runtimeRunId: oldestKept.runId };
+  // A record of a loaded run goes with its run; one of no loaded run (a note, a page's own turn) with its time.
+  const timelineItems = current.timelineItems.filter((record) =>
+    typeof record.runtimeRunId === "string" && seen.has(record.runtimeRunId)
+      ? kept.has(record.runtimeRunId)
+      : record.id.startsWith("optimistic:") || record.occurredAt >= boundary.createdAt,
+  );
+  return {
+    timelineItems,
+    runtimeEvents: current.runtimeEvents.filter((event) => kept.has(event.runId)),
+    history: { hasEarlierRuns: true, nextCursor: boundary },
+  };
+}
+
 interface ChooseHistoryInput {
   current: ConversationHistory;
   incoming: ConversationHistory;

@@ -1,14 +1,19 @@
 /** The composer toolbar's trailing controls: mode, workspace, context use, approval mode, model, and send or stop. */
-import type { ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
 import type { LocaleCode } from "../../shell/i18n/lookup";
 import { translate } from "../../shell/i18n/messages";
 import { SendIcon, StopIcon } from "../../shell/icons";
 import { ModelPicker } from "../../shell/presenters/ModelPicker";
+import { createLazyPart } from "../../shell/router/lazy-pages";
 import type { WorkspaceRecord } from "../../shell/presenters/records";
 import { WorkspaceSelector, type WorkspaceSelection } from "../../shell/presenters/workspace-selector";
 import { ApprovalModeSelector } from "./approval/ApprovalModeSelector";
-import { ContextUsageRing } from "./approval/ContextUsageRing";
 import type { ComposerApprovalMode, ConversationComposerProps } from "./composer-types";
+
+// A conversation's context use: home's composer has none, so it loads with the composer's other parts.
+const contextUsageRing = createLazyPart(() => import("./approval/ContextUsageRing").then((module) => module.ContextUsageRing));
+const { Part: ContextUsageRing } = contextUsageRing;
+export const prefetchContextUsageRing = contextUsageRing.prefetch;
 
 /** The composer's small busy mark. */
 export function Spinner() {
@@ -86,7 +91,9 @@ export function ComposerTrailingControls({
         />
       ) : null}
       {approvalModeSelectionEnabled && contextSessionId ? (
-        <ContextUsageRing key={contextSessionId} sessionId={contextSessionId} locale={locale} />
+        <Suspense fallback={null}>
+          <ContextUsageRing key={contextSessionId} sessionId={contextSessionId} locale={locale} />
+        </Suspense>
       ) : null}
       {approvalModeSelectionEnabled ? (
         <ApprovalModeSelector

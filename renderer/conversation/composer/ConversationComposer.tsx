@@ -4,33 +4,55 @@
  * sends or stops the running turn. It owns no draft: every field is an
  * input that its host keeps and changes through the callbacks.
  */
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { Suspense, useCallback, useEffect, useId, useRef, useState, type ComponentType, type FormEvent, type KeyboardEvent } from "react";
 import type { ScheduledTaskSchedule, WorkspaceReference } from "../../../shared/contracts/nested-records";
 import { translate } from "../../shell/i18n/messages";
 import { CONVERSATION_INPUT_MAX_HEIGHT, ConversationInput } from "../../shell/presenters/components";
 import { canSubmitComposer } from "../../shell/composer-submit";
+import { createLazyPart, scheduleIdlePrefetch } from "../../shell/router/lazy-pages";
 import { isSubmitKey } from "../../shell/presenters/keyboard";
 import { NOT_BROWSING, recallsHistory, stepHistory, type HistoryBrowse } from "./history";
 import { handleMenuEscape, useComposerMenus } from "./menus";
 import { acceptComposerSubmit, type ComposerSubmission, type ComposerSubmitOrigin } from "./submission";
 import { findMentionQuery, removeReferenceMention } from "./references/mentions";
 import { useComposerReferences } from "./references/use-composer-references";
-import { WorkspaceReferenceMenu } from "./references/WorkspaceReferenceMenu";
-import { ComposerMessageHighlight, SkillMentionMenu, skillOptionId } from "./skills/SkillMentionMenu";
+// The menus' own styles stay with the composer's, in the order they had; their modules load on first use.
+import "./references/references.css";
+import { ComposerMessageHighlight, skillOptionId } from "./skills/MessageHighlight";
 import { useComposerSkills, type SkillSync } from "./skills/use-composer-skills";
-import { SkillPickerPanel } from "./skills/SkillPickerPanel";
 import { placeCaretNextFrame, type ComposerSkill } from "./skills/tokens";
 import { ComposerAttachmentBar } from "./chips/ComposerAttachmentBar";
-import { ComposerContextChips } from "./chips/ComposerContextChips";
+import { ComposerContextChips, prefetchContextChips } from "./chips/context-chips";
 import { buildSecretaryCommandMessage, parseSecretaryCommand, type SecretaryCommandKind } from "./secretary-command";
 import { useComposerFileDrop } from "./use-composer-file-drop";
-import { ComposerTrailingControls, Spinner } from "./ComposerTrailingControls";
+import { ComposerTrailingControls, prefetchContextUsageRing, Spinner } from "./ComposerTrailingControls";
 import { useComposerWorkspace } from "./use-composer-workspace";
 import { secretaryComposerActions } from "./secretary-actions";
 import { useContextChipOrder } from "./chips/use-context-chip-order";
 import "./composer.css";
 import type { ComposerApprovalMode, ConversationComposerProps } from "./composer-types";
 export type { ComposerApprovalMode, ComposerCopy, ConversationComposerProps, Update } from "./composer-types";
+
+// Drawn only while the user writes a mention or picks a skill: they load when the page is idle, or when first shown.
+const referenceMenu = createLazyPart(() => import("./references/WorkspaceReferenceMenu").then((module) => module.WorkspaceReferenceMenu));
+const skillMenu = createLazyPart(() => import("./skills/SkillMentionMenu").then((module) => module.SkillMentionMenu));
+const skillPicker = createLazyPart(() => import("./skills/SkillPickerPanel").then((module) => module.SkillPickerPanel));
+/** A part drawn as soon as its module is in, nothing before. */
+function suspended<P extends object>(Part: ComponentType<P>): ComponentType<P> {
+  return function Suspended(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Part {...props} />
+      </Suspense>
+    );
+  };
+}
+const WorkspaceReferenceMenu = suspended(referenceMenu.Part);
+const SkillMentionMenu = suspended(skillMenu.Part);
+const SkillPickerPanel = suspended(skillPicker.Part);
+/** The composer's parts drawn on demand, loaded; a test or an idle page asks for them ahead. */
+export const prefetchComposerParts = () =>
+  Promise.all([referenceMenu.prefetch(), skillMenu.prefetch(), skillPicker.prefetch(), prefetchContextChips(), prefetchContextUsageRing()]);
 
 const NO_REFERENCES: readonly WorkspaceReference[] = Object.freeze([]);
 const NO_HISTORY: readonly string[] = Object.freeze([]);
@@ -156,6 +178,8 @@ export function ConversationComposer(props: ConversationComposerProps) {
 
   const stopMode = running || cancelling;
   const canSend = canSubmitComposer(message, attachments, disabled || submitDisabled, locale);
+
+  useEffect(() => scheduleIdlePrefetch(prefetchComposerParts), []);
 
   // The shown mode follows the host's whenever the mode or its scope changes.
   useEffect(() => setShownApprovalMode(approvalMode), [approvalMode, approvalModeScopeKey]);

@@ -32,6 +32,7 @@ import { ConversationQuestionNav } from "./QuestionNav";
 import { useQuestionNavShell } from "./use-question-nav-shell";
 import "./timeline-view.css";
 import type { ConversationTimelineProps } from "./timeline-types";
+import { useReleaseEarlier } from "./use-release-earlier";
 export type { ConversationTimelineProps } from "./timeline-types";
 
 export { mergeOptimisticTurns } from "./timeline-model";
@@ -123,11 +124,16 @@ export const ConversationTimeline = memo(function ConversationTimeline(props: Co
   const [earlierBusy, setEarlierBusy] = useState(false);
 
   const container = () => timelineScroller(listRef.current);
-  const setFollowing = useCallback((value: boolean, force = false) => {
-    if (following.current === value && !force) return;
-    following.current = value;
-    latest.current.props.onFollowingChange?.(value);
-  }, []);
+  const releaseWhileFollowing = useReleaseEarlier(() => (following.current ? latest.current.props.onReleaseEarlier : undefined));
+  const setFollowing = useCallback(
+    (value: boolean, force = false) => {
+      if (following.current === value && !force) return;
+      following.current = value;
+      latest.current.props.onFollowingChange?.(value);
+      releaseWhileFollowing(value);
+    },
+    [releaseWhileFollowing],
+  );
   const toBottom = useCallback(() => {
     const scroller = container();
     if (scroller) scroller.scrollTop = scroller.scrollHeight;

@@ -19,6 +19,8 @@ export interface ConversationTimelineProps {
   onFollowingChange?: (following: boolean) => void;
   hasEarlierHistory?: boolean;
   onLoadEarlier?: () => Promise<unknown>;
+  /** Puts away the earlier runs a long scroll loaded, once the timeline is back at its end. */
+  onReleaseEarlier?: () => void;
   onOpenArtifact?: (artifact: ArtifactReference) => void;
   onAskSelection?: (text: string) => void;
   onCancelActiveRun?: () => void;

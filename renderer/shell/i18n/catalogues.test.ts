@@ -6,7 +6,7 @@ import { WORKSPACE_CANVAS_KEYS_ALIKE_IN_EVERY_LOCALE } from "../../canvas/messag
 import { CONNECTORS_KEYS_KEPT_IN_LATIN } from "../../connectors/messages";
 import { SETTINGS_KEYS_ALIKE_IN_EVERY_LOCALE } from "../../settings/messages";
 import { TIMELINE_MESSAGES } from "../../timeline/messages";
-import { ERROR_MESSAGE_KEY_RULES } from "./error-localization";
+import { ERROR_MESSAGE_KEY_RULES } from "./error-keys";
 import { messagePlaceholders, type MessageCatalogue } from "./lookup";
 import { RENDERER_CATALOGUES, RENDERER_MESSAGES } from "../../catalogues";
 import { FIRST_SCREEN_CATALOGUES } from "../../first-screen-catalogues";

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { publicErrorCatalog } from "../../../shared/errors/catalog";
 import { fail } from "../../../shared/result";
 import { isAppErrorLike, localizeAppError, localizeError, localizeErrorCode } from "./error-localization";
@@ -156,5 +156,22 @@ describe("failures the page words itself, not generically", () => {
     // A caller's fallback never hides the specific text.
     expect(localizeError(locale, error, "structuredInput.failed")).toMatch(text);
     expect(localizeErrorCode(locale, code)).toMatch(text);
+  });
+});
+
+describe("before the failure catalogues are in", () => {
+  it("words every failure as its fallback, throws for none, and words it in full once they are loaded", async () => {
+    // A page's modules as its entry starts them: the catalogues registered, the failure catalogues not yet loaded.
+    vi.resetModules();
+    const { registerRendererCatalogues } = await import("../../catalogues");
+    registerRendererCatalogues();
+    const fresh = await import("./error-localization");
+    const timeout = { code: "model_provider_timeout", category: "network", retryable: true };
+    expect(fresh.localizeError("en-US", timeout)).toBe(GENERIC);
+    expect(fresh.localizeError("en-US", timeout, "structuredInput.failed")).toBe(en("structuredInput.failed"));
+    expect(fresh.localizeErrorCode("en-US", "desktop.feature_not_available")).toBe(GENERIC);
+    await fresh.loadErrorKeys();
+    expect(fresh.localizeError("en-US", timeout)).toBe(en("error.modelProviderTimeout"));
+    expect(fresh.localizeErrorCode("en-US", "desktop.feature_not_available")).toBe(en("error.featureNotAvailable"));
   });
 });

@@ -10,12 +10,5 @@ export {
 export { registerCatalogues, rendererLocaleFormatter, rendererMessages, translate, type NamedCatalogue } from "./messages";
 export { createLocaleFormatter, formatByteSize, formatFileSize, joinNames, type LocaleFormatter, type RelativeTimeUnit } from "./formatter";
 export { negotiateLocale, readSystemLanguages, resolveAppLocale, useSystemLanguages } from "./locale-selection";
-export {
-  ERROR_MESSAGE_KEY_RULES,
-  isAppErrorLike,
-  localizeAppError,
-  localizeError,
-  localizeErrorCode,
-  type AppErrorLike,
-} from "./error-localization";
+export { isAppErrorLike, localizeAppError, localizeError, localizeErrorCode, loadErrorKeys, type AppErrorLike } from "./error-localization";
 export { RendererI18nProvider, useLocalizeAppError, useRendererI18n } from "./provider";

@@ -20,7 +20,8 @@ import { createLazyPart, scheduleIdlePrefetch } from "../../../shell/router/lazy
 import { AlarmClockIcon, FolderOpenIcon, ImageIcon, PaperclipIcon, PlusIcon, SparklesIcon } from "../../../shell/icons";
 import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "../attachments";
 import { keepInViewport } from "../placement";
-import { ComposerContextChips, type ChipSkill } from "./ComposerContextChips";
+import type { ChipSkill } from "./ComposerContextChips";
+import { ComposerContextChips } from "./context-chips";
 import { useDismiss } from "./use-dismiss";
 
 // The timer panel opens from the menu; it loads when the page is idle, or on that first click.

@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHandlerHarness } from "../../../../main/ipc/handlers/test-support";
 import { createWorkspaceFixture, type WorkspaceFixture } from "../../../../main/ipc/handlers/workspaces-test-support";
 import { createCorvaneApi } from "../../../../page-bridge/api";
 import type { WorkspaceReference } from "../../../../shared/contracts/nested-records";
-import { ConversationComposer } from "../ConversationComposer";
+import { ConversationComposer, prefetchComposerParts } from "../ConversationComposer";
 import { QUIET_COMPOSER_PROPS } from "./composer-test-props";
+
+// The menus and chips load on demand; here they are in before the first render.
+beforeAll(() => prefetchComposerParts());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

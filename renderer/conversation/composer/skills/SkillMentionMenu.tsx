@@ -1,15 +1,12 @@
-/**
- * The "$" menu of matching skills under the text area, and the overlay that
- * colours recognised skill tokens and a leading command under the text.
- */
-import { memo, type MutableRefObject } from "react";
+/** The "$" menu of matching skills under the text area; it loads when first shown, or when the page is idle. */
+import type { MutableRefObject } from "react";
 import type { LocaleCode } from "../../../shell/i18n/lookup";
 import { translate } from "../../../shell/i18n/messages";
-import { MAX_SKILL_MENU_OPTIONS, tokenizeComposerMessage, type ComposerSkill } from "./tokens";
+import { skillOptionId } from "./MessageHighlight";
+import { MAX_SKILL_MENU_OPTIONS, type ComposerSkill } from "./tokens";
 import "./skills.css";
 
 const SKILL_LISTBOX_ID = "composer-skill-mention-listbox";
-export const skillOptionId = (index: number) => `skill-mention-option-${index}`;
 
 /** The first two triggers, or the directory name when there are none. */
 export function skillSubtitle(skill: ComposerSkill): string {
@@ -63,43 +60,3 @@ export function SkillMentionMenu({ activeIndex, locale, menuRef, loading, option
     </div>
   );
 }
-
-interface ComposerMessageHighlightProps {
-  highlightRef?: MutableRefObject<HTMLDivElement | null>;
-  message: string;
-  skills?: readonly ComposerSkill[];
-}
-
-const NO_SKILLS: readonly ComposerSkill[] = Object.freeze([]);
-
-export const ComposerMessageHighlight = memo(function ComposerMessageHighlight({
-  highlightRef,
-  message,
-  skills = NO_SKILLS,
-}: ComposerMessageHighlightProps) {
-  return (
-    <div
-      className="composer-message-highlight"
-      aria-hidden="true"
-      ref={(element) => {
-        if (highlightRef) highlightRef.current = element;
-      }}
-    >
-      {tokenizeComposerMessage(message, skills).map((segment, index) =>
-        segment.kind === "skill" ? (
-          <span key={index} className="composer-inline-skill-token">
-            {segment.text}
-          </span>
-        ) : segment.kind === "goal" || segment.kind === "monitor" ? (
-          <span key={index} className={`composer-inline-command-token is-${segment.kind}`}>
-            {segment.text}
-          </span>
-        ) : (
-          <span key={index}>{segment.text}</span>
-        ),
-      )}
-      {/* A trailing line break needs content after it to take up its line. */}
-      {message.endsWith("\n") ? " " : null}
-    </div>
-  );
-});

@@ -6,10 +6,13 @@
  */
 import { act, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { emptyConversationDraft, type ConversationDraft } from "../../drafts";
 import { submitTurn, type TurnSubmissionScreen } from "../../submit-turn";
-import { ConversationComposer } from "../ConversationComposer";
+import { ConversationComposer, prefetchComposerParts } from "../ConversationComposer";
+
+// The menus and chips load on demand; here they are in before the first render.
+beforeAll(() => prefetchComposerParts());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
