@@ -13,9 +13,15 @@ import { CorvaneCodeGraphEngine, THREADED_EXTRACTION_MIN_FILES } from "./engine"
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
-/** This repository's core folder, and the code index's own tests as test files (they call what they import). */
+/**
+ * This repository's core folder, the code index's own tests as test files (they call what they import), and two of
+ * the compiler's declaration files, long enough to be extracted in stretches.
+ */
 function projectTree(): Tree {
   const tree: Tree = { "package.json": fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8") };
+  for (const name of ["lib.dom.d.ts", "typescript.d.ts"]) {
+    tree[`types/${name}`] = fs.readFileSync(path.join(repositoryRoot, "node_modules/typescript/lib", name), "utf8");
+  }
   for (const [folder, prefix] of [
     ["core", "core"],
     ["code-intelligence", "tests"],

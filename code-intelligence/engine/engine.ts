@@ -56,8 +56,13 @@ export const READ_REQUEST_TYPES = CODE_GRAPH_REQUEST_TYPES.filter((type) => !NON
 const READ_TYPES: ReadonlySet<string> = new Set(READ_REQUEST_TYPES);
 
 const WRITE_TYPES: ReadonlySet<string> = new Set(["build", "update", "build_components"]);
-/** Below this many files, starting threads costs more than it saves. */
+/** Below this many files, starting threads costs more than it saves, */
 export const THREADED_EXTRACTION_MIN_FILES = 128;
+/**
+ * unless they hold this much text (characters): a few large files (a compiler's own declarations, a generated
+ * client) took one thread several times as long as they take the threads, which split the largest of them.
+ */
+export const THREADED_EXTRACTION_MIN_CHARACTERS = 1_000_000;
 
 /** The generation a component read or published. */
 export interface GenerationRevision {
@@ -329,7 +334,11 @@ export class CorvaneCodeGraphEngine {
   }
 
   private threaded(files: readonly SourceFile[]): boolean {
-    return this.extractionPool !== undefined && files.length >= THREADED_EXTRACTION_MIN_FILES;
+    if (this.extractionPool === undefined) return false;
+    if (files.length >= THREADED_EXTRACTION_MIN_FILES) return true;
+    let characters = 0;
+    for (const file of files) characters += file.source.length;
+    return characters >= THREADED_EXTRACTION_MIN_CHARACTERS;
   }
 
   private async build(request: CodeGraphWorkerRequest): Promise<Result> {

@@ -15,6 +15,7 @@ import {
   type SourceFile,
 } from "../records";
 import { grammarLanguageId, type TreeSitterRuntime } from "../tree-sitter/runtime";
+import { stretchSpans, textEnd, type TextEnd, type TextStretch } from "./parts";
 import { fieldText, namedChildOfType, namedDescendantsOfType, sameNode, SyntaxWalk, stringLiteralValue, syntaxErrorCount } from "./syntax";
 
 export const PARSE_CANCELLED = "code_index_parse_cancelled";
@@ -125,17 +126,6 @@ function hasAncestor(walk: SyntaxWalk, node: Node, types: ReadonlySet<string>): 
   return walk.ancestorOfType(node, types) !== undefined;
 }
 
-/** The file node spans the whole text; only "\n" and "\r\n" end a line. */
-function fileEnd(source: string): { line: number; column: number } {
-  let line = 1;
-  let lastLineStart = 0;
-  for (let index = source.indexOf("\n"); index >= 0; index = source.indexOf("\n", index + 1)) {
-    line += 1;
-    lastLineStart = index + 1;
-  }
-  return { line, column: source.length - lastLineStart + 1 };
-}
-
 function lastSegment(relativePath: string): string {
   return relativePath.slice(relativePath.lastIndexOf("/") + 1);
 }
@@ -211,10 +201,15 @@ export interface GraphPart {
   /** Import bindings in the order they were met, repeats included. */
   bindings: ImportBinding[];
   syntaxErrorCount: number;
+  /**
+   * Where each edge's text begins and ends (UTF-16 offsets), two numbers an edge, in the order of the declaration,
+   * heritage and later edges: an edge's id is made again from them when its ends are renamed.
+   */
+  spans: number[];
 }
 
 /** The file's node as its parts and declarations name it; the whole file's end is `joinGraphParts`'s to set. */
-function fileNodeOf(file: SourceFile, end: { line: number; column: number }): CodeGraphNode {
+function fileNodeOf(file: SourceFile, end: TextEnd): CodeGraphNode {
   const { relativePath, languageId } = file;
   const fileKey = fileNodeStableKey(languageId, relativePath);
   return {
@@ -249,9 +244,14 @@ export function extractPart(file: SourceFile, root: Node): GraphPart {
   const namedExports: NamedExport[] = [];
   const commonJsExports: GraphPart["commonJsExports"] = [];
   const bindings: ImportBinding[] = [];
+  const spans: number[] = [];
   const records = new Map<number, CodeGraphNode>();
   const ordinals = new Map<string, number>();
   const fileNode = fileNodeOf(file, { line: 1, column: 1 });
+  const put = (edges: CodeGraphEdge[], input: EdgeInput): void => {
+    edges.push(makeEdge(relativePath, input));
+    spans.push(input.stating.startIndex, input.stating.endIndex);
+  };
 
   const walk = new SyntaxWalk(root, EXTRACTED_NODE_TYPES);
   const order = walk.order;
@@ -271,10 +271,7 @@ export function extractPart(file: SourceFile, root: Node): GraphPart {
     hint: string,
     stating: Node,
     word: string,
-  ) =>
-    edges.push(
-      makeEdge(relativePath, { kind, source, hint, stating: statingOf(stating), evidence: `${word}:${hint}:${stating.startIndex}` }),
-    );
+  ) => put(edges, { kind, source, hint, stating: statingOf(stating), evidence: `${word}:${hint}:${stating.startIndex}` });
 
   const nearestRecordAbove = (node: Node): CodeGraphNode => {
     for (let current = walk.parentOf(node); current; current = walk.parentOf(current)) {
@@ -321,18 +318,16 @@ export function extractPart(file: SourceFile, root: Node): GraphPart {
     nodes.push(record);
     records.set(node.id, record);
     const stating = statingOf(node);
-    declarationEdges.push(makeEdge(relativePath, { kind: "contains", source: parent, target: record, stating, evidence: stableKey }));
+    put(declarationEdges, { kind: "contains", source: parent, target: record, stating, evidence: stableKey });
     if (exported) {
-      declarationEdges.push(
-        makeEdge(relativePath, {
-          kind: "exports",
-          source: fileNode,
-          target: record,
-          hint: isDefaultExportDeclaration(walk, node) ? "default" : name,
-          stating,
-          evidence: `export:${stableKey}`,
-        }),
-      );
+      put(declarationEdges, {
+        kind: "exports",
+        source: fileNode,
+        target: record,
+        hint: isDefaultExportDeclaration(walk, node) ? "default" : name,
+        stating,
+        evidence: exportEvidence(stableKey),
+      });
     }
   }
 
@@ -368,7 +363,7 @@ export function extractPart(file: SourceFile, root: Node): GraphPart {
   // A name the file exports without declaring it: resolution follows the binding of that name into the module
   // it comes from. The exports edge has a hint and no target.
   const addReexport = (exportedName: string, stating: Node, evidence: string): void => {
-    laterEdges.push(reexportEdge(fileNode, exportedName, statingOf(stating), evidence));
+    put(laterEdges, reexportInput(fileNode, exportedName, statingOf(stating), evidence));
   };
 
   // Pass 3: local export bindings. A statement with a source module re-exports another module's names;
@@ -456,43 +451,93 @@ export function extractPart(file: SourceFile, root: Node): GraphPart {
     commonJsExports,
     bindings,
     syntaxErrorCount: root.hasError ? syntaxErrorCount(root) : 0,
+    spans,
   };
 }
 
 const ordinalKeyOf = (kind: CodeGraphNodeKind, qualifiedName: string) => `${kind}\u0000${qualifiedName}`;
 
-function reexportEdge(fileNode: CodeGraphNode, exportedName: string, stating: Stating, evidence: string): CodeGraphEdge {
-  return makeEdge(fileNode.relativePath, {
+const exportEvidence = (stableKey: string) => `export:${stableKey}`;
+
+function reexportInput(fileNode: CodeGraphNode, exportedName: string, stating: Stating, evidence: string): EdgeInput {
+  return {
     kind: "exports",
     source: fileNode,
     hint: exportedName,
     stating,
     evidence: `reexport:${exportedName}:${evidence}:${stating.startIndex}`,
-  });
+  };
 }
 
 /**
- * The file graph of the parts of a file, in the order of its text: what `extractTree` gives from the whole syntax
- * when the parts' declarations count their ordinals as the whole file does. Undefined when they do not, because a
- * part declares again what an earlier part declared (the same kind and qualified name): its ordinals, and so its
- * ids, would be the whole file's only once counted on from the earlier part's.
+ * Counts the parts' declarations on from one part to the next, as the whole file counts them: a part that declares
+ * again what an earlier one declared (the same kind and qualified name) gets those declarations' ordinals, and so
+ * their keys and ids, renamed, and its edges that end at them their ids and, for the contains and exports edges of
+ * the declarations, their evidence.
  */
-export function joinGraphParts(
-  file: SourceFile,
-  parts: readonly GraphPart[],
-  end: { line: number; column: number },
-): FileGraph | undefined {
-  if (parts.length > 1) {
-    const declaredBy = new Map<string, number>();
-    for (let index = 0; index < parts.length; index += 1) {
-      for (const node of parts[index]!.nodes) {
-        const key = ordinalKeyOf(node.kind, node.qualifiedName);
-        const earlier = declaredBy.get(key);
-        if (earlier === undefined) declaredBy.set(key, index);
-        else if (earlier !== index) return undefined;
-      }
+function countOrdinalsOn(file: SourceFile, parts: readonly GraphPart[]): void {
+  const counted = new Map<string, number>();
+  for (const part of parts) {
+    const own = new Map<string, number>();
+    const renamed = new Map<string, string>();
+    for (const node of part.nodes) {
+      const key = ordinalKeyOf(node.kind, node.qualifiedName);
+      const ordinal = own.get(key) ?? 0;
+      own.set(key, ordinal + 1);
+      const whole = counted.get(key) ?? 0;
+      counted.set(key, whole + 1);
+      if (whole === ordinal) continue;
+      node.stableKey = declarationStableKey(file.languageId, file.relativePath, node.kind, node.qualifiedName, whole);
+      const id = nodeId(node.stableKey);
+      renamed.set(node.id, id);
+      node.id = id;
     }
+    if (renamed.size === 0) continue;
+    const stableKeys = new Map(part.nodes.map((node) => [node.id, node.stableKey]));
+    for (const node of part.nodes) {
+      if (node.parentNodeId !== undefined) node.parentNodeId = renamed.get(node.parentNodeId) ?? node.parentNodeId;
+    }
+    let place = 0;
+    const rename = (edges: CodeGraphEdge[], declarations: boolean) => {
+      edges.forEach((edge, index) => {
+        const at = 2 * place++;
+        const source = renamed.get(edge.sourceNodeId);
+        const target = edge.targetNodeId === undefined ? undefined : renamed.get(edge.targetNodeId);
+        if (source === undefined && target === undefined) return;
+        const stableKey = target === undefined ? undefined : stableKeys.get(target);
+        const evidence =
+          declarations && stableKey !== undefined ? (edge.kind === "contains" ? stableKey : exportEvidence(stableKey)) : undefined;
+        const renamedEdge: CodeGraphEdge = {
+          ...edge,
+          sourceNodeId: source ?? edge.sourceNodeId,
+          evidenceFingerprint: evidence === undefined ? edge.evidenceFingerprint : sha256Hex(evidence),
+        };
+        if (target !== undefined) renamedEdge.targetNodeId = target;
+        renamedEdge.id = extractionEdgeId({
+          kind: renamedEdge.kind,
+          sourceNodeId: renamedEdge.sourceNodeId,
+          targetNodeId: renamedEdge.targetNodeId,
+          targetHint: renamedEdge.targetHint,
+          relativePath: renamedEdge.relativePath,
+          startOffset: part.spans[at]!,
+          endOffset: part.spans[at + 1]!,
+          evidenceFingerprint: renamedEdge.evidenceFingerprint,
+        });
+        edges[index] = renamedEdge;
+      });
+    };
+    rename(part.declarationEdges, true);
+    rename(part.heritageEdges, false);
+    rename(part.laterEdges, false);
   }
+}
+
+/**
+ * The file graph of the parts of a file, in the order of its text: what `extractTree` gives from the whole syntax.
+ * The parts are completed in place.
+ */
+export function joinGraphParts(file: SourceFile, parts: readonly GraphPart[], end: TextEnd): FileGraph {
+  if (parts.length > 1) countOrdinalsOn(file, parts);
   const { relativePath } = file;
   const fileNode = fileNodeOf(file, end);
   const nodes: CodeGraphNode[] = [fileNode];
@@ -558,7 +603,7 @@ export function joinGraphParts(
     const imported = importBindings.find((binding) => binding.localName === localName);
     if (!imported) continue;
     if (exportedName !== localName) addBinding({ ...imported, localName: exportedName });
-    edges.push(reexportEdge(fileNode, exportedName, stating, imported.sourceModule));
+    edges.push(makeEdge(relativePath, reexportInput(fileNode, exportedName, stating, imported.sourceModule)));
   }
 
   let syntaxErrors = 0;
@@ -580,7 +625,7 @@ export function joinGraphParts(
 
 /** Builds the file graph of one source file from the root of its syntax tree. */
 export function extractTree(file: SourceFile, root: Node): FileGraph {
-  return joinGraphParts(file, [extractPart(file, root)], fileEnd(file.source))!;
+  return joinGraphParts(file, [extractPart(file, root)], textEnd(file.source));
 }
 
 function isCountedTypeReference(walk: SyntaxWalk, node: Node): boolean {
@@ -688,10 +733,32 @@ export class TypeScriptJavaScriptAdapter {
   }
 
   async extract(file: SourceFile): Promise<FileGraph> {
+    return this.withTree(file, undefined, (root) => extractTree(file, root));
+  }
+
+  /**
+   * The part of the file's graph that `stretch` of its statements gives, parsed alone (inside the lines of its
+   * block, if it is in one); undefined when that syntax has errors, where the stretch may not begin or end where a
+   * statement does.
+   */
+  async extractStretch(file: SourceFile, stretch: TextStretch): Promise<GraphPart | undefined> {
+    return this.withTree(file, stretch, (root) => (root.hasError ? undefined : extractPart(file, root)));
+  }
+
+  private async withTree<T>(file: SourceFile, stretch: TextStretch | undefined, use: (root: Node) => T): Promise<T> {
     const parser = await this.parserFor(file.languageId);
     let tree;
     try {
-      tree = parser.parse(file.source);
+      tree = stretch
+        ? parser.parse(file.source, null, {
+            includedRanges: stretchSpans(stretch).map((span) => ({
+              startIndex: span.startIndex,
+              endIndex: span.endIndex,
+              startPosition: { row: span.startRow, column: 0 },
+              endPosition: { row: span.endRow, column: 0 },
+            })),
+          })
+        : parser.parse(file.source);
     } catch (error) {
       this.dropParser(file.languageId, parser);
       throw error;
@@ -701,7 +768,7 @@ export class TypeScriptJavaScriptAdapter {
       throw new Error(PARSE_CANCELLED);
     }
     try {
-      return extractTree(file, tree.rootNode);
+      return use(tree.rootNode);
     } finally {
       tree.delete();
     }
