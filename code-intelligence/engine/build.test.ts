@@ -53,10 +53,10 @@ const temporaryFolder = () => {
   return folder;
 };
 
-/** Either thread the build's statements may run on: this one's, or the writer thread from its first file. */
+/** Either thread the build's statements may run on: the engine's own, or the writer thread. */
 const WRITES_ON: [string, number | undefined][] = [
-  ["with the writes on the engine's thread", undefined],
-  ["with the writes on a writer thread", 0],
+  ["with the writes on the engine's thread", Infinity],
+  ["with the writes on a writer thread", undefined],
 ];
 
 describe("a build on extraction threads", () => {

@@ -6,7 +6,7 @@
  */
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
-import { collectHeap, ExtractionPool, WIDE_BUILD_MIN_FILES } from "../extraction/pool";
+import { collectHeap, ExtractionPool } from "../extraction/pool";
 import {
   fileNodeStableKey,
   nodeId,
@@ -200,7 +200,7 @@ export class CorvaneCodeGraphEngine {
       components?: CodeGraphEngineComponents;
       adapter?: SourceExtractor;
       extractionWorkerEntry?: string | URL;
-      /** Builds of at least this many files write on the writer thread. */
+      /** Threaded builds of at least this many files (any, unless given) write on the writer thread. */
       writerThreadMinFiles?: number;
     } = {},
   ) {
@@ -211,7 +211,7 @@ export class CorvaneCodeGraphEngine {
     const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
     this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
     this.writerThread = entry === undefined ? undefined : new SqliteWriterThread(entry);
-    this.writerThreadMinFiles = overrides.writerThreadMinFiles ?? WIDE_BUILD_MIN_FILES;
+    this.writerThreadMinFiles = overrides.writerThreadMinFiles ?? 0;
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -382,8 +382,9 @@ export class CorvaneCodeGraphEngine {
     // its batches wait, as many as the threads may have waiting, until the writes begin.
     const early = this.threaded(files) ? extract() : undefined;
     early?.catch(() => undefined);
-    // A large build's statements run on a thread of their own, up by the time the store opens its file; this
-    // thread then receives and resolves graphs while the earlier batches are written.
+    // A threaded build's statements run on a thread of their own, up by the time the store opens its file; this
+    // thread then receives and resolves graphs while the earlier batches are written. On this thread, the writes
+    // took a third of a build of a few hundred files beside their graphs' receipt and import settling.
     const writer = early && files.length >= this.writerThreadMinFiles ? this.writerThread?.connect() : undefined;
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     const feed: GraphFeed = async (write) => {

@@ -427,17 +427,15 @@ export function isExtractionWorkerData(value: unknown): value is ExtractionWorke
 }
 
 /**
- * From this many files a build's statements run on a thread of their own (the store's writer thread), and then
- * keep up with more extraction threads. Below, that thread and the further extraction threads cost more memory
- * than a build's graphs take (on this repository's 2,000 files the build's peak went from 1.3 to about 1.45 times
- * a parse's), for a smaller gain in time.
+ * From this many files a build extracts on more threads, which its writer thread keeps up with. Below, the further
+ * threads cost more memory than a build's graphs take, for a smaller gain in time.
  */
 export const WIDE_BUILD_MIN_FILES = 4096;
 
 /**
  * Threads for one extraction of `files` files: the cores left beside this thread, at most four, or eight for a
- * build of at least `WIDE_BUILD_MIN_FILES`, whose writes run on the writer thread. On 5,000 files eight took
- * about 40 ms off six; on four cores, leaving one more core to the writer made the build slower, not faster.
+ * build of at least `WIDE_BUILD_MIN_FILES`. On 5,000 files eight took about 40 ms off six; on four cores, leaving
+ * one more core to the writer thread made the build slower, not faster.
  */
 export function extractionThreadCount(files: number, cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(files >= WIDE_BUILD_MIN_FILES ? 8 : 4, cores - 1));

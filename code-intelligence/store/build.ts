@@ -39,7 +39,7 @@ import {
   verificationKey,
 } from "./publish";
 import { CODE_GRAPH_INDEXES, createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
-import { configureStagingConnection, type Connection } from "./sqlite";
+import { configureStagingConnection, WRITER_THREAD_STAGING_CACHE_KIB, type Connection } from "./sqlite";
 import { ThreadedConnection } from "./threaded-connection";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
 
@@ -334,7 +334,7 @@ async function writeStaging(
     throw error;
   }
   try {
-    configureStagingConnection(connection);
+    configureStagingConnection(connection, connection instanceof ThreadedConnection ? WRITER_THREAD_STAGING_CACHE_KIB : undefined);
     if (fresh) createCodeGraphSchema(connection, { withIndexes: false });
     checks = await step(hooks, "write", () => write(connection, flushWritten));
   } catch (error) {
