@@ -106,7 +106,16 @@ export interface GenerationUpdateInput {
   skippedUnchangedCount: number;
   invalidatedDependentCount: number;
   metrics: StorageMetrics;
+  /** Hashes the written file on another thread; undefined leaves it to the store's. */
+  hashFile?: (filePath: string) => Promise<string> | undefined;
 }
+
+/** What an update needs before its graphs. */
+export type GenerationUpdateHead = Pick<
+  GenerationUpdateInput,
+  "repositoryId" | "sourceRevision" | "revisionBaseline" | "metrics" | "hashFile"
+>;
+export type GenerationUpdateContent = Omit<GenerationUpdateInput, keyof GenerationUpdateHead>;
 
 /**
  * What the engine reaches of the store and the queries. Members that are not
@@ -117,6 +126,10 @@ export interface CodeGraphEngineComponents {
   recover?(repositoryId: string): Promise<void>;
   buildGeneration?(input: GenerationBuildInput): Promise<GenerationRevision>;
   updateGeneration?(input: GenerationUpdateInput): Promise<GenerationRevision & { stats: unknown }>;
+  /** An update that calls `content` for its graphs once it has begun what it can without them. */
+  updateGenerationWhile?(
+    input: GenerationUpdateHead & { content: () => Promise<GenerationUpdateContent> },
+  ): Promise<GenerationRevision & { stats: unknown }>;
   readSourcePaths?(repositoryId: string): Promise<Iterable<string>>;
   readResolutionContext?(repositoryId: string, relativePaths: readonly string[]): Promise<FileGraph[]>;
   planUpdate?(repositoryId: string, observedSourceRevision: string, indexedFiles: IndexedFile[], maxFiles: number): Promise<unknown>;
@@ -166,6 +179,16 @@ export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngin
     buildGeneration: async ({ indexedFiles, ...input }) => store.build({ ...input, files: [], indexedFiles: indexedFiles ?? [] }),
     updateGeneration: async ({ graphs, ...input }) => {
       const { ready, stats } = await store.update({ ...input, files: graphs });
+      return { providerRevision: ready.providerRevision, sourceRevision: ready.sourceRevision, stats };
+    },
+    updateGenerationWhile: async ({ content, ...head }) => {
+      const { ready, stats } = await store.update({
+        ...head,
+        content: async () => {
+          const { graphs, ...rest } = await content();
+          return { ...rest, files: graphs };
+        },
+      });
       return { providerRevision: ready.providerRevision, sourceRevision: ready.sourceRevision, stats };
     },
     readSourcePaths: (repositoryId) => store.readSourcePaths(repositoryId),
@@ -335,7 +358,8 @@ export class CorvaneCodeGraphEngine {
 
   private threaded(files: readonly SourceFile[]): boolean {
     if (this.extractionPool === undefined) return false;
-    if (files.length >= THREADED_EXTRACTION_MIN_FILES) return true;
+    // Threads still up from an earlier extraction cost nothing to start: a few files of an update share them.
+    if (files.length >= THREADED_EXTRACTION_MIN_FILES || (files.length > 1 && this.extractionPool.threadsUp)) return true;
     let characters = 0;
     for (const file of files) characters += file.source.length;
     return characters >= THREADED_EXTRACTION_MIN_CHARACTERS;
@@ -442,7 +466,7 @@ export class CorvaneCodeGraphEngine {
   }
 
   private async update(request: CodeGraphWorkerRequest): Promise<Result> {
-    const updateGeneration = need(this.components.updateGeneration);
+    if (!this.components.updateGenerationWhile) need(this.components.updateGeneration);
     const readResolutionContext = need(this.components.readResolutionContext);
     const repositoryId = this.repositoryId(request);
     const available = await this.sourcePaths(repositoryId);
@@ -461,44 +485,58 @@ export class CorvaneCodeGraphEngine {
         known && known.paths === available && added.length === 0 && dropped.length === 0 && known.configuration === configuration
           ? known.structure
           : buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
-      const { graphs, parseMs } = await this.extractAll(list<SourceFile>(request.files));
-      const contextStarted = monotonicMs();
-      const context = prepareTypeScriptResolutionContext(graphs, { availablePaths: available, configurationFiles });
-      const contextGraphs = await readResolutionContext(repositoryId, context.contextPaths);
-      const resolutionContextMs = monotonicMs() - contextStarted;
-      const resolverStarted = monotonicMs();
-      resolveTypeScriptRelationships(graphs, {
-        availablePaths: available,
-        configurationFiles,
-        contextGraphs,
-        resolvedModulePaths: context.resolvedModulePaths,
-        mutateInput: true,
-      });
-      const resolverMs = monotonicMs() - resolverStarted;
-      const metrics = emptyStorageMetrics();
-      const storeStarted = monotonicMs();
-      const published = await updateGeneration({
+      let parseMs = 0;
+      let resolutionContextMs = 0;
+      let resolverMs = 0;
+      const content = async (): Promise<GenerationUpdateContent> => {
+        const extracted = await this.extractAll(list<SourceFile>(request.files));
+        parseMs = extracted.parseMs;
+        const graphs = extracted.graphs;
+        const contextStarted = monotonicMs();
+        const context = prepareTypeScriptResolutionContext(graphs, { availablePaths: available, configurationFiles });
+        const contextGraphs = await readResolutionContext(repositoryId, context.contextPaths);
+        resolutionContextMs = monotonicMs() - contextStarted;
+        const resolverStarted = monotonicMs();
+        resolveTypeScriptRelationships(graphs, {
+          availablePaths: available,
+          configurationFiles,
+          contextGraphs,
+          resolvedModulePaths: context.resolvedModulePaths,
+          mutateInput: true,
+        });
+        resolverMs = monotonicMs() - resolverStarted;
+        return {
+          graphs,
+          structure,
+          changedRelativePaths: changed,
+          removedRelativePaths: removed,
+          excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
+          candidateFileCount: Number(request.candidateFileCount),
+          skippedUnchangedCount: Number(request.skippedUnchangedCount),
+          invalidatedDependentCount: Number(request.invalidatedDependentCount),
+        };
+      };
+      const head: GenerationUpdateHead = {
         repositoryId,
         sourceRevision: String(request.sourceRevision),
         revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
-        graphs,
-        structure,
-        changedRelativePaths: changed,
-        removedRelativePaths: removed,
-        excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
-        candidateFileCount: Number(request.candidateFileCount),
-        skippedUnchangedCount: Number(request.skippedUnchangedCount),
-        invalidatedDependentCount: Number(request.invalidatedDependentCount),
-        metrics,
-      });
-      const storeMs = monotonicMs() - storeStarted;
+        metrics: emptyStorageMetrics(),
+        hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
+      };
+      const storeStarted = monotonicMs();
+      // Where the store can, it copies the published generation and begins its flush first, beside the extraction.
+      const published = this.components.updateGenerationWhile
+        ? await this.components.updateGenerationWhile({ ...head, content })
+        : await need(this.components.updateGeneration)({ ...head, ...(await content()) });
+      // The store's share of the time: extraction and resolution ran inside it.
+      const storeMs = Math.max(0, monotonicMs() - storeStarted - parseMs - resolutionContextMs - resolverMs);
       this.structureByRepository.set(repositoryId, { paths: available, configuration, structure });
       return {
         type: "update",
         providerRevision: published.providerRevision,
         sourceRevision: published.sourceRevision,
         stats: published.stats,
-        timings: executionTimings({ parseMs, resolutionContextMs, resolverMs }, storeMs, metrics),
+        timings: executionTimings({ parseMs, resolutionContextMs, resolverMs }, storeMs, head.metrics),
       };
     } catch (error) {
       // The cache keeps matching what this worker last published or read.

@@ -608,6 +608,11 @@ export class ExtractionPool {
     return next;
   }
 
+  /** Whether threads are up, kept warm after an extraction. */
+  get threadsUp(): boolean {
+    return this.workers.length > 0;
+  }
+
   /**
    * The SHA-256 of a file, read and hashed on one of the threads while this one goes on; undefined when no thread
    * runs. Fails when the thread fails or ends first.
