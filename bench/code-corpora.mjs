@@ -1,8 +1,10 @@
 // What the code-intelligence benches share: real corpora of different sizes (the TypeScript sources that the
-// installed zod ships, rxjs's sources and the whole date-fns package, the last two unpacked with `npm pack` from
-// npm's own cache into a temporary folder, and this repository's own sources) and the bundling of the TypeScript
-// modules. Nothing is fetched: a package that is not in the cache is left out and named. date-fns ships a
-// declaration file beside each JavaScript module, as published packages do; those are indexed too.
+// installed zod ships and the whole installed zod package, rxjs's sources and the whole date-fns package, the last
+// two unpacked with `npm pack` from npm's own cache into a temporary folder, the installed typescript's own `lib/`
+// folder, and this repository's own sources) and the bundling of the TypeScript modules. Nothing is fetched: a
+// package that is not in the cache is left out and named. Published packages ship a declaration file beside each
+// JavaScript module; those are indexed too. typescript's `lib/` is few files of very different sizes, one of them
+// (`lib.dom.d.ts`) near 2 MB: a build is then as fast as its largest file lets it be.
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -114,8 +116,9 @@ function collect(directory, prefix, tree, skipFolders = false) {
 }
 
 /**
- * Where each corpus is read from, smallest first: {name, directory, prefix, skipFolders} for those at hand, or
- * {name, missing} for a package npm's cache does not hold. rxjs and date-fns are unpacked into `folder`.
+ * Where each corpus is read from, smallest first: {name, directory, prefix, skipFolders, indexOnly} for those at
+ * hand, or {name, missing} for a package npm's cache does not hold. rxjs and date-fns are unpacked into `folder`.
+ * The `indexOnly` ones are the index build's alone.
  */
 export function corpusSources(folder) {
   const packed = (name, sub, prefix) => {
@@ -127,6 +130,8 @@ export function corpusSources(folder) {
   return [
     { name: "zod", directory: path.join(root, "node_modules/zod/src"), prefix: "src" },
     packed("rxjs", "src", "src"),
+    { name: "typescript-lib", directory: path.join(root, "node_modules/typescript/lib"), prefix: "lib", indexOnly: true },
+    { name: "zod-package", directory: path.join(root, "node_modules/zod"), prefix: ".", indexOnly: true },
     packed("date-fns", ".", "."),
     { name: "corvane", directory: root, prefix: ".", skipFolders: true },
   ];
@@ -139,7 +144,7 @@ export function loadCorpus(source) {
 
 /** The packaged corpora at hand as [name, tree] pairs, smallest first; the missing ones are named on stderr. */
 export function loadCorpora(folder) {
-  const sources = corpusSources(folder).filter((source) => source.name !== "corvane");
+  const sources = corpusSources(folder).filter((source) => source.name !== "corvane" && !source.indexOnly);
   for (const source of sources) if (source.missing) console.error(`corpus left out: ${source.missing}`);
   return sources.filter((source) => !source.missing).map((source) => [source.name, loadCorpus(source)]);
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Code index cost over real sources, through the worker engine's own "build" and "update" requests, beside two
 // floors: tree-sitter alone parsing the same files on as many threads as the build extracts on (warm parsers, the
-// same batches handed out the same way), and the write floor, the very rows the build stored written into the
+// same batches and stretches of long files handed out in the same order), and the write floor, the very rows the build stored written into the
 // same schema by bare better-sqlite3 (prepared statements, one transaction, indexes after the rows, one flush).
 // Each side runs in a process of its own, started alike, a warm-up first and then the measured run, so that each
 // side's peak resident memory is its own; the sides alternate in order round by round. Also the extraction alone
@@ -38,26 +38,37 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.
 const ms = (value) => `${value.toFixed(0)} ms`;
 const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** A thread that parses each batch it is sent with one warm parser per grammar, each tree dropped at once. */
+/**
+ * A thread that parses each batch it is sent, or one stretch of a long file, with one warm parser per grammar, each
+ * tree dropped at once.
+ */
 const PARSE_THREAD = `
   import { parentPort, workerData } from "node:worker_threads";
+  import { stretchSpans } from "./code-intelligence/extraction/parts.ts";
   import { TreeSitterRuntime } from "./code-intelligence/tree-sitter/runtime.ts";
   const runtime = new TreeSitterRuntime(workerData.grammarDirectory);
   const parsers = new Map();
-  parentPort.on("message", async ({ batch, files }) => {
-    for (const file of files) {
-      if (!parsers.has(file.languageId)) parsers.set(file.languageId, await runtime.createParser(file.languageId));
-      parsers.get(file.languageId).parse(file.source).delete();
-    }
-    parentPort.postMessage(batch);
+  const parse = async (file, range) => {
+    if (!parsers.has(file.languageId)) parsers.set(file.languageId, await runtime.createParser(file.languageId));
+    const includedRanges = range && stretchSpans(range).map((span) => ({
+      startIndex: span.startIndex,
+      endIndex: span.endIndex,
+      startPosition: { row: span.startRow, column: 0 },
+      endPosition: { row: span.endRow, column: 0 },
+    }));
+    parsers.get(file.languageId).parse(file.source, null, includedRanges && { includedRanges }).delete();
+  };
+  parentPort.on("message", async ({ task, files, range }) => {
+    for (const file of files) await parse(file, range);
+    parentPort.postMessage(task);
   });
 `;
 
 /**
- * Tree-sitter parsing alone on `threads` threads, in the batches the build's extraction pool makes, handed out two
- * in flight per thread as the build does.
+ * Tree-sitter parsing alone on `threads` threads, in the batches the build's extraction pool makes, a long file's
+ * in its stretches, in the order the pool hands them out, two in flight per thread as the build has them.
  */
-async function startParseThreads(grammarDirectory, threads, extractionBatches) {
+async function startParseThreads(grammarDirectory, threads, m) {
   const cache = benchCacheFolder("corvane-parse-thread-bench-");
   const entry = path.join(cache, "parse-thread.mjs");
   await build({
@@ -72,13 +83,18 @@ async function startParseThreads(grammarDirectory, threads, extractionBatches) {
   const workers = Array.from({ length: threads }, () => new Worker(entry, { workerData: { grammarDirectory } }));
   return {
     async parse(files) {
-      const batches = extractionBatches(files);
+      const batches = m.extractionBatches(files);
+      const sizes = batches.map((batch) => batch.reduce((sum, file) => sum + file.source.length, 0));
+      const tasks = m.handOutOrder(sizes, threads).flatMap((index) => {
+        const stretches = batches[index].length === 1 ? m.extractionStretches(batches[index][0], threads) : undefined;
+        return stretches ? stretches.map((range) => ({ files: batches[index], range })) : [{ files: batches[index] }];
+      });
       const started = now();
       await new Promise((resolve, reject) => {
         let next = 0;
-        let pending = batches.length;
+        let pending = tasks.length;
         const hand = (worker) => {
-          if (next < batches.length) worker.postMessage({ batch: next, files: batches[next++] });
+          if (next < tasks.length) worker.postMessage({ task: next, ...tasks[next++] });
         };
         for (const worker of workers) {
           worker.removeAllListeners("message");
@@ -228,7 +244,7 @@ async function parseSide(m, job, tree, extract) {
     await pool.close();
     return { ms };
   }
-  const parser = await startParseThreads(job.grammarDirectory, m.extractionThreadCount(sourcePathsOf(tree).length), m.extractionBatches);
+  const parser = await startParseThreads(job.grammarDirectory, m.extractionThreadCount(sourcePathsOf(tree).length), m);
   await parser.parse(files());
   const ms = await parser.parse(files());
   await parser.close();
@@ -404,7 +420,7 @@ async function main() {
   const modules = await bundleModules("code-index", [
     'export { sourceFileOf, configurationFilesOf, indexedFilesOf } from "./code-intelligence/store/index-fixtures.ts";',
     'export { CorvaneCodeGraphEngine } from "./code-intelligence/engine/engine.ts";',
-    'export { ExtractionPool, extractionBatches, extractionThreadCount } from "./code-intelligence/extraction/pool.ts";',
+    'export { ExtractionPool, extractionBatches, extractionStretches, extractionThreadCount, handOutOrder } from "./code-intelligence/extraction/pool.ts";',
     'export { configureStagingConnection } from "./code-intelligence/store/sqlite.ts";',
     'export { sha256File, syncDirectory, syncFile } from "./code-intelligence/store/files.ts";',
     'export { createCodeGraphIndexes, createCodeGraphSchema } from "./code-intelligence/store/schema.ts";',

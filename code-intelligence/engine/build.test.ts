@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha256File } from "../store/files";
 import { CodeIndexGenerationStore } from "../store/generation-store";
-import { buildTree, configurationFilesOf, indexedFilesOf, publishedRows, sourceFileOf, type Tree } from "../store/index-fixtures";
+import { buildTree, catchUp, configurationFilesOf, indexedFilesOf, publishedRows, sourceFileOf, type Tree } from "../store/index-fixtures";
+import type { UpdatePlan } from "../store/plan";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
 import type { SourceFile } from "../records";
 import { LANGUAGE_UNSUPPORTED } from "../tree-sitter/runtime";
@@ -13,9 +14,15 @@ import { CorvaneCodeGraphEngine, THREADED_EXTRACTION_MIN_FILES } from "./engine"
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
-/** This repository's core folder, and the code index's own tests as test files (they call what they import). */
+/**
+ * This repository's core folder, the code index's own tests as test files (they call what they import), and two of
+ * the compiler's declaration files, long enough to be extracted in stretches.
+ */
 function projectTree(): Tree {
   const tree: Tree = { "package.json": fs.readFileSync(path.join(repositoryRoot, "package.json"), "utf8") };
+  for (const name of ["lib.dom.d.ts", "typescript.d.ts"]) {
+    tree[`types/${name}`] = fs.readFileSync(path.join(repositoryRoot, "node_modules/typescript/lib", name), "utf8");
+  }
   for (const [folder, prefix] of [
     ["core", "core"],
     ["code-intelligence", "tests"],
@@ -47,10 +54,10 @@ const temporaryFolder = () => {
   return folder;
 };
 
-/** Either thread the build's statements may run on: this one's, or the writer thread from its first file. */
+/** Either thread the build's statements may run on: the engine's own, or the writer thread. */
 const WRITES_ON: [string, number | undefined][] = [
-  ["with the writes on the engine's thread", undefined],
-  ["with the writes on a writer thread", 0],
+  ["with the writes on the engine's thread", Infinity],
+  ["with the writes on a writer thread", undefined],
 ];
 
 describe("a build on extraction threads", () => {
@@ -162,4 +169,82 @@ describe("a build on extraction threads", () => {
     },
     60_000,
   );
+});
+
+/** The store's own sources, which import one another. */
+function storeTree(): Tree {
+  const tree: Tree = { "package.json": '{ "name": "store" }\n' };
+  const folder = path.join(repositoryRoot, "code-intelligence/store");
+  for (const name of fs.readdirSync(folder)) {
+    if (name.endsWith(".ts")) tree[`src/${name}`] = fs.readFileSync(path.join(folder, name), "utf8");
+  }
+  return tree;
+}
+
+describe("an update on the engine", () => {
+  const updateRequest = async (
+    engine: CorvaneCodeGraphEngine,
+    requestId: number,
+    sourceRevision: string,
+    tree: Tree,
+    extra: SourceFile[] = [],
+  ) => {
+    const { plan } = (await engine.execute({
+      requestId,
+      type: "plan_update",
+      repositoryId: "repo",
+      observedSourceRevision: sourceRevision,
+      indexedFiles: indexedFilesOf(tree),
+    })) as unknown as { plan: UpdatePlan };
+    expect(plan.mode).toBe("incremental");
+    return engine.execute({
+      requestId: requestId + 1,
+      type: "update",
+      repositoryId: "repo",
+      sourceRevision,
+      files: [...plan.sourceRelativePaths.map((relativePath) => sourceFileOf(relativePath, tree[relativePath]!)), ...extra],
+      configurationFiles: configurationFilesOf(tree),
+      changedRelativePaths: plan.changedRelativePaths,
+      removedRelativePaths: plan.removedRelativePaths,
+      candidateFileCount: plan.candidateFileCount,
+      skippedUnchangedCount: plan.skippedUnchangedCount,
+      invalidatedDependentCount: plan.invalidatedDependentCount,
+    });
+  };
+
+  it("writes the rows the store writes from the same graphs, and one that fails leaves the index as it was", async () => {
+    const before = storeTree();
+    const after = { ...before, "src/files.ts": `${before["src/files.ts"]}\nexport function added(): number {\n  return 1;\n}\n` };
+    const reference = new CodeIndexGenerationStore(temporaryFolder());
+    await buildTree(reference, "repo", "rev-1", before);
+    await catchUp(reference, "repo", "rev-2", after);
+    const engine = new CorvaneCodeGraphEngine({ indexRoot: temporaryFolder(), grammarDirectory: GRAMMAR_DIRECTORY });
+    try {
+      await engine.execute({
+        requestId: 1,
+        type: "build",
+        repositoryId: "repo",
+        sourceRevision: "rev-1",
+        files: Object.keys(before)
+          .filter((relativePath) => relativePath.endsWith(".ts"))
+          .map((relativePath) => sourceFileOf(relativePath, before[relativePath]!)),
+        configurationFiles: configurationFilesOf(before),
+        indexedFiles: indexedFilesOf(before),
+      });
+      const published = await publishedRows(engine.store, "repo", { inWrittenOrder: true });
+      // A file the extraction refuses fails the update after the store has begun it.
+      const refused = { ...sourceFileOf("src/odd.ts", "export const x = 1;\n"), languageId: "cobol" };
+      await expect(updateRequest(engine, 2, "rev-2", after, [refused])).rejects.toThrow(LANGUAGE_UNSUPPORTED);
+      const ready = await engine.store.requireReady("repo");
+      expect(ready.sourceRevision).toBe("rev-1");
+      expect(fs.readdirSync(engine.store.repositoryDirectory("repo")).sort()).toEqual([ready.databaseFileName, "state.json"]);
+      expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(published);
+      await expect(updateRequest(engine, 4, "rev-2", after)).resolves.toMatchObject({ type: "update", sourceRevision: "rev-2" });
+      expect(await publishedRows(engine.store, "repo", { inWrittenOrder: true })).toEqual(
+        await publishedRows(reference, "repo", { inWrittenOrder: true }),
+      );
+    } finally {
+      await engine.execute({ requestId: 6, type: "shutdown", repositoryId: "repo" });
+    }
+  }, 60_000);
 });

@@ -6,7 +6,7 @@
  */
 import { buildDerivedComponents } from "../components/build";
 import { TypeScriptJavaScriptAdapter } from "../extraction/extract";
-import { collectHeap, ExtractionPool, WIDE_BUILD_MIN_FILES } from "../extraction/pool";
+import { collectHeap, ExtractionPool } from "../extraction/pool";
 import {
   fileNodeStableKey,
   nodeId,
@@ -57,8 +57,13 @@ export const READ_REQUEST_TYPES = CODE_GRAPH_REQUEST_TYPES.filter((type) => !NON
 const READ_TYPES: ReadonlySet<string> = new Set(READ_REQUEST_TYPES);
 
 const WRITE_TYPES: ReadonlySet<string> = new Set(["build", "update", "build_components"]);
-/** Below this many files, starting threads costs more than it saves. */
+/** Below this many files, starting threads costs more than it saves, */
 export const THREADED_EXTRACTION_MIN_FILES = 128;
+/**
+ * unless they hold this much text (characters): a few large files (a compiler's own declarations, a generated
+ * client) took one thread several times as long as they take the threads, which split the largest of them.
+ */
+export const THREADED_EXTRACTION_MIN_CHARACTERS = 1_000_000;
 
 /** The generation a component read or published. */
 export interface GenerationRevision {
@@ -102,7 +107,16 @@ export interface GenerationUpdateInput {
   skippedUnchangedCount: number;
   invalidatedDependentCount: number;
   metrics: StorageMetrics;
+  /** Hashes the written file on another thread; undefined leaves it to the store's. */
+  hashFile?: (filePath: string) => Promise<string> | undefined;
 }
+
+/** What an update needs before its graphs. */
+export type GenerationUpdateHead = Pick<
+  GenerationUpdateInput,
+  "repositoryId" | "sourceRevision" | "revisionBaseline" | "metrics" | "hashFile"
+>;
+export type GenerationUpdateContent = Omit<GenerationUpdateInput, keyof GenerationUpdateHead>;
 
 /**
  * What the engine reaches of the store and the queries. Members that are not
@@ -113,6 +127,10 @@ export interface CodeGraphEngineComponents {
   recover?(repositoryId: string): Promise<void>;
   buildGeneration?(input: GenerationBuildInput): Promise<GenerationRevision>;
   updateGeneration?(input: GenerationUpdateInput): Promise<GenerationRevision & { stats: unknown }>;
+  /** An update that calls `content` for its graphs once it has begun what it can without them. */
+  updateGenerationWhile?(
+    input: GenerationUpdateHead & { content: () => Promise<GenerationUpdateContent> },
+  ): Promise<GenerationRevision & { stats: unknown }>;
   readSourcePaths?(repositoryId: string): Promise<Iterable<string>>;
   readResolutionContext?(repositoryId: string, relativePaths: readonly string[]): Promise<FileGraph[]>;
   planUpdate?(repositoryId: string, observedSourceRevision: string, indexedFiles: IndexedFile[], maxFiles: number): Promise<unknown>;
@@ -164,6 +182,16 @@ export function storeComponents(store: CodeIndexGenerationStore): CodeGraphEngin
       const { ready, stats } = await store.update({ ...input, files: graphs });
       return { providerRevision: ready.providerRevision, sourceRevision: ready.sourceRevision, stats };
     },
+    updateGenerationWhile: async ({ content, ...head }) => {
+      const { ready, stats } = await store.update({
+        ...head,
+        content: async () => {
+          const { graphs, ...rest } = await content();
+          return { ...rest, files: graphs };
+        },
+      });
+      return { providerRevision: ready.providerRevision, sourceRevision: ready.sourceRevision, stats };
+    },
     readSourcePaths: (repositoryId) => store.readSourcePaths(repositoryId),
     readResolutionContext: (repositoryId, relativePaths) => store.readResolutionContext(repositoryId, relativePaths),
     planUpdate: (repositoryId, observedSourceRevision, indexedFiles, maxIncrementalFiles) =>
@@ -196,7 +224,7 @@ export class CorvaneCodeGraphEngine {
       components?: CodeGraphEngineComponents;
       adapter?: SourceExtractor;
       extractionWorkerEntry?: string | URL;
-      /** Builds of at least this many files write on the writer thread. */
+      /** Threaded builds of at least this many files (any, unless given) write on the writer thread. */
       writerThreadMinFiles?: number;
     } = {},
   ) {
@@ -207,7 +235,7 @@ export class CorvaneCodeGraphEngine {
     const entry = overrides.adapter ? undefined : overrides.extractionWorkerEntry;
     this.extractionPool = entry === undefined ? undefined : new ExtractionPool(entry, startData.grammarDirectory);
     this.writerThread = entry === undefined ? undefined : new SqliteWriterThread(entry);
-    this.writerThreadMinFiles = overrides.writerThreadMinFiles ?? WIDE_BUILD_MIN_FILES;
+    this.writerThreadMinFiles = overrides.writerThreadMinFiles ?? 0;
     this.components = overrides.components ?? storeComponents(this.store);
   }
 
@@ -330,7 +358,12 @@ export class CorvaneCodeGraphEngine {
   }
 
   private threaded(files: readonly SourceFile[]): boolean {
-    return this.extractionPool !== undefined && files.length >= THREADED_EXTRACTION_MIN_FILES;
+    if (this.extractionPool === undefined) return false;
+    // Threads still up from an earlier extraction cost nothing to start: a few files of an update share them.
+    if (files.length >= THREADED_EXTRACTION_MIN_FILES || (files.length > 1 && this.extractionPool.threadsUp)) return true;
+    let characters = 0;
+    for (const file of files) characters += file.source.length;
+    return characters >= THREADED_EXTRACTION_MIN_CHARACTERS;
   }
 
   private async build(request: CodeGraphWorkerRequest): Promise<Result> {
@@ -374,8 +407,9 @@ export class CorvaneCodeGraphEngine {
     // its batches wait, as many as the threads may have waiting, until the writes begin.
     const early = this.threaded(files) ? extract() : undefined;
     early?.catch(() => undefined);
-    // A large build's statements run on a thread of their own, up by the time the store opens its file; this
-    // thread then receives and resolves graphs while the earlier batches are written.
+    // A threaded build's statements run on a thread of their own, up by the time the store opens its file; this
+    // thread then receives and resolves graphs while the earlier batches are written. On this thread, the writes
+    // took a third of a build of a few hundred files beside their graphs' receipt and import settling.
     const writer = early && files.length >= this.writerThreadMinFiles ? this.writerThread?.connect() : undefined;
     const structure = buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
     const feed: GraphFeed = async (write) => {
@@ -433,7 +467,7 @@ export class CorvaneCodeGraphEngine {
   }
 
   private async update(request: CodeGraphWorkerRequest): Promise<Result> {
-    const updateGeneration = need(this.components.updateGeneration);
+    if (!this.components.updateGenerationWhile) need(this.components.updateGeneration);
     const readResolutionContext = need(this.components.readResolutionContext);
     const repositoryId = this.repositoryId(request);
     const available = await this.sourcePaths(repositoryId);
@@ -452,44 +486,58 @@ export class CorvaneCodeGraphEngine {
         known && known.paths === available && added.length === 0 && dropped.length === 0 && known.configuration === configuration
           ? known.structure
           : buildRepositoryStructureFacts({ sourceRelativePaths: available, configurationFiles });
-      const { graphs, parseMs } = await this.extractAll(list<SourceFile>(request.files));
-      const contextStarted = monotonicMs();
-      const context = prepareTypeScriptResolutionContext(graphs, { availablePaths: available, configurationFiles });
-      const contextGraphs = await readResolutionContext(repositoryId, context.contextPaths);
-      const resolutionContextMs = monotonicMs() - contextStarted;
-      const resolverStarted = monotonicMs();
-      resolveTypeScriptRelationships(graphs, {
-        availablePaths: available,
-        configurationFiles,
-        contextGraphs,
-        resolvedModulePaths: context.resolvedModulePaths,
-        mutateInput: true,
-      });
-      const resolverMs = monotonicMs() - resolverStarted;
-      const metrics = emptyStorageMetrics();
-      const storeStarted = monotonicMs();
-      const published = await updateGeneration({
+      let parseMs = 0;
+      let resolutionContextMs = 0;
+      let resolverMs = 0;
+      const content = async (): Promise<GenerationUpdateContent> => {
+        const extracted = await this.extractAll(list<SourceFile>(request.files));
+        parseMs = extracted.parseMs;
+        const graphs = extracted.graphs;
+        const contextStarted = monotonicMs();
+        const context = prepareTypeScriptResolutionContext(graphs, { availablePaths: available, configurationFiles });
+        const contextGraphs = await readResolutionContext(repositoryId, context.contextPaths);
+        resolutionContextMs = monotonicMs() - contextStarted;
+        const resolverStarted = monotonicMs();
+        resolveTypeScriptRelationships(graphs, {
+          availablePaths: available,
+          configurationFiles,
+          contextGraphs,
+          resolvedModulePaths: context.resolvedModulePaths,
+          mutateInput: true,
+        });
+        resolverMs = monotonicMs() - resolverStarted;
+        return {
+          graphs,
+          structure,
+          changedRelativePaths: changed,
+          removedRelativePaths: removed,
+          excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
+          candidateFileCount: Number(request.candidateFileCount),
+          skippedUnchangedCount: Number(request.skippedUnchangedCount),
+          invalidatedDependentCount: Number(request.invalidatedDependentCount),
+        };
+      };
+      const head: GenerationUpdateHead = {
         repositoryId,
         sourceRevision: String(request.sourceRevision),
         revisionBaseline: request.revisionBaseline as RevisionBaseline | undefined,
-        graphs,
-        structure,
-        changedRelativePaths: changed,
-        removedRelativePaths: removed,
-        excludedFileCount: typeof request.excludedFileCount === "number" ? request.excludedFileCount : undefined,
-        candidateFileCount: Number(request.candidateFileCount),
-        skippedUnchangedCount: Number(request.skippedUnchangedCount),
-        invalidatedDependentCount: Number(request.invalidatedDependentCount),
-        metrics,
-      });
-      const storeMs = monotonicMs() - storeStarted;
+        metrics: emptyStorageMetrics(),
+        hashFile: (filePath) => this.extractionPool?.hashFile(filePath),
+      };
+      const storeStarted = monotonicMs();
+      // Where the store can, it copies the published generation and begins its flush first, beside the extraction.
+      const published = this.components.updateGenerationWhile
+        ? await this.components.updateGenerationWhile({ ...head, content })
+        : await need(this.components.updateGeneration)({ ...head, ...(await content()) });
+      // The store's share of the time: extraction and resolution ran inside it.
+      const storeMs = Math.max(0, monotonicMs() - storeStarted - parseMs - resolutionContextMs - resolverMs);
       this.structureByRepository.set(repositoryId, { paths: available, configuration, structure });
       return {
         type: "update",
         providerRevision: published.providerRevision,
         sourceRevision: published.sourceRevision,
         stats: published.stats,
-        timings: executionTimings({ parseMs, resolutionContextMs, resolverMs }, storeMs, metrics),
+        timings: executionTimings({ parseMs, resolutionContextMs, resolverMs }, storeMs, head.metrics),
       };
     } catch (error) {
       // The cache keeps matching what this worker last published or read.

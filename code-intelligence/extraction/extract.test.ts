@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { prepareGrammars } from "../../scripts/grammars.mjs";
 import type { CodeGraphEdge, FileGraph, SourceFile } from "../records";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
-import { TypeScriptJavaScriptAdapter } from "./extract";
+import { joinGraphParts, TypeScriptJavaScriptAdapter, type GraphPart } from "./extract";
+import { textEnd, textStretches } from "./parts";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 let adapter: TypeScriptJavaScriptAdapter;
@@ -350,5 +351,61 @@ describe("repository sources", () => {
       expect(new Set(graph.nodes.map((node) => node.id)).size, entry).toBe(graph.nodes.length);
       expect(new Set(graph.edges.map((edge) => edge.id)).size, entry).toBe(graph.edges.length);
     }
+  });
+});
+
+/** The graph of a file's stretches, each parsed and extracted alone, joined; undefined when one has errors. */
+async function inStretches(file: SourceFile, count: number): Promise<FileGraph | undefined> {
+  const stretches = textStretches(file.source, count);
+  expect(stretches.length).toBeGreaterThan(1);
+  const parts: GraphPart[] = [];
+  for (const stretch of stretches) {
+    const part = await adapter.extractStretch(file, stretch);
+    if (!part) return undefined;
+    parts.push(part);
+  }
+  return joinGraphParts(file, parts, textEnd(file.source));
+}
+
+const typescriptLib = (name: string) => fs.readFileSync(path.join(repositoryRoot, "node_modules/typescript/lib", name), "utf8");
+
+describe("a file extracted in stretches", () => {
+  it.each([
+    // Declarations at the top level and in namespaces, some repeated from one namespace in another.
+    ["a compiler's declarations", "lib/typescript.d.ts", () => typescriptLib("typescript.d.ts")],
+    ["the standard library's", "lib/lib.es5.d.ts", () => typescriptLib("lib.es5.d.ts")],
+    [
+      "this engine's own",
+      "code-intelligence/engine/engine.ts",
+      () => fs.readFileSync(path.join(repositoryRoot, "code-intelligence/engine/engine.ts"), "utf8"),
+    ],
+    [
+      "one whose stretches name what another declares, imports or declares again",
+      "src/joined.ts",
+      () =>
+        [
+          'import { x } from "./x";',
+          "interface A { a: string; }",
+          "function b() { return new C(); }",
+          "interface A { b: number; }",
+          "class C extends Base { m() { b(); } }",
+          "export { b, x as y };",
+          "export default x;",
+          "interface A { c: boolean; }",
+          "const z = require('./z');",
+          "module.exports = b;",
+          "",
+        ].join("\n"),
+    ],
+  ])("joins the graph of %s as extracted whole", async (_case, relativePath, read) => {
+    const file = sourceFile(relativePath, read());
+    const whole = await adapter.extract({ ...file });
+    const count = Math.min(64, Math.max(8, Math.floor(file.source.length / 2_000)));
+    expect(await inStretches(file, count)).toEqual(whole);
+  });
+
+  it("answers nothing for a stretch cut where a statement does not end", async () => {
+    const file = sourceFile("src/template.ts", "const a = 1;\nconst t = `;\ninterface X {}\n`;\nconst b = 2;\n");
+    expect(await inStretches(file, 3)).toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import {
   type SourceFile,
 } from "../records";
 import { grammarLanguageId, type TreeSitterRuntime } from "../tree-sitter/runtime";
+import { stretchSpans, textEnd, type TextEnd, type TextStretch } from "./parts";
 import { fieldText, namedChildOfType, namedDescendantsOfType, sameNode, SyntaxWalk, stringLiteralValue, syntaxErrorCount } from "./syntax";
 
 export const PARSE_CANCELLED = "code_index_parse_cancelled";
@@ -125,19 +126,16 @@ function hasAncestor(walk: SyntaxWalk, node: Node, types: ReadonlySet<string>): 
   return walk.ancestorOfType(node, types) !== undefined;
 }
 
-/** The file node spans the whole text; only "\n" and "\r\n" end a line. */
-function fileEnd(source: string): { line: number; column: number } {
-  let line = 1;
-  let lastLineStart = 0;
-  for (let index = source.indexOf("\n"); index >= 0; index = source.indexOf("\n", index + 1)) {
-    line += 1;
-    lastLineStart = index + 1;
-  }
-  return { line, column: source.length - lastLineStart + 1 };
-}
-
 function lastSegment(relativePath: string): string {
   return relativePath.slice(relativePath.lastIndexOf("/") + 1);
+}
+
+/** Where the text an edge stands on begins and ends (UTF-16 offsets), and the position it begins at. */
+export interface Stating {
+  startIndex: number;
+  endIndex: number;
+  row: number;
+  column: number;
 }
 
 interface EdgeInput {
@@ -145,24 +143,76 @@ interface EdgeInput {
   source: CodeGraphNode;
   target?: CodeGraphNode;
   hint?: string;
-  stating: Node;
+  stating: Stating;
   evidence: string;
 }
 
-/** Builds the file graph of one source file from the root of its syntax tree. */
-export function extractTree(file: SourceFile, root: Node): FileGraph {
-  const { relativePath, languageId } = file;
-  const test = file.classification === "test";
-  const nodes: CodeGraphNode[] = [];
-  const edges: CodeGraphEdge[] = [];
-  const importBindings: ImportBinding[] = [];
-  const bindingKeys = new Set<string>();
-  const records = new Map<number, CodeGraphNode>();
-  const ordinals = new Map<string, number>();
+function makeEdge(relativePath: string, input: EdgeInput): CodeGraphEdge {
+  const evidenceFingerprint = sha256Hex(input.evidence);
+  const edge: CodeGraphEdge = {
+    id: extractionEdgeId({
+      kind: input.kind,
+      sourceNodeId: input.source.id,
+      targetNodeId: input.target?.id,
+      targetHint: input.hint,
+      relativePath,
+      startOffset: input.stating.startIndex,
+      endOffset: input.stating.endIndex,
+      evidenceFingerprint,
+    }),
+    kind: input.kind,
+    sourceNodeId: input.source.id,
+    relativePath,
+    line: input.stating.row + 1,
+    column: input.stating.column + 1,
+    resolution: input.target ? "syntax_exact" : "unresolved",
+    confidence: input.target ? 1 : 0,
+    evidenceFingerprint,
+  };
+  if (input.target) edge.targetNodeId = input.target.id;
+  if (input.hint !== undefined) edge.targetHint = input.hint;
+  return edge;
+}
 
+/** A name a statement exports that it does not declare: one of the file's top-level declarations, or an import. */
+export interface NamedExport {
+  localName: string;
+  exportedName: string;
+  stating: Stating;
+}
+
+/**
+ * What a stretch of a file's top-level statements gives on its own, its syntax parsed alone: its declarations, with
+ * ordinals counted within the stretch, and its edges pass by pass. What needs the whole file (the top-level
+ * declaration a statement exports by name, the import bindings kept once) is left to `joinGraphParts`.
+ */
+export interface GraphPart {
+  /** The declarations in the order of the walk. */
+  nodes: CodeGraphNode[];
+  /** Each declaration's contains edge and, if it is exported, its exports edge. */
+  declarationEdges: CodeGraphEdge[];
+  heritageEdges: CodeGraphEdge[];
+  /** Names exported by `export { … }` and `export default name`, in order. */
+  namedExports: NamedExport[];
+  /** Imports, re-exports, constructions, calls and type references. */
+  laterEdges: CodeGraphEdge[];
+  /** Names exported by CommonJS assignments, each with the number of later edges made before it. */
+  commonJsExports: { before: number; named: NamedExport }[];
+  /** Import bindings in the order they were met, repeats included. */
+  bindings: ImportBinding[];
+  syntaxErrorCount: number;
+  /**
+   * Where each edge's text begins and ends (UTF-16 offsets), two numbers an edge, in the order of the declaration,
+   * heritage and later edges: an edge's id is made again from them when its ends are renamed.
+   */
+  spans: number[];
+}
+
+/** The file's node as its parts and declarations name it; the whole file's end is `joinGraphParts`'s to set. */
+function fileNodeOf(file: SourceFile, end: TextEnd): CodeGraphNode {
+  const { relativePath, languageId } = file;
   const fileKey = fileNodeStableKey(languageId, relativePath);
-  const end = fileEnd(file.source);
-  const fileNode: CodeGraphNode = {
+  return {
     id: nodeId(fileKey),
     kind: "file",
     relativePath,
@@ -174,46 +224,54 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     endLine: end.line,
     endColumn: end.column,
     exported: false,
-    test,
+    test: file.classification === "test",
     stableKey: fileKey,
     contentFingerprint: file.contentHash,
   };
-  nodes.push(fileNode);
+}
+
+/**
+ * The part of the file graph that the syntax under `root` gives: the whole file's, or that of a stretch of its
+ * top-level statements parsed alone (positions and offsets are the whole text's either way).
+ */
+export function extractPart(file: SourceFile, root: Node): GraphPart {
+  const { relativePath, languageId } = file;
+  const test = file.classification === "test";
+  const nodes: CodeGraphNode[] = [];
+  const declarationEdges: CodeGraphEdge[] = [];
+  const heritageEdges: CodeGraphEdge[] = [];
+  const laterEdges: CodeGraphEdge[] = [];
+  const namedExports: NamedExport[] = [];
+  const commonJsExports: GraphPart["commonJsExports"] = [];
+  const bindings: ImportBinding[] = [];
+  const spans: number[] = [];
+  const records = new Map<number, CodeGraphNode>();
+  const ordinals = new Map<string, number>();
+  const fileNode = fileNodeOf(file, { line: 1, column: 1 });
+  const put = (edges: CodeGraphEdge[], input: EdgeInput): void => {
+    edges.push(makeEdge(relativePath, input));
+    spans.push(input.stating.startIndex, input.stating.endIndex);
+  };
 
   const walk = new SyntaxWalk(root, EXTRACTED_NODE_TYPES);
   const order = walk.order;
   // A string source is parsed in UTF-16 units, so a node's text is that slice of it.
   const textOf = (node: Node): string => file.source.slice(node.startIndex, walk.endOf(node));
+  const statingOf = (node: Node): Stating => ({
+    startIndex: node.startIndex,
+    endIndex: walk.endOf(node),
+    row: node.startPosition.row,
+    column: node.startPosition.column,
+  });
 
-  const addEdge = (input: EdgeInput): void => {
-    const evidenceFingerprint = sha256Hex(input.evidence);
-    const edge: CodeGraphEdge = {
-      id: extractionEdgeId({
-        kind: input.kind,
-        sourceNodeId: input.source.id,
-        targetNodeId: input.target?.id,
-        targetHint: input.hint,
-        relativePath,
-        startOffset: input.stating.startIndex,
-        endOffset: walk.endOf(input.stating),
-        evidenceFingerprint,
-      }),
-      kind: input.kind,
-      sourceNodeId: input.source.id,
-      relativePath,
-      line: input.stating.startPosition.row + 1,
-      column: input.stating.startPosition.column + 1,
-      resolution: input.target ? "syntax_exact" : "unresolved",
-      confidence: input.target ? 1 : 0,
-      evidenceFingerprint,
-    };
-    if (input.target) edge.targetNodeId = input.target.id;
-    if (input.hint !== undefined) edge.targetHint = input.hint;
-    edges.push(edge);
-  };
-
-  const addUnresolved = (kind: CodeGraphEdgeKind, source: CodeGraphNode, hint: string, stating: Node, word: string) =>
-    addEdge({ kind, source, hint, stating, evidence: `${word}:${hint}:${stating.startIndex}` });
+  const addUnresolved = (
+    edges: CodeGraphEdge[],
+    kind: CodeGraphEdgeKind,
+    source: CodeGraphNode,
+    hint: string,
+    stating: Node,
+    word: string,
+  ) => put(edges, { kind, source, hint, stating: statingOf(stating), evidence: `${word}:${hint}:${stating.startIndex}` });
 
   const nearestRecordAbove = (node: Node): CodeGraphNode => {
     for (let current = walk.parentOf(node); current; current = walk.parentOf(current)) {
@@ -221,37 +279,6 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       if (record) return record;
     }
     return fileNode;
-  };
-
-  const topLevelNamed = (name: string): CodeGraphNode | undefined => {
-    let found: CodeGraphNode | undefined;
-    for (const candidate of nodes) {
-      if (candidate.parentNodeId !== fileNode.id || candidate.name !== name) continue;
-      if (found) return undefined;
-      found = candidate;
-    }
-    return found;
-  };
-
-  const addExportBinding = (target: CodeGraphNode, exportedName: string, stating: Node): void => {
-    target.exported = true;
-    addEdge({
-      kind: "exports",
-      source: fileNode,
-      target,
-      hint: exportedName,
-      stating,
-      evidence: `export:${exportedName}:${target.stableKey}:${stating.startIndex}`,
-    });
-  };
-
-  // A file may bind the same name twice (one require per function); the store keys
-  // bindings by these values, so the first one stays.
-  const addBinding = (binding: ImportBinding): void => {
-    const key = `${binding.sourceModule}\u0000${binding.importedName}\u0000${binding.localName}`;
-    if (bindingKeys.has(key)) return;
-    bindingKeys.add(key);
-    importBindings.push(binding);
   };
 
   // Pass 1: declarations.
@@ -264,7 +291,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     const parent = nearestRecordAbove(node);
     const kind = declarationKind(walk, node);
     const qualifiedName = parent === fileNode ? name : `${parent.qualifiedName}.${name}`;
-    const ordinalKey = `${relativePath}\u0000${kind}\u0000${qualifiedName}`;
+    const ordinalKey = ordinalKeyOf(kind, qualifiedName);
     const ordinal = ordinals.get(ordinalKey) ?? 0;
     ordinals.set(ordinalKey, ordinal + 1);
     const stableKey = declarationStableKey(languageId, relativePath, kind, qualifiedName, ordinal);
@@ -290,15 +317,16 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     if (signature !== undefined) record.signature = signature;
     nodes.push(record);
     records.set(node.id, record);
-    addEdge({ kind: "contains", source: parent, target: record, stating: node, evidence: stableKey });
+    const stating = statingOf(node);
+    put(declarationEdges, { kind: "contains", source: parent, target: record, stating, evidence: stableKey });
     if (exported) {
-      addEdge({
+      put(declarationEdges, {
         kind: "exports",
         source: fileNode,
         target: record,
         hint: isDefaultExportDeclaration(walk, node) ? "default" : name,
-        stating: node,
-        evidence: `export:${stableKey}`,
+        stating,
+        evidence: exportEvidence(stableKey),
       });
     }
   }
@@ -326,7 +354,7 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
           if (!target) continue;
           const hint = boundedText(fieldText(target, "name") ?? target.text, HINT_MAX);
           if (hint === undefined) continue;
-          addUnresolved(kind, record, hint, target, kind);
+          addUnresolved(heritageEdges, kind, record, hint, target, kind);
         }
       }
     }
@@ -334,16 +362,9 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
 
   // A name the file exports without declaring it: resolution follows the binding of that name into the module
   // it comes from. The exports edge has a hint and no target.
-  const addReexport = (exportedName: string, stating: Node, evidence: string): void =>
-    addEdge({
-      kind: "exports",
-      source: fileNode,
-      hint: exportedName,
-      stating,
-      evidence: `reexport:${exportedName}:${evidence}:${stating.startIndex}`,
-    });
-  /** Imported names exported again by a later `export { name }` or `export default name`. */
-  const exportedImports: { localName: string; exportedName: string; stating: Node }[] = [];
+  const addReexport = (exportedName: string, stating: Node, evidence: string): void => {
+    put(laterEdges, reexportInput(fileNode, exportedName, statingOf(stating), evidence));
+  };
 
   // Pass 3: local export bindings. A statement with a source module re-exports another module's names;
   // pass 4 records those, and a top-level declaration of the same name is not what it exports.
@@ -352,20 +373,14 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     const declaration = node.childForFieldName("declaration");
     const value = node.childForFieldName("value");
     if ((declaration && records.has(declaration.id)) || (value && records.has(value.id))) continue;
-    if (value && value.type === "identifier") {
-      const target = topLevelNamed(value.text);
-      if (target) addExportBinding(target, "default", value);
-      else exportedImports.push({ localName: value.text, exportedName: "default", stating: value });
-    }
+    if (value && value.type === "identifier")
+      namedExports.push({ localName: value.text, exportedName: "default", stating: statingOf(value) });
     const clause = namedChildOfType(node, "export_clause");
     if (!clause) continue;
     for (const specifier of namedDescendantsOfType(clause, "export_specifier")) {
       const localName = fieldText(specifier, "name");
       if (!localName) continue;
-      const exportedName = fieldText(specifier, "alias") ?? localName;
-      const target = topLevelNamed(localName);
-      if (target) addExportBinding(target, exportedName, specifier);
-      else exportedImports.push({ localName, exportedName, stating: specifier });
+      namedExports.push({ localName, exportedName: fieldText(specifier, "alias") ?? localName, stating: statingOf(specifier) });
     }
   }
 
@@ -376,31 +391,30 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
       case "import_statement": {
         const specifier = stringLiteralValue(fieldText(node, "source"));
         if (specifier === undefined) break;
-        for (const binding of importStatementBindings(node, specifier)) addBinding(binding);
-        addUnresolved("imports", fileNode, specifier, node, "import");
+        for (const binding of importStatementBindings(node, specifier)) bindings.push(binding);
+        addUnresolved(laterEdges, "imports", fileNode, specifier, node, "import");
         break;
       }
       case "export_statement": {
         const specifier = stringLiteralValue(fieldText(node, "source"));
         if (specifier === undefined) break;
         for (const [binding, stating] of reexportBindings(node, specifier)) {
-          addBinding(binding);
+          bindings.push(binding);
           if (binding.localName !== "*") addReexport(binding.localName, stating, specifier);
         }
-        addUnresolved("imports", fileNode, specifier, node, "export");
+        addUnresolved(laterEdges, "imports", fileNode, specifier, node, "export");
         break;
       }
       case "assignment_expression": {
         const exportedName = commonJsExportName(fieldText(node, "left"));
         const right = node.childForFieldName("right");
         if (exportedName === undefined || !right || right.type !== "identifier") break;
-        const target = topLevelNamed(right.text);
-        if (target) addExportBinding(target, exportedName, node);
+        commonJsExports.push({ before: laterEdges.length, named: { localName: right.text, exportedName, stating: statingOf(node) } });
         break;
       }
       case "new_expression": {
         const hint = boundedText(fieldText(node, "constructor"), HINT_MAX);
-        if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "new");
+        if (hint !== undefined) addUnresolved(laterEdges, "references", nearestRecordAbove(node), hint, node, "new");
         break;
       }
       case "call_expression": {
@@ -411,10 +425,10 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
           const first = argumentsNode?.namedChildren.find((child) => !!child && !child.isExtra);
           const specifier = stringLiteralValue(first?.text);
           if (specifier === undefined) break;
-          if (hint === "require") for (const binding of requireBindings(walk, node, specifier)) addBinding(binding);
-          addUnresolved("imports", fileNode, specifier, node, hint);
+          if (hint === "require") for (const binding of requireBindings(walk, node, specifier)) bindings.push(binding);
+          addUnresolved(laterEdges, "imports", fileNode, specifier, node, hint);
         } else {
-          addUnresolved("calls", nearestRecordAbove(node), hint, node, "call");
+          addUnresolved(laterEdges, "calls", nearestRecordAbove(node), hint, node, "call");
         }
         break;
       }
@@ -423,22 +437,181 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
           // A type_identifier is a leaf: it has no name field to ask the parser for.
           const named = nodeType === "type_identifier" ? undefined : fieldText(node, "name");
           const hint = boundedText(named ?? textOf(node), HINT_MAX);
-          if (hint !== undefined) addUnresolved("references", nearestRecordAbove(node), hint, node, "type");
+          if (hint !== undefined) addUnresolved(laterEdges, "references", nearestRecordAbove(node), hint, node, "type");
         }
     }
   }
 
+  return {
+    nodes,
+    declarationEdges,
+    heritageEdges,
+    namedExports,
+    laterEdges,
+    commonJsExports,
+    bindings,
+    syntaxErrorCount: root.hasError ? syntaxErrorCount(root) : 0,
+    spans,
+  };
+}
+
+const ordinalKeyOf = (kind: CodeGraphNodeKind, qualifiedName: string) => `${kind}\u0000${qualifiedName}`;
+
+const exportEvidence = (stableKey: string) => `export:${stableKey}`;
+
+function reexportInput(fileNode: CodeGraphNode, exportedName: string, stating: Stating, evidence: string): EdgeInput {
+  return {
+    kind: "exports",
+    source: fileNode,
+    hint: exportedName,
+    stating,
+    evidence: `reexport:${exportedName}:${evidence}:${stating.startIndex}`,
+  };
+}
+
+/**
+ * Counts the parts' declarations on from one part to the next, as the whole file counts them: a part that declares
+ * again what an earlier one declared (the same kind and qualified name) gets those declarations' ordinals, and so
+ * their keys and ids, renamed, and its edges that end at them their ids and, for the contains and exports edges of
+ * the declarations, their evidence.
+ */
+function countOrdinalsOn(file: SourceFile, parts: readonly GraphPart[]): void {
+  const counted = new Map<string, number>();
+  for (const part of parts) {
+    const own = new Map<string, number>();
+    const renamed = new Map<string, string>();
+    for (const node of part.nodes) {
+      const key = ordinalKeyOf(node.kind, node.qualifiedName);
+      const ordinal = own.get(key) ?? 0;
+      own.set(key, ordinal + 1);
+      const whole = counted.get(key) ?? 0;
+      counted.set(key, whole + 1);
+      if (whole === ordinal) continue;
+      node.stableKey = declarationStableKey(file.languageId, file.relativePath, node.kind, node.qualifiedName, whole);
+      const id = nodeId(node.stableKey);
+      renamed.set(node.id, id);
+      node.id = id;
+    }
+    if (renamed.size === 0) continue;
+    const stableKeys = new Map(part.nodes.map((node) => [node.id, node.stableKey]));
+    for (const node of part.nodes) {
+      if (node.parentNodeId !== undefined) node.parentNodeId = renamed.get(node.parentNodeId) ?? node.parentNodeId;
+    }
+    let place = 0;
+    const rename = (edges: CodeGraphEdge[], declarations: boolean) => {
+      edges.forEach((edge, index) => {
+        const at = 2 * place++;
+        const source = renamed.get(edge.sourceNodeId);
+        const target = edge.targetNodeId === undefined ? undefined : renamed.get(edge.targetNodeId);
+        if (source === undefined && target === undefined) return;
+        const stableKey = target === undefined ? undefined : stableKeys.get(target);
+        const evidence =
+          declarations && stableKey !== undefined ? (edge.kind === "contains" ? stableKey : exportEvidence(stableKey)) : undefined;
+        const renamedEdge: CodeGraphEdge = {
+          ...edge,
+          sourceNodeId: source ?? edge.sourceNodeId,
+          evidenceFingerprint: evidence === undefined ? edge.evidenceFingerprint : sha256Hex(evidence),
+        };
+        if (target !== undefined) renamedEdge.targetNodeId = target;
+        renamedEdge.id = extractionEdgeId({
+          kind: renamedEdge.kind,
+          sourceNodeId: renamedEdge.sourceNodeId,
+          targetNodeId: renamedEdge.targetNodeId,
+          targetHint: renamedEdge.targetHint,
+          relativePath: renamedEdge.relativePath,
+          startOffset: part.spans[at]!,
+          endOffset: part.spans[at + 1]!,
+          evidenceFingerprint: renamedEdge.evidenceFingerprint,
+        });
+        edges[index] = renamedEdge;
+      });
+    };
+    rename(part.declarationEdges, true);
+    rename(part.heritageEdges, false);
+    rename(part.laterEdges, false);
+  }
+}
+
+/**
+ * The file graph of the parts of a file, in the order of its text: what `extractTree` gives from the whole syntax.
+ * The parts are completed in place.
+ */
+export function joinGraphParts(file: SourceFile, parts: readonly GraphPart[], end: TextEnd): FileGraph {
+  if (parts.length > 1) countOrdinalsOn(file, parts);
+  const { relativePath } = file;
+  const fileNode = fileNodeOf(file, end);
+  const nodes: CodeGraphNode[] = [fileNode];
+  for (const part of parts) for (const node of part.nodes) nodes.push(node);
+  const edges: CodeGraphEdge[] = [];
+  for (const part of parts) for (const edge of part.declarationEdges) edges.push(edge);
+  for (const part of parts) for (const edge of part.heritageEdges) edges.push(edge);
+
+  const topLevelNamed = (name: string): CodeGraphNode | undefined => {
+    let found: CodeGraphNode | undefined;
+    for (const candidate of nodes) {
+      if (candidate.parentNodeId !== fileNode.id || candidate.name !== name) continue;
+      if (found) return undefined;
+      found = candidate;
+    }
+    return found;
+  };
+  const addExportBinding = ({ exportedName, stating }: NamedExport, target: CodeGraphNode): void => {
+    target.exported = true;
+    edges.push(
+      makeEdge(relativePath, {
+        kind: "exports",
+        source: fileNode,
+        target,
+        hint: exportedName,
+        stating,
+        evidence: `export:${exportedName}:${target.stableKey}:${stating.startIndex}`,
+      }),
+    );
+  };
+
+  // Imported names exported again by a later `export { name }` or `export default name`.
+  const exportedImports: NamedExport[] = [];
+  for (const part of parts) {
+    for (const named of part.namedExports) {
+      const target = topLevelNamed(named.localName);
+      if (target) addExportBinding(named, target);
+      else exportedImports.push(named);
+    }
+  }
+  for (const part of parts) {
+    let at = 0;
+    for (const { before, named } of part.commonJsExports) {
+      for (; at < before; at += 1) edges.push(part.laterEdges[at]!);
+      const target = topLevelNamed(named.localName);
+      if (target) addExportBinding(named, target);
+    }
+    for (; at < part.laterEdges.length; at += 1) edges.push(part.laterEdges[at]!);
+  }
+
+  // A file may bind the same name twice (one require per function); the store keys
+  // bindings by these values, so the first one stays.
+  const importBindings: ImportBinding[] = [];
+  const bindingKeys = new Set<string>();
+  const addBinding = (binding: ImportBinding): void => {
+    const key = `${binding.sourceModule}\u0000${binding.importedName}\u0000${binding.localName}`;
+    if (bindingKeys.has(key)) return;
+    bindingKeys.add(key);
+    importBindings.push(binding);
+  };
+  for (const part of parts) for (const binding of part.bindings) addBinding(binding);
   for (const { localName, exportedName, stating } of exportedImports) {
     const imported = importBindings.find((binding) => binding.localName === localName);
     if (!imported) continue;
     if (exportedName !== localName) addBinding({ ...imported, localName: exportedName });
-    addReexport(exportedName, stating, imported.sourceModule);
+    edges.push(makeEdge(relativePath, reexportInput(fileNode, exportedName, stating, imported.sourceModule)));
   }
 
+  let syntaxErrors = 0;
+  for (const part of parts) syntaxErrors += part.syntaxErrorCount;
   return {
     file: {
       relativePath,
-      languageId,
+      languageId: file.languageId,
       classification: file.classification,
       contentHash: file.contentHash,
       sizeBytes: file.sizeBytes,
@@ -446,8 +619,13 @@ export function extractTree(file: SourceFile, root: Node): FileGraph {
     nodes,
     edges,
     importBindings,
-    syntaxErrorCount: root.hasError ? syntaxErrorCount(root) : 0,
+    syntaxErrorCount: syntaxErrors,
   };
+}
+
+/** Builds the file graph of one source file from the root of its syntax tree. */
+export function extractTree(file: SourceFile, root: Node): FileGraph {
+  return joinGraphParts(file, [extractPart(file, root)], textEnd(file.source));
 }
 
 function isCountedTypeReference(walk: SyntaxWalk, node: Node): boolean {
@@ -555,10 +733,32 @@ export class TypeScriptJavaScriptAdapter {
   }
 
   async extract(file: SourceFile): Promise<FileGraph> {
+    return this.withTree(file, undefined, (root) => extractTree(file, root));
+  }
+
+  /**
+   * The part of the file's graph that `stretch` of its statements gives, parsed alone (inside the lines of its
+   * block, if it is in one); undefined when that syntax has errors, where the stretch may not begin or end where a
+   * statement does.
+   */
+  async extractStretch(file: SourceFile, stretch: TextStretch): Promise<GraphPart | undefined> {
+    return this.withTree(file, stretch, (root) => (root.hasError ? undefined : extractPart(file, root)));
+  }
+
+  private async withTree<T>(file: SourceFile, stretch: TextStretch | undefined, use: (root: Node) => T): Promise<T> {
     const parser = await this.parserFor(file.languageId);
     let tree;
     try {
-      tree = parser.parse(file.source);
+      tree = stretch
+        ? parser.parse(file.source, null, {
+            includedRanges: stretchSpans(stretch).map((span) => ({
+              startIndex: span.startIndex,
+              endIndex: span.endIndex,
+              startPosition: { row: span.startRow, column: 0 },
+              endPosition: { row: span.endRow, column: 0 },
+            })),
+          })
+        : parser.parse(file.source);
     } catch (error) {
       this.dropParser(file.languageId, parser);
       throw error;
@@ -568,7 +768,7 @@ export class TypeScriptJavaScriptAdapter {
       throw new Error(PARSE_CANCELLED);
     }
     try {
-      return extractTree(file, tree.rootNode);
+      return use(tree.rootNode);
     } finally {
       tree.delete();
     }

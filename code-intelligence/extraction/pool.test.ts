@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileGraph, SourceFile } from "../records";
 import { sourceFileOf, testAdapter } from "../store/index-fixtures";
 import { bundleWorkerEntry, GRAMMAR_DIRECTORY } from "../worker/test-bundle";
-import { collectHeap, ExtractionPool, extractionBatches, handOutOrder } from "./pool";
+import { collectHeap, ExtractionPool, extractionBatches, extractionStretches, handOutOrder } from "./pool";
 
 const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -100,6 +100,28 @@ describe("extraction in threads", () => {
         // The texts are dropped once handed over, as the one-thread road drops them.
         expect(handed.every((file) => file.source === "")).toBe(true);
       }
+    });
+  });
+
+  it("gives a long file's graph from its stretches, one per thread, and a file whose stretches have errors whole", async () => {
+    const lib = (name: string) =>
+      sourceFileOf(`lib/${name}`, fs.readFileSync(path.join(repositoryRoot, "node_modules/typescript/lib", name), "utf8"));
+    // Declarations in a template, which any cut inside leaves open at the end of the stretch before it.
+    const lines = Array.from({ length: 12_000 }, (_, index) => `interface X${index} {}\n`);
+    const trapped = ["export const a = 1;\n", "const t = `;\n", ...lines, "`;\n"];
+    const files = [
+      lib("lib.dom.d.ts"),
+      lib("typescript.d.ts"),
+      sourceFileOf("src/trapped.ts", trapped.join("")),
+      ...projectSources().slice(0, 30),
+    ];
+    expect(files.slice(0, 3).every((file) => extractionStretches(file, 3) !== undefined)).toBe(true);
+    const alone: FileGraph[] = [];
+    for (const file of copies(files)) alone.push(await testAdapter().extract(file));
+    await withPool(bundle.entry, 3, async (pool) => {
+      const batches: FileGraph[][] = [];
+      expect(await pool.extract(copies(files), (graphs) => batches.push(graphs))).toEqual(alone);
+      expect(batches.flat()).toEqual(alone);
     });
   });
 

@@ -12,6 +12,8 @@ import {
   CODE_GRAPH_EDGE_KINDS,
   CODE_GRAPH_NODE_KINDS,
   EDGE_RESOLUTIONS,
+  fileNodeStableKey,
+  nodeId,
   type CodeGraphEdge,
   type CodeGraphNode,
   type FileGraph,
@@ -19,7 +21,8 @@ import {
 } from "../records";
 import { sha256File } from "../store/files";
 import { TreeSitterRuntime } from "../tree-sitter/runtime";
-import { TypeScriptJavaScriptAdapter } from "./extract";
+import { joinGraphParts, TypeScriptJavaScriptAdapter, type GraphPart } from "./extract";
+import { textEnd, textStretches, type TextStretch } from "./parts";
 
 export const EXTRACTION_WORKER_ROLE = "code_graph_extraction";
 /**
@@ -47,6 +50,24 @@ export function extractionBatches<T extends { source: string }>(files: readonly 
 const isLong = (characters: number) => characters > BATCH_CHARACTERS;
 
 /**
+ * The least length of a stretch a file is split into. Extracted whole, a file of a few megabytes held its thread
+ * several times as long as the rest of a build took on the others, and every file after it in the order of the
+ * writes waited for it; split, its stretches are extracted side by side, one to a thread.
+ */
+const STRETCH_CHARACTERS = 2 * BATCH_CHARACTERS;
+
+/**
+ * The stretches a file is extracted in on `threads` threads: as many as it holds stretches of the least length, one
+ * per thread at most, where cuts are found; undefined for a file extracted whole.
+ */
+export function extractionStretches(file: { source: string }, threads: number): TextStretch[] | undefined {
+  const count = Math.min(threads, Math.floor(file.source.length / STRETCH_CHARACTERS));
+  if (count < 2) return undefined;
+  const stretches = textStretches(file.source, count);
+  return stretches.length > 1 ? stretches : undefined;
+}
+
+/**
  * The order in which batches of these sizes (characters) go to `threads` threads: by where each begins in the
  * text, moved earlier by what it holds beyond a batch's size times the threads. The writes take batches in their
  * order, and a long one handed out in its turn kept them waiting as long as it took to extract, while the other
@@ -71,6 +92,21 @@ export interface ExtractionWorkerData {
 interface BatchRequest {
   batch: number;
   files: SourceFile[];
+}
+
+/** One stretch of a file's top-level statements, extracted alone; the file's whole text comes with it. */
+interface StretchRequest {
+  batch: number;
+  stretch: number;
+  file: SourceFile;
+  range: TextStretch;
+}
+
+/** A stretch's part of its file's graph, or null when its syntax has errors, so that the file is extracted whole. */
+interface StretchReply {
+  batch: number;
+  stretch: number;
+  part: PackedPart | null;
 }
 
 /** Sent to a thread once it has been handed its last batch of an extraction. */
@@ -153,50 +189,58 @@ const nodeKinds = coder(CODE_GRAPH_NODE_KINDS);
 const edgeKinds = coder(CODE_GRAPH_EDGE_KINDS);
 const resolutions = coder(EDGE_RESOLUTIONS);
 
+/** Where a node or edge names one of the graph's nodes: its place, or its id when it is not one of them. */
+type Places = ReadonlyMap<string, number>;
+
+function packNodes(nodes: readonly CodeGraphNode[], places: Places, relativePath: string, languageId: string): PackedNode[] {
+  const end = (id: string) => places.get(id) ?? id;
+  return nodes.map((node) => [
+    node.id,
+    nodeKinds.code(node.kind),
+    shared(node.relativePath, relativePath),
+    shared(node.languageId, languageId),
+    node.name,
+    node.qualifiedName,
+    node.signature ?? null,
+    node.parentNodeId === undefined ? null : end(node.parentNodeId),
+    node.startLine,
+    node.startColumn,
+    node.endLine,
+    node.endColumn,
+    node.exported,
+    node.test,
+    node.stableKey,
+    node.contentFingerprint,
+  ]);
+}
+
+function packEdges(edges: readonly CodeGraphEdge[], places: Places, relativePath: string): PackedEdge[] {
+  const end = (id: string) => places.get(id) ?? id;
+  return edges.map((edge) => [
+    edge.id,
+    edgeKinds.code(edge.kind),
+    end(edge.sourceNodeId),
+    edge.targetNodeId === undefined ? null : end(edge.targetNodeId),
+    edge.targetHint ?? null,
+    shared(edge.relativePath, relativePath),
+    edge.line,
+    edge.column,
+    resolutions.code(edge.resolution),
+    edge.confidence,
+    edge.evidenceFingerprint,
+  ]);
+}
+
 function packGraph(graph: FileGraph): PackedGraph {
   const { relativePath, languageId } = graph.file;
   const places = new Map<string, number>();
   graph.nodes.forEach((node, place) => places.set(node.id, place));
-  const end = (id: string) => places.get(id) ?? id;
-  return {
-    ...graph,
-    nodes: graph.nodes.map((node) => [
-      node.id,
-      nodeKinds.code(node.kind),
-      shared(node.relativePath, relativePath),
-      shared(node.languageId, languageId),
-      node.name,
-      node.qualifiedName,
-      node.signature ?? null,
-      node.parentNodeId === undefined ? null : end(node.parentNodeId),
-      node.startLine,
-      node.startColumn,
-      node.endLine,
-      node.endColumn,
-      node.exported,
-      node.test,
-      node.stableKey,
-      node.contentFingerprint,
-    ]),
-    edges: graph.edges.map((edge) => [
-      edge.id,
-      edgeKinds.code(edge.kind),
-      end(edge.sourceNodeId),
-      edge.targetNodeId === undefined ? null : end(edge.targetNodeId),
-      edge.targetHint ?? null,
-      shared(edge.relativePath, relativePath),
-      edge.line,
-      edge.column,
-      resolutions.code(edge.resolution),
-      edge.confidence,
-      edge.evidenceFingerprint,
-    ]),
-  };
+  return { ...graph, nodes: packNodes(graph.nodes, places, relativePath, languageId), edges: packEdges(graph.edges, places, relativePath) };
 }
 
-function unpackGraph(packed: PackedGraph): FileGraph {
-  const { relativePath, languageId } = packed.file;
-  const nodes = packed.nodes.map((row): CodeGraphNode => {
+/** The nodes of rows, whose ends at a place are that place's node, or `placeZero`'s id where it is given for place 0. */
+function unpackNodes(rows: readonly PackedNode[], relativePath: string, languageId: string, placeZero?: string): CodeGraphNode[] {
+  const nodes = rows.map((row): CodeGraphNode => {
     const node: CodeGraphNode = {
       id: row[0],
       kind: nodeKinds.word(row[1]),
@@ -216,12 +260,21 @@ function unpackGraph(packed: PackedGraph): FileGraph {
     if (row[6] !== null) node.signature = row[6];
     return node;
   });
-  // A node's own id text, not a copy of it, wherever the file names one of its nodes.
-  const end = (value: number | string) => (typeof value === "number" ? nodes[value]!.id : value);
-  packed.nodes.forEach((row, place) => {
+  const end = endOf(nodes, placeZero);
+  rows.forEach((row, place) => {
     if (row[7] !== null) nodes[place]!.parentNodeId = end(row[7]);
   });
-  const edges = packed.edges.map((row): CodeGraphEdge => {
+  return nodes;
+}
+
+/** A node's own id text, not a copy of it, wherever a row names one of the graph's nodes. */
+const endOf = (nodes: readonly CodeGraphNode[], placeZero: string | undefined) =>
+  placeZero === undefined
+    ? (value: number | string) => (typeof value === "number" ? nodes[value]!.id : value)
+    : (value: number | string) => (typeof value !== "number" ? value : value === 0 ? placeZero : nodes[value - 1]!.id);
+
+function unpackEdges(rows: readonly PackedEdge[], relativePath: string, end: (value: number | string) => string): CodeGraphEdge[] {
+  return rows.map((row): CodeGraphEdge => {
     const edge: CodeGraphEdge = {
       id: row[0],
       kind: edgeKinds.word(row[1]),
@@ -237,7 +290,136 @@ function unpackGraph(packed: PackedGraph): FileGraph {
     if (row[4] !== null) edge.targetHint = row[4];
     return edge;
   });
-  return { ...packed, nodes, edges };
+}
+
+function unpackGraph(packed: PackedGraph): FileGraph {
+  const { relativePath, languageId } = packed.file;
+  const nodes = unpackNodes(packed.nodes, relativePath, languageId);
+  return { ...packed, nodes, edges: unpackEdges(packed.edges, relativePath, endOf(nodes, undefined)) };
+}
+
+/**
+ * A part of a file's graph as it crosses between threads: its declarations as rows, with the file's node at place
+ * 0 before them, and its edges as rows, those of the first pass, then the heritage edges, then the later ones.
+ */
+interface PackedPart extends Omit<GraphPart, "nodes" | "declarationEdges" | "heritageEdges" | "laterEdges"> {
+  fileNodeId: string;
+  nodes: PackedNode[];
+  edges: PackedEdge[];
+  declarationEdges: number;
+  heritageEdges: number;
+}
+
+function packPart(file: SourceFile, part: GraphPart): PackedPart {
+  const fileNodeId = nodeId(fileNodeStableKey(file.languageId, file.relativePath));
+  const places = new Map<string, number>([[fileNodeId, 0]]);
+  part.nodes.forEach((node, place) => places.set(node.id, place + 1));
+  const { nodes, declarationEdges, heritageEdges, laterEdges, ...rest } = part;
+  return {
+    ...rest,
+    fileNodeId,
+    nodes: packNodes(nodes, places, file.relativePath, file.languageId),
+    edges: packEdges([...declarationEdges, ...heritageEdges, ...laterEdges], places, file.relativePath),
+    declarationEdges: declarationEdges.length,
+    heritageEdges: heritageEdges.length,
+  };
+}
+
+function unpackPart(file: SourceFile, packed: PackedPart): GraphPart {
+  const { fileNodeId, nodes: nodeRows, edges: edgeRows, declarationEdges, heritageEdges, ...rest } = packed;
+  const nodes = unpackNodes(nodeRows, file.relativePath, file.languageId, fileNodeId);
+  const edges = unpackEdges(edgeRows, file.relativePath, endOf(nodes, fileNodeId));
+  return {
+    ...rest,
+    nodes,
+    declarationEdges: edges.slice(0, declarationEdges),
+    heritageEdges: edges.slice(declarationEdges, declarationEdges + heritageEdges),
+    laterEdges: edges.slice(declarationEdges + heritageEdges),
+  };
+}
+
+/** The graphs of each batch as they come, and each batch's once all of them have. */
+class Arrivals {
+  /** Each batch's graphs, in order, once all have come. */
+  readonly results: FileGraph[][];
+  /** Batches not complete yet. */
+  pending: number;
+  private readonly graphs: FileGraph[][];
+  private readonly counts: number[];
+
+  constructor(private readonly batches: readonly SourceFile[][]) {
+    this.results = new Array(batches.length);
+    this.pending = batches.length;
+    this.graphs = batches.map(() => []);
+    this.counts = batches.map(() => 0);
+  }
+
+  /** Answers whether the graph completed its batch. */
+  add(batch: number, place: number, graph: FileGraph): boolean {
+    this.graphs[batch]![place] = graph;
+    this.counts[batch]! += 1;
+    if (this.counts[batch]! < this.batches[batch]!.length) return false;
+    this.results[batch] = this.graphs[batch]!;
+    this.pending -= 1;
+    return true;
+  }
+}
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/** A file extracted in stretches: its text (kept for a whole extraction, should one have errors) and their parts. */
+interface SplitFile {
+  file: SourceFile;
+  source: string;
+  stretches: TextStretch[];
+  /** Stretches handed out so far. */
+  handed: number;
+  parts: (GraphPart | null)[];
+  came: number;
+}
+
+/** The batches of one long file that go out as stretches of it, one per thread, where its text lets it be cut. */
+function splitLongFiles(batches: readonly SourceFile[][], threads: number): (SplitFile | undefined)[] {
+  return batches.map((batch) => {
+    const file = batch.length === 1 && isLong(batch[0]!.source.length) ? batch[0]! : undefined;
+    const stretches = file && extractionStretches(file, threads);
+    return stretches && { file: file!, source: file!.source, stretches, handed: 0, parts: [], came: 0 };
+  });
+}
+
+/**
+ * Sends a thread its next work of a batch: the batch, the next stretch of its file, or, with `whole`, its file
+ * again whole. Answers whether the batch is out whole now; each file's text is dropped once it is.
+ */
+function sendWork(worker: Worker, batch: number, files: SourceFile[], split: SplitFile | undefined, whole: boolean): boolean {
+  if (split && whole) {
+    worker.postMessage({ batch, files: [{ ...split.file, source: split.source }] } satisfies BatchRequest);
+    split.source = "";
+    return true;
+  }
+  if (split) {
+    const stretch = split.handed++;
+    worker.postMessage({ batch, stretch, file: split.file, range: split.stretches[stretch]! } satisfies StretchRequest);
+    if (split.handed < split.stretches.length) return false;
+    split.file.source = "";
+    return true;
+  }
+  worker.postMessage({ batch, files } satisfies BatchRequest);
+  for (const file of files) file.source = "";
+  return true;
+}
+
+/** Takes a stretch's part: once all have come, their graph, or "whole" when one had errors; undefined before. */
+function takeStretch(split: SplitFile, stretch: number, part: PackedPart | null): FileGraph | "whole" | undefined {
+  split.parts[stretch] = part && unpackPart(split.file, part);
+  split.came += 1;
+  if (split.came < split.stretches.length) return undefined;
+  const parts = split.parts.filter((candidate): candidate is GraphPart => !!candidate);
+  split.parts = [];
+  if (parts.length < split.stretches.length) return "whole";
+  const graph = joinGraphParts(split.file, parts, textEnd(split.source));
+  split.source = "";
+  return graph;
 }
 
 export function isExtractionWorkerData(value: unknown): value is ExtractionWorkerData {
@@ -245,17 +427,15 @@ export function isExtractionWorkerData(value: unknown): value is ExtractionWorke
 }
 
 /**
- * From this many files a build's statements run on a thread of their own (the store's writer thread), and then
- * keep up with more extraction threads. Below, that thread and the further extraction threads cost more memory
- * than a build's graphs take (on this repository's 2,000 files the build's peak went from 1.3 to about 1.45 times
- * a parse's), for a smaller gain in time.
+ * From this many files a build extracts on more threads, which its writer thread keeps up with. Below, the further
+ * threads cost more memory than a build's graphs take, for a smaller gain in time.
  */
 export const WIDE_BUILD_MIN_FILES = 4096;
 
 /**
  * Threads for one extraction of `files` files: the cores left beside this thread, at most four, or eight for a
- * build of at least `WIDE_BUILD_MIN_FILES`, whose writes run on the writer thread. On 5,000 files eight took
- * about 40 ms off six; on four cores, leaving one more core to the writer made the build slower, not faster.
+ * build of at least `WIDE_BUILD_MIN_FILES`. On 5,000 files eight took about 40 ms off six; on four cores, leaving
+ * one more core to the writer thread made the build slower, not faster.
  */
 export function extractionThreadCount(files: number, cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(files >= WIDE_BUILD_MIN_FILES ? 8 : 4, cores - 1));
@@ -324,6 +504,23 @@ export function serveExtraction(
     }
     if ((message as CollectRequest).collect === true) {
       chain = chain.then(collectNow);
+      return;
+    }
+    const stretch = message as StretchRequest;
+    if (stretch.range !== undefined) {
+      waiting += 1;
+      chain = chain.then(async () => {
+        waiting -= 1;
+        try {
+          const part = await adapter.extractStretch(stretch.file, stretch.range);
+          const reply: StretchReply = { batch: stretch.batch, stretch: stretch.stretch, part: part ? packPart(stretch.file, part) : null };
+          port.postMessage(reply);
+        } catch (error) {
+          const reply: BatchReply = { batch: stretch.batch, error: error instanceof Error ? error.message : String(error) };
+          port.postMessage(reply);
+        }
+        if (waiting === 0 && v8.getHeapStatistics().used_heap_size - keptBytes > COLLECT_AFTER_GROWTH_BYTES) await collectNow();
+      });
       return;
     }
     const { batch, files } = message as BatchRequest;
@@ -412,6 +609,11 @@ export class ExtractionPool {
     return next;
   }
 
+  /** Whether threads are up, kept warm after an extraction. */
+  get threadsUp(): boolean {
+    return this.workers.length > 0;
+  }
+
   /**
    * The SHA-256 of a file, read and hashed on one of the threads while this one goes on; undefined when no thread
    * runs. Fails when the thread fails or ends first.
@@ -453,26 +655,20 @@ export class ExtractionPool {
     clearTimeout(this.idleTimer);
     const batches = extractionBatches(files);
     if (batches.length === 0) return [];
-    const data: ExtractionWorkerData = { role: EXTRACTION_WORKER_ROLE, grammarDirectory: this.grammarDirectory };
-    const wanted = Math.min(this.threads ?? extractionThreadCount(files.length), batches.length);
-    while (this.workers.length < wanted)
-      this.workers.push(
-        new Worker(this.workerEntry, {
-          workerData: data,
-          resourceLimits: {
-            maxYoungGenerationSizeMb: EXTRACTION_THREAD_YOUNG_GENERATION_MB,
-            maxOldGenerationSizeMb: EXTRACTION_THREAD_OLD_GENERATION_MB,
-          },
-        }),
-      );
-    const workers = this.workers.slice(0, wanted);
-    const results: FileGraph[][] = new Array(batches.length);
-    const arrived: FileGraph[][] = batches.map(() => []);
-    const arrivedCount: number[] = batches.map(() => 0);
+    const threads = this.threads ?? extractionThreadCount(files.length);
+    const splits = splitLongFiles(batches, threads);
+    // A thread for each batch or stretch, up to their number.
+    const workers = this.startThreads(
+      Math.min(
+        threads,
+        splits.reduce((sum, split) => sum + (split?.stretches.length ?? 1), 0),
+      ),
+    );
+    const arrivals = new Arrivals(batches);
+    const results = arrivals.results;
     const listeners: Array<() => void> = [];
     try {
       await new Promise<void>((resolve, reject) => {
-        let pending = batches.length;
         let delivered = 0;
         let draining = false;
         let delivering = deliverAfter === undefined;
@@ -489,6 +685,8 @@ export class ExtractionPool {
         const sizes = batches.map((batch) => batch.reduce((sum, file) => sum + file.source.length, 0));
         const order = handOutOrder(sizes, workers.length);
         let handed = 0;
+        // Split files whose stretches had errors, to be extracted whole, ahead of the order.
+        const retries: number[] = [];
         // The batches each thread has been handed and not answered yet, in the order it extracts them.
         const inFlight = new Map<Worker, number[]>(workers.map((worker) => [worker, []]));
         // The extracted batches the writes can take now, in order, counted up to the limit.
@@ -499,23 +697,23 @@ export class ExtractionPool {
         };
         const hand = (worker: Worker) => {
           if (failed || stopped) return;
-          if (onBatch && handed < order.length && waitingToWrite() >= limit) {
+          const retry = retries.length > 0;
+          if (!retry && onBatch && handed < order.length && waitingToWrite() >= limit) {
             parked.push(worker);
             return;
           }
-          if (handed >= order.length) {
+          if (!retry && handed >= order.length) {
             if (!collecting.has(worker)) worker.postMessage({ collect: true } satisfies CollectRequest);
             collecting.add(worker);
             return;
           }
           const queue = inFlight.get(worker)!;
+          const next = retry ? retries[0]! : order[handed]!;
           // Nothing waits behind a long batch, nor a long one behind another: the thread gets it once it is free.
-          if (queue.length > 0 && (isLong(sizes[queue[0]!]!) || isLong(sizes[order[handed]!]!))) return;
-          const batch = order[handed++]!;
-          queue.push(batch);
-          const request: BatchRequest = { batch, files: batches[batch] };
-          worker.postMessage(request);
-          for (const file of batches[batch]) file.source = "";
+          if (queue.length > 0 && (isLong(sizes[queue[0]!]!) || isLong(sizes[next]!))) return;
+          queue.push(next);
+          if (retry) retries.shift();
+          if (sendWork(worker, next, batches[next]!, splits[next], retry) && !retry) handed += 1;
         };
         /** Two batches in flight on the thread, so that it never waits on the round trip, where `hand` lets it. */
         const topUp = (worker: Worker) => {
@@ -533,7 +731,7 @@ export class ExtractionPool {
             try {
               deliver(results[delivered]!);
             } catch (error) {
-              return fail(error instanceof Error ? error : new Error(String(error)));
+              return fail(asError(error));
             }
             delivered += 1;
             // Held-back threads go on once the writes catch up; the next batch to write is always out already.
@@ -544,30 +742,35 @@ export class ExtractionPool {
           draining = false;
           if (delivered === batches.length) resolve();
         };
+        /** Takes a graph as it comes; answers whether it completed its batch. */
+        const take = (batch: number, place: number, graph: FileGraph): boolean => {
+          try {
+            onGraph?.(graph);
+          } catch (error) {
+            fail(asError(error));
+            return false;
+          }
+          return arrivals.add(batch, place, graph);
+        };
         for (const worker of workers) {
-          const onMessage = (message: BatchReply | HashReply) => {
+          const onMessage = (message: BatchReply | StretchReply | HashReply) => {
             if ("hashId" in message) return;
             if ("error" in message) return fail(new Error(message.error));
-            const graph = unpackGraph(message.graph);
-            arrived[message.batch]![message.place] = graph;
-            if (onGraph) {
-              try {
-                onGraph(graph);
-              } catch (error) {
-                return fail(error instanceof Error ? error : new Error(String(error)));
-              }
-            }
-            arrivedCount[message.batch]! += 1;
-            if (arrivedCount[message.batch]! < batches[message.batch]!.length) return;
-            results[message.batch] = arrived[message.batch]!;
-            pending -= 1;
+            let complete: boolean;
+            if ("stretch" in message) {
+              // A stretch's thread is free once it answers; its file's graph comes with the last stretch.
+              const taken = failed ? undefined : takeStretch(splits[message.batch]!, message.stretch, message.part);
+              if (taken === "whole") retries.push(message.batch);
+              complete = typeof taken === "object" && take(message.batch, 0, taken);
+            } else if (!(complete = take(message.batch, message.place, unpackGraph(message.graph)))) return;
             const queue = inFlight.get(worker)!;
             queue.splice(queue.indexOf(message.batch), 1);
             if (stopped) return endIfStopped();
             // The thread gets its next batch before the graphs are handed on, so it never waits on their writing.
             topUp(worker);
+            if (!complete) return;
             if (!onBatch) {
-              if (pending === 0) resolve();
+              if (arrivals.pending === 0) resolve();
             } else if (!draining && delivering) {
               draining = true;
               drain(onBatch);
@@ -580,9 +783,9 @@ export class ExtractionPool {
         // Two batches in flight per thread, so a thread never waits on the round trip; the first batches one to a
         // thread, so that the first graphs to write come from every thread instead of one after the other of one.
         for (let round = 0; round < 2; round += 1) for (const worker of workers) hand(worker);
-        const endIfStopped = () => {
+        function endIfStopped() {
           if ([...inFlight.values()].every((queue) => queue.length === 0)) resolve();
-        };
+        }
         const startDelivering = (deliver: boolean) => {
           if (deliver === false) {
             stopped = true;
@@ -606,6 +809,22 @@ export class ExtractionPool {
     for (const detach of listeners) detach();
     this.closeWhenIdle();
     return results.flat();
+  }
+
+  /** The first `count` threads, started where they are not up. */
+  private startThreads(count: number): Worker[] {
+    const data: ExtractionWorkerData = { role: EXTRACTION_WORKER_ROLE, grammarDirectory: this.grammarDirectory };
+    while (this.workers.length < count)
+      this.workers.push(
+        new Worker(this.workerEntry, {
+          workerData: data,
+          resourceLimits: {
+            maxYoungGenerationSizeMb: EXTRACTION_THREAD_YOUNG_GENERATION_MB,
+            maxOldGenerationSizeMb: EXTRACTION_THREAD_OLD_GENERATION_MB,
+          },
+        }),
+      );
+    return this.workers.slice(0, count);
   }
 
   /**

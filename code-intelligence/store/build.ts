@@ -26,7 +26,6 @@ import {
 import { assertContainedFile, removeDatabaseFiles, sha256, sha256File } from "./files";
 import type { GenerationStore } from "./store-types";
 import {
-  beginFlush,
   beginFlushNow,
   checkAndCloseStaging,
   isVerified,
@@ -39,7 +38,7 @@ import {
   verificationKey,
 } from "./publish";
 import { CODE_GRAPH_INDEXES, createCodeGraphIndexes, createCodeGraphSchema } from "./schema";
-import { configureStagingConnection, type Connection } from "./sqlite";
+import { configureStagingConnection, WRITER_THREAD_STAGING_CACHE_KIB, type Connection } from "./sqlite";
 import { ThreadedConnection } from "./threaded-connection";
 import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline } from "./state";
 
@@ -84,6 +83,19 @@ export interface UpdateInput {
   skippedUnchangedCount: number;
   invalidatedDependentCount: number;
   metrics?: StorageMetrics;
+  /** Hashes the written file on another thread, beside the checks; undefined leaves it to this thread. */
+  hashFile?: (filePath: string) => Promise<string> | undefined;
+}
+
+/** What an update needs before its graphs: where it publishes, and what it reports into. */
+export type UpdateHead = Pick<UpdateInput, "repositoryId" | "sourceRevision" | "revisionBaseline" | "metrics" | "hashFile">;
+
+/**
+ * An update whose graphs are made while the store copies the published generation: `content` is called once the
+ * copy is made and its flush begun, so that the flush runs beside the extraction and resolution it waits on.
+ */
+export interface DeferredUpdateInput extends UpdateHead {
+  content: () => Promise<Omit<UpdateInput, keyof UpdateHead>>;
 }
 
 export interface UpdateStats {
@@ -334,7 +346,7 @@ async function writeStaging(
     throw error;
   }
   try {
-    configureStagingConnection(connection);
+    configureStagingConnection(connection, connection instanceof ThreadedConnection ? WRITER_THREAD_STAGING_CACHE_KIB : undefined);
     if (fresh) createCodeGraphSchema(connection, { withIndexes: false });
     checks = await step(hooks, "write", () => write(connection, flushWritten));
   } catch (error) {
@@ -519,44 +531,64 @@ async function verifyPublishedBase(store: GenerationStore, ready: ReadyGeneratio
 
 export async function updateLocked(
   store: GenerationStore,
-  input: UpdateInput,
+  given: UpdateInput | DeferredUpdateInput,
   hooks?: PublishHooks,
 ): Promise<{ ready: ReadyGeneration; stats: UpdateStats }> {
-  const revisionBaseline = validatedRevisionBaseline(input.sourceRevision, input.revisionBaseline, BASELINE_INVALID);
-  const previous = await store.requireReady(input.repositoryId);
-  const directory = await store.ensureRepositoryDirectory(input.repositoryId);
+  const revisionBaseline = validatedRevisionBaseline(given.sourceRevision, given.revisionBaseline, BASELINE_INVALID);
+  const previous = await store.requireReady(given.repositoryId);
+  const directory = await store.ensureRepositoryDirectory(given.repositoryId);
   const publishedPath = path.join(directory, previous.databaseFileName);
   await assertContainedFile(directory, publishedPath);
   await verifyPublishedBase(store, previous, publishedPath);
-  const names = newStagingNames(store, input.repositoryId, input.sourceRevision);
+  const names = newStagingNames(store, given.repositoryId, given.sourceRevision);
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
 
   const copyStarted = performance.now();
   await copyFile(publishedPath, stagingPath, fsConstants.COPYFILE_FICLONE);
   metrics.generationCopyMs = performance.now() - copyStarted;
-  // The copy's pages go to disk while SQLite edits it; the flush before publishing then has the edits left.
-  const copyFlush = beginFlush(stagingPath);
+  // The copy's pages go to disk while its content is made and SQLite edits it, handed to the system before this
+  // thread goes on; the flush before publishing then has the edits left.
+  const copyFlush = beginFlushNow(stagingPath);
+  let input: UpdateInput;
+  try {
+    if ("content" in given) {
+      const { content, ...head } = given;
+      input = { ...head, ...(await content()) };
+    } else input = given;
+  } catch (error) {
+    await copyFlush;
+    await removeDatabaseFiles(stagingPath);
+    throw error;
+  }
 
   let counts = { nodesRemoved: 0, edgesRemoved: 0, nodesAdded: 0, edgesAdded: 0 };
+  let checksum: Promise<string> | undefined;
   let factRows: ReadonlyMap<string, StoredFactRow> = new Map();
   const storedFacts = recalledFactRows(store, previous);
   try {
-    await writeStaging(stagingPath, false, metrics, hooks, (connection) => {
-      const replaced = replaceGenerationFiles(connection, { ...input, storedFacts }, names);
-      counts = replaced.counts;
-      factRows = replaced.factRows;
-      metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
-      metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
-      return writtenChecks(replaced.written);
-    });
+    ({ checksum } = await writeStaging(
+      stagingPath,
+      false,
+      metrics,
+      hooks,
+      (connection) => {
+        const replaced = replaceGenerationFiles(connection, { ...input, storedFacts }, names);
+        counts = replaced.counts;
+        factRows = replaced.factRows;
+        metrics.sqliteWriteMs = replaced.timings.sqliteWriteMs;
+        metrics.ftsWriteMs = replaced.timings.ftsWriteMs;
+        return writtenChecks(replaced.written);
+      },
+      { hashFile: input.hashFile },
+    ));
   } catch (error) {
     await copyFlush;
     throw error;
   }
   let ready: ReadyGeneration;
   try {
-    ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, copyFlush);
+    ready = await publishNamed(store, input, directory, names, revisionBaseline, metrics, hooks, copyFlush, checksum);
     rememberFactRows(store, ready, factRows);
   } finally {
     fillMetrics(input.metrics, metrics);

@@ -16,7 +16,7 @@ import { acquireRepositoryLock, type LockOptions } from "./lock";
 import { enforceGlobalQuota } from "./quota";
 import { validateReadyMetadata, type Connection } from "./sqlite";
 import { parseReadyGeneration, type ReadyGeneration, type RevisionBaseline } from "./state";
-import { buildLocked, updateLocked, type BuildInput, type UpdateInput, type UpdateStats } from "./build";
+import { buildLocked, updateLocked, type BuildInput, type DeferredUpdateInput, type UpdateInput, type UpdateStats } from "./build";
 import { planUpdate, planUpdateFromDelta, type PlanUpdateFromDeltaInput, type PlanUpdateInput, type UpdatePlan } from "./plan";
 import { readFullPolicyPaths, readGraphs, readResolutionContextGraphs } from "./reads";
 import { recoverAll, recoverRepository, type RecoveryResult } from "./recovery";
@@ -170,7 +170,7 @@ export class CodeIndexGenerationStore implements GenerationStore {
     return this.withRepositoryLock(input.repositoryId, () => buildLocked(this, input));
   }
 
-  update(input: UpdateInput): Promise<{ ready: ReadyGeneration; stats: UpdateStats }> {
+  update(input: UpdateInput | DeferredUpdateInput): Promise<{ ready: ReadyGeneration; stats: UpdateStats }> {
     return this.withRepositoryLock(input.repositoryId, () => updateLocked(this, input));
   }
 

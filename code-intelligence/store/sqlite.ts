@@ -19,6 +19,13 @@ export const WRITER_CACHE_KIB = 131_072;
  */
 export const STAGING_CACHE_KIB = 16_384;
 
+/**
+ * The cache of a staging database whose statements run on the writer thread (KiB). That thread's runtime costs
+ * memory of its own; with this cache the build's peak stayed where it was with the writes on the engine's thread
+ * (a few megabytes either way on this repository), at no cost in time.
+ */
+export const WRITER_THREAD_STAGING_CACHE_KIB = 4_096;
+
 export function configureWritableConnection(connection: Connection): void {
   connection.pragma("foreign_keys = OFF");
   connection.pragma("journal_mode = WAL");
@@ -33,12 +40,12 @@ export function configureWritableConnection(connection: Connection): void {
  * flushes it once, whole, before it is renamed into place. The journal would double the writes of a build, whose
  * one transaction holds every page.
  */
-export function configureStagingConnection(connection: Connection): void {
+export function configureStagingConnection(connection: Connection, cacheKib = STAGING_CACHE_KIB): void {
   connection.pragma("foreign_keys = OFF");
   connection.pragma("journal_mode = OFF");
   connection.pragma("synchronous = OFF");
   connection.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  connection.pragma(`cache_size = -${STAGING_CACHE_KIB}`);
+  connection.pragma(`cache_size = -${cacheKib}`);
 }
 
 export function configureReadOnlyConnection(connection: Connection): void {

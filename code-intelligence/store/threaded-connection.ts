@@ -125,7 +125,9 @@ function startWriterThread(workerEntry: string | URL, ended: () => void): Writer
   const worker = new Worker(workerEntry, {
     workerData: data,
     transferList: [port2],
-    resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    // The thread makes few objects that outlive a message (its values are bound and let go): a small young
+    // generation costs it no time, and the build's peak less memory.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
   });
   // Its failures are read from its answers; a thread that ended is started afresh for the next connection.
   worker.on("error", () => undefined).once("exit", ended);
