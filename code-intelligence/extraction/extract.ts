@@ -182,8 +182,8 @@ export interface NamedExport {
 }
 
 /**
- * What a stretch of a file's top-level statements gives on its own, its syntax parsed alone: its declarations, with
- * ordinals counted within the stretch, and its edges pass by pass. What needs the whole file (the top-level
+ * What a stretch of a file's statements gives on its own, its syntax parsed alone: its declarations, with ordinals
+ * counted within the stretch, and its edges pass by pass. What needs the whole file (the top-level
  * declaration a statement exports by name, the import bindings kept once) is left to `joinGraphParts`.
  */
 export interface GraphPart {
@@ -232,7 +232,7 @@ function fileNodeOf(file: SourceFile, end: TextEnd): CodeGraphNode {
 
 /**
  * The part of the file graph that the syntax under `root` gives: the whole file's, or that of a stretch of its
- * top-level statements parsed alone (positions and offsets are the whole text's either way).
+ * statements parsed alone (positions and offsets are the whole text's either way).
  */
 export function extractPart(file: SourceFile, root: Node): GraphPart {
   const { relativePath, languageId } = file;

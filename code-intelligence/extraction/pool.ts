@@ -94,7 +94,7 @@ interface BatchRequest {
   files: SourceFile[];
 }
 
-/** One stretch of a file's top-level statements, extracted alone; the file's whole text comes with it. */
+/** One stretch of a file's statements, extracted alone; the file's whole text comes with it. */
 interface StretchRequest {
   batch: number;
   stretch: number;
