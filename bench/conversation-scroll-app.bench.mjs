@@ -415,7 +415,10 @@ async function measureMemory(template, appRoot = root) {
       // The host's largest anonymous mappings, by what holds them ([heap] is the main malloc arena).
       const maps = fs.readFileSync(`/proc/${app.child.pid}/smaps`, "utf8").split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/);
       const mapped = maps
-        .map((block) => ({ name: block.split("\n")[0].split(/\s+/).slice(5).join(" ") || "(anonymous)", kb: Number(/^Anonymous:\s+(\d+)/m.exec(block)?.[1] ?? 0) }))
+        .map((block) => ({
+          name: block.split("\n")[0].split(/\s+/).slice(5).join(" ") || "(anonymous)",
+          kb: Number(/^Anonymous:\s+(\d+)/m.exec(block)?.[1] ?? 0),
+        }))
         .filter((entry) => entry.kb > 0);
       const byMapping = new Map();
       for (const entry of mapped) byMapping.set(entry.name, [...(byMapping.get(entry.name) ?? []), entry.kb]);
