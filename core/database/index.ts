@@ -28,6 +28,9 @@ function createPrivateFile(filePath: string): void {
   }
 }
 
+/** The page cache each connection to the core database keeps, in KiB. */
+export const PAGE_CACHE_KIB = 8192;
+
 /** Opens (creating when missing) the core database and brings its schema up to date. */
 export function openCoreDatabase(options: OpenCoreDatabaseOptions): Database.Database {
   const migrations =
@@ -42,6 +45,9 @@ export function openCoreDatabase(options: OpenCoreDatabaseOptions): Database.Dat
     // kill, and only a power loss can take the last commits before a checkpoint.
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
+    // The driver's own default is a 16 MB page cache, which a long conversation scrolled through fills and
+    // the host then holds for good; the system keeps the file's pages anyway, so a read past 8 MB costs a copy.
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     applyMigrations(db, migrations);
     return db;
   } catch (error) {

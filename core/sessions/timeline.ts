@@ -47,6 +47,18 @@ interface TurnRow {
   event_created_at: string;
 }
 
+// A snapshot of a long conversation asks the same few statements of each run it reads: each is prepared once
+// per database, since thousands prepared and dropped in a scroll leave the host's heap the larger.
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let prepared = statements.get(db);
+  if (!prepared) statements.set(db, (prepared = new Map()));
+  let found = prepared.get(sql);
+  if (!found) prepared.set(sql, (found = db.prepare(sql)));
+  return found;
+}
+
 function turnRecord(sessionId: string, row: TurnRow): SessionTimelineRecord {
   const details = recordColumn(row.details) as TurnDetails;
   return compact({
@@ -105,7 +117,7 @@ const TURNS_SQL = `SELECT m.id, m.content, m.details, m.runtime_event_id, e.run_
 
 /** The stored records of a session, oldest first. */
 export function timelineRecords(db: Database.Database, sessionId: string): SessionTimelineRecord[] {
-  const turns = db.prepare(TURNS_SQL).all(sessionId) as TurnRow[];
+  const turns = statement(db, TURNS_SQL).all(sessionId) as TurnRow[];
   const events = db
     .prepare(`SELECT * FROM runtime_events WHERE session_id = ? AND type IN (${RECORDED_EVENT_TYPES.map(() => "?").join(", ")})`)
     .all(sessionId, ...RECORDED_EVENT_TYPES) as RuntimeEventRow[];
@@ -116,7 +128,7 @@ export function timelineRecords(db: Database.Database, sessionId: string): Sessi
 function recordsOfEvents(db: Database.Database, sessionId: string, events: readonly RuntimeEvent[]): SessionTimelineRecord[] {
   const ids = new Set(events.map((event) => event.id));
   const runIds = JSON.stringify([...new Set(events.map((event) => event.runId))]);
-  const turns = db.prepare(`${TURNS_SQL} AND e.run_id IN (SELECT value FROM json_each(?))`).all(sessionId, runIds) as TurnRow[];
+  const turns = statement(db, `${TURNS_SQL} AND e.run_id IN (SELECT value FROM json_each(?))`).all(sessionId, runIds) as TurnRow[];
   const recorded = events.filter((event) => RECORDED_EVENT_TYPES.includes(event.type));
   return sortRecords([
     ...turns.filter((row) => ids.has(row.runtime_event_id)).map((row) => turnRecord(sessionId, row)),
@@ -197,7 +209,7 @@ function foldEvent(kept: RunProjection, event: RuntimeEvent): void {
 
 /** A finished run's fold as written down, read back as if it had been kept: a read after a restart costs what it answers. */
 function readStoredFold(db: Database.Database, runId: string): RunProjection | undefined {
-  const row = db.prepare("SELECT through_sequence, events FROM runtime_event_folds WHERE run_id = ?").get(runId) as
+  const row = statement(db, "SELECT through_sequence, events FROM runtime_event_folds WHERE run_id = ?").get(runId) as
     { through_sequence: number; events: string } | undefined;
   if (!row) return undefined;
   const events = JSON.parse(row.events) as RuntimeEvent[];
@@ -260,9 +272,11 @@ export function createSessionTimelineService({
   });
 
   const readRows = (db: Database.Database, runId: string, afterSequence: number, belowSequence: number): RuntimeEventRow[] =>
-    db
-      .prepare("SELECT * FROM runtime_events WHERE run_id = ? AND sequence > ? AND sequence < ? ORDER BY sequence")
-      .all(runId, afterSequence, belowSequence) as RuntimeEventRow[];
+    statement(db, "SELECT * FROM runtime_events WHERE run_id = ? AND sequence > ? AND sequence < ? ORDER BY sequence").all(
+      runId,
+      afterSequence,
+      belowSequence,
+    ) as RuntimeEventRow[];
 
   const runEvents = (db: Database.Database, run: RunRow, belowSequence?: number): RuntimeEvent[] => {
     const runId = run.id;

@@ -33,10 +33,19 @@ import "./composer.css";
 import type { ComposerApprovalMode, ConversationComposerProps } from "./composer-types";
 export type { ComposerApprovalMode, ComposerCopy, ConversationComposerProps, Update } from "./composer-types";
 
-// Drawn only while the user writes a mention or picks a skill: they load when the page is idle, or when first shown.
-const referenceMenu = createLazyPart(() => import("./references/WorkspaceReferenceMenu").then((module) => module.WorkspaceReferenceMenu));
-const skillMenu = createLazyPart(() => import("./skills/SkillMentionMenu").then((module) => module.SkillMentionMenu));
-const skillPicker = createLazyPart(() => import("./skills/SkillPickerPanel").then((module) => module.SkillPickerPanel));
+// Drawn only while the user writes a mention or picks a skill: they load when the page is idle, or when first
+// shown, and then the chips a pick adds come with them.
+const withChips =
+  <T,>(load: () => Promise<T>) =>
+  () => {
+    prefetchContextChips().catch(() => undefined);
+    return load();
+  };
+const referenceMenu = createLazyPart(
+  withChips(() => import("./references/WorkspaceReferenceMenu").then((module) => module.WorkspaceReferenceMenu)),
+);
+const skillMenu = createLazyPart(withChips(() => import("./skills/SkillMentionMenu").then((module) => module.SkillMentionMenu)));
+const skillPicker = createLazyPart(withChips(() => import("./skills/SkillPickerPanel").then((module) => module.SkillPickerPanel)));
 /** A part drawn as soon as its module is in, nothing before. */
 function suspended<P extends object>(Part: ComponentType<P>): ComponentType<P> {
   return function Suspended(props: P) {

@@ -21,7 +21,7 @@ import { AlarmClockIcon, FolderOpenIcon, ImageIcon, PaperclipIcon, PlusIcon, Spa
 import { mergeAttachments, MAX_COMPOSER_ATTACHMENTS } from "../attachments";
 import { keepInViewport } from "../placement";
 import type { ChipSkill } from "./ComposerContextChips";
-import { ComposerContextChips } from "./context-chips";
+import { ComposerContextChips, prefetchContextChips } from "./context-chips";
 import { useDismiss } from "./use-dismiss";
 
 // The timer panel opens from the menu; it loads when the page is idle, or on that first click.
@@ -140,6 +140,8 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
 
   const toggleMenu = () => {
     if (disabled) return;
+    // What the menu adds is drawn as chips: their module comes while the user picks.
+    prefetchContextChips().catch(() => undefined);
     setPanel("none");
     setMenuOpen((open) => !open);
   };
