@@ -54,9 +54,10 @@ async function openConversation() {
 }
 
 /** Opens the canvas through a workspace file's "@" chip, as a user would. */
-async function openCanvas() {
+async function openCanvas(draftKept = false) {
   const chip = page.getByRole("button", { name: "Preview workspace reference: notes.md" }).first();
-  // The draft keeps its reference chips across a reload.
+  // The draft keeps its reference chips across a reload; they are drawn once their module is in.
+  if (draftKept) await chip.waitFor();
   if (await chip.isVisible().catch(() => false)) {
     await chip.click();
     await canvas().getByRole("tab", { name: "notes.md", selected: true }).waitFor();
@@ -100,7 +101,7 @@ it("runs a shell in a tab, keeps it across a reload and stops it when the tab cl
   // After a reload the tab is back, unseen until chosen, and the kept output is shown once.
   await page.reload();
   await openConversation();
-  await openCanvas();
+  await openCanvas(true);
   await canvas().getByRole("tab", { name: "Terminal" }).click();
   await canvas().locator(".workspace-terminal[data-connection='connected']").waitFor({ timeout: 30_000 });
   await expect.poll(() => rows().textContent(), { timeout: 20_000 }).toContain(`42 in ${folder}`);
@@ -178,7 +179,7 @@ it("shows the whole grid at 1024 x 768, draws wide characters in two cells, take
   await page.setViewportSize({ width: 1024, height: 768 });
   await page.reload();
   await openConversation();
-  await openCanvas();
+  await openCanvas(true);
   const tally = await tapStreamPorts();
   await canvas().getByRole("button", { name: "New tab" }).click();
   await page.getByRole("menuitem", { name: "Terminal" }).click();
