@@ -117,7 +117,6 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
   useEffect(() => (showSchedule ? scheduleIdlePrefetch(timerPanel.prefetch) : undefined), [showSchedule]);
 
   useDismiss(menuOpen || panel !== "none", rootRef, closeAll);
-
   const addPicked = (incoming: readonly ConversationAttachment[]) => {
     const now = live.current;
     addComposerAttachments(now.attachments, incoming, now.onAttachmentsChanged, () =>
@@ -140,8 +139,7 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
 
   const toggleMenu = () => {
     if (disabled) return;
-    // What the menu adds is drawn as chips: their module comes while the user picks.
-    prefetchContextChips().catch(() => undefined);
+    prefetchContextChips().catch(() => undefined); // what the menu adds is drawn as chips, so they load while the user picks
     setPanel("none");
     setMenuOpen((open) => !open);
   };
