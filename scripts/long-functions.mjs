@@ -63,7 +63,7 @@ export const LONG_FUNCTIONS = {
   "renderer/connectors/mcp/use-mcp-servers.ts": { useMcpServers: 348 },
   "renderer/conversation/ConversationView.tsx": { ConversationView: 351 },
   "renderer/conversation/composer/ConversationComposer.tsx": { ConversationComposer: 375 },
-  "renderer/conversation/composer/chips/ComposerAttachmentBar.tsx": { ComposerAttachmentBar: 197 },
+  "renderer/conversation/composer/chips/ComposerAttachmentBar.tsx": { ComposerAttachmentBar: 178 },
   "renderer/conversation/composer/references/use-reference-menu.ts": { useWorkspaceReferenceMenu: 165 },
   "renderer/conversation/composer/skills/use-composer-skills.ts": { useComposerSkills: 153 },
   "renderer/conversation/secretary/SecretaryTaskResults.tsx": { SecretaryTaskResults: 198 },

@@ -73,6 +73,32 @@ type Panel = "none" | "skills" | "timer";
 const NONE: readonly never[] = Object.freeze([]);
 const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 // Array.isArray does not narrow a read-only list out of a union.
+type AttachmentBridge = ReturnType<typeof pageBridge>["conversationAttachments"];
+/** The menu's entries that ask the host for files, in the order shown. */
+const FILE_ENTRIES = [
+  {
+    key: "file",
+    Glyph: PaperclipIcon,
+    label: "composer.attachment.file",
+    name: "composer.attachment.addFile",
+    choose: (files: AttachmentBridge) => files.chooseFiles({ mode: "file" }),
+  },
+  {
+    key: "image",
+    Glyph: ImageIcon,
+    label: "composer.attachment.image",
+    name: "composer.attachment.addImage",
+    choose: (files: AttachmentBridge) => files.chooseFiles({ mode: "image" }),
+  },
+  {
+    key: "directory",
+    Glyph: FolderOpenIcon,
+    label: "composer.attachment.directory",
+    name: "composer.attachment.addDirectory",
+    choose: (files: AttachmentBridge) => files.chooseDirectory(),
+  },
+] as const;
+
 const isAttachmentList = (data: unknown): data is readonly ConversationAttachment[] => Array.isArray(data);
 
 /** Merges as one update of the list; reports the limit once when something was left out. */
@@ -117,6 +143,7 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
   useEffect(() => (showSchedule ? scheduleIdlePrefetch(timerPanel.prefetch) : undefined), [showSchedule]);
 
   useDismiss(menuOpen || panel !== "none", rootRef, closeAll);
+
   const addPicked = (incoming: readonly ConversationAttachment[]) => {
     const now = live.current;
     addComposerAttachments(now.attachments, incoming, now.onAttachmentsChanged, () =>
@@ -139,7 +166,8 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
 
   const toggleMenu = () => {
     if (disabled) return;
-    prefetchContextChips().catch(() => undefined); // what the menu adds is drawn as chips, so they load while the user picks
+    // What the menu adds is drawn as chips: their module comes while the user picks.
+    prefetchContextChips().catch(() => undefined);
     setPanel("none");
     setMenuOpen((open) => !open);
   };
@@ -150,7 +178,6 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
   const skillsUsable = !disabled && Boolean(props.onSelectedSkillIdsChanged) && Boolean(props.renderSkillPicker);
   const timerUsable = !disabled && Boolean(props.onScheduleChanged);
   const enabledSkills = skills.filter((skill) => skill.enabled !== false);
-  const bridge = () => pageBridge().conversationAttachments;
 
   const entry = (key: string, glyph: ReactNode, label: string, name: string, usable: boolean, action: () => void) => (
     <button key={key} type="button" role="menuitem" className="composer-attach-entry" aria-label={name} disabled={!usable} onClick={action}>
@@ -194,29 +221,10 @@ export function ComposerAttachmentBar<S extends ChipSkill = ChipSkill>(props: Co
             onPointerDown={keepInside}
             onClick={keepInside}
           >
-            {entry(
-              "file",
-              <PaperclipIcon />,
-              translate(locale, "composer.attachment.file"),
-              translate(locale, "composer.attachment.addFile"),
-              !disabled,
-              () => pick(() => bridge().chooseFiles({ mode: "file" })),
-            )}
-            {entry(
-              "image",
-              <ImageIcon />,
-              translate(locale, "composer.attachment.image"),
-              translate(locale, "composer.attachment.addImage"),
-              !disabled,
-              () => pick(() => bridge().chooseFiles({ mode: "image" })),
-            )}
-            {entry(
-              "directory",
-              <FolderOpenIcon />,
-              translate(locale, "composer.attachment.directory"),
-              translate(locale, "composer.attachment.addDirectory"),
-              !disabled,
-              () => pick(() => bridge().chooseDirectory()),
+            {FILE_ENTRIES.map(({ key, Glyph, label, name, choose }) =>
+              entry(key, <Glyph />, translate(locale, label), translate(locale, name), !disabled, () =>
+                pick(() => choose(pageBridge().conversationAttachments)),
+              ),
             )}
             {showSkills
               ? entry(
