@@ -310,12 +310,15 @@ function copyAllTextRows(connection: Connection): void {
 export function insertGraphContent(
   connection: Connection,
   graphs: readonly FileGraph[],
-  options: { emptyDatabase?: boolean } = {},
+  options: { emptyDatabase?: boolean; storedEdges?: ReadonlySet<CodeGraphEdge> } = {},
 ): number {
   const ordered = byPath(graphs, (graph) => graph.file.relativePath);
   const inserts = prepareGraphRowInserts(connection);
   const nodeRowids: (number | bigint)[] = [];
-  for (const graph of ordered) inserts.graph(graph, nodeRowids);
+  const stored = options.storedEdges;
+  for (const graph of ordered) {
+    inserts.graph(stored && stored.size > 0 ? { ...graph, edges: graph.edges.filter((edge) => !stored.has(edge)) } : graph, nodeRowids);
+  }
   const started = performance.now();
   if (options.emptyDatabase) {
     copyAllTextRows(connection);
@@ -877,14 +880,17 @@ export function countAffectedRecords(connection: Connection, paths: readonly str
 }
 
 /** Removes every record the files own; returns the ids of their removed nodes. */
-export function deleteOwnedRecords(connection: Connection, paths: readonly string[]): string[] {
+export function deleteOwnedRecords(connection: Connection, paths: readonly string[], edgeRowids?: readonly number[]): string[] {
   if (paths.length === 0) return [];
   const list = placeholders(paths.length);
   const removedNodeIds = connection
     .prepare(`SELECT id FROM nodes WHERE relative_path IN (${list})`)
     .pluck()
     .all(...paths) as string[];
-  connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
+  if (edgeRowids) {
+    const byRowid = connection.prepare("DELETE FROM edges WHERE rowid = ?");
+    for (const rowid of edgeRowids) byRowid.run(rowid);
+  } else connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
   // Full-text rows are found through their nodes, so they go first.
   deleteTextRows(connection, `relative_path IN (${list})`, paths);
   for (const statement of [
@@ -896,6 +902,53 @@ export function deleteOwnedRecords(connection: Connection, paths: readonly strin
     connection.prepare(statement).run(...paths);
   }
   return removedNodeIds;
+}
+
+const storedEdgeValues = (edge: CodeGraphEdge): string =>
+  JSON.stringify([
+    edge.kind,
+    edge.sourceNodeId,
+    edge.targetNodeId ?? null,
+    edge.targetHint ?? null,
+    edge.relativePath,
+    edge.line,
+    edge.column,
+    edge.resolution,
+    edge.confidence,
+    edge.evidenceFingerprint,
+  ]);
+
+/**
+ * The edges the given files own that stay as they are stored: the new graphs' edges that are stored already, row
+ * for row, and the rowids of the owned rows that are not among them. A file extracted again because a file it
+ * depends on changed mostly gives the very edges it had, and an edge's row costs several times more to remove and
+ * write again, through every index of the table, than to read and compare.
+ */
+function unchangedEdges(connection: Connection, paths: readonly string[], graphs: readonly FileGraph[]) {
+  const storedById = new Map<string, { rowid: number; values: string }>();
+  if (paths.length > 0) {
+    const rows = connection
+      .prepare(
+        `SELECT rowid, id, kind, source_node_id, target_node_id, target_hint, relative_path, line, column_number, resolution,
+           confidence, evidence_fingerprint FROM edges WHERE ${ownedEdgesCondition(paths.length)}`,
+      )
+      .raw()
+      .all(...paths, ...paths) as unknown[][];
+    for (const [rowid, id, ...values] of rows) storedById.set(id as string, { rowid: rowid as number, values: JSON.stringify(values) });
+  }
+  const kept = new Set<CodeGraphEdge>();
+  const keptRowids = new Set<number>();
+  for (const graph of graphs) {
+    for (const edge of graph.edges) {
+      const stored = storedById.get(edge.id);
+      if (stored === undefined || keptRowids.has(stored.rowid) || stored.values !== storedEdgeValues(edge)) continue;
+      kept.add(edge);
+      keptRowids.add(stored.rowid);
+    }
+  }
+  const removed: number[] = [];
+  for (const { rowid } of storedById.values()) if (!keptRowids.has(rowid)) removed.push(rowid);
+  return { kept, removed };
 }
 
 const upsertMetadata = (connection: Connection) =>
@@ -919,10 +972,12 @@ export function replaceGenerationFiles(
     const { rewrite, stored, current } = changedStructureFacts(connection, input.structure, affected, input.storedFacts);
     rewrittenFacts = rewrite;
     factRows = current;
-    removedNodeIds = [...deleteStructureProjection(connection, rewrite, stored), ...deleteOwnedRecords(connection, affected)];
+    const projected = deleteStructureProjection(connection, rewrite, stored);
+    const edges = unchangedEdges(connection, affected, input.files);
+    removedNodeIds = [...projected, ...deleteOwnedRecords(connection, affected, edges.removed)];
     const rows = indexedFilesFor({ files: input.files }).filter((row) => graphPaths.has(row.relativePath));
     insertIndexedFiles(connection, rows, input.files);
-    ftsWriteMs = insertGraphContent(connection, input.files);
+    ftsWriteMs = insertGraphContent(connection, input.files, { storedEdges: edges.kept });
     insertStructureContent(connection, input.structure, rewrite);
     settleDanglingEdges(connection, removedNodeIds);
     const metadata = upsertMetadata(connection);
