@@ -85,10 +85,8 @@ async function startParseThreads(grammarDirectory, threads, m) {
     async parse(files) {
       const batches = m.extractionBatches(files);
       const sizes = batches.map((batch) => batch.reduce((sum, file) => sum + file.source.length, 0));
-      const stretchesOf = batches.map((batch) => (batch.length === 1 ? m.extractionStretches(batch[0], threads) : undefined));
-      const pieces = stretchesOf.map((stretches) => stretches?.length ?? 1);
-      const tasks = m.handOutOrder(sizes, threads, pieces).flatMap((index) => {
-        const stretches = stretchesOf[index];
+      const tasks = m.handOutOrder(sizes, threads).flatMap((index) => {
+        const stretches = batches[index].length === 1 ? m.extractionStretches(batches[index][0], threads) : undefined;
         return stretches ? stretches.map((range) => ({ files: batches[index], range })) : [{ files: batches[index] }];
       });
       const started = now();

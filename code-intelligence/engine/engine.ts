@@ -334,12 +334,12 @@ export class CorvaneCodeGraphEngine {
 
   /**
    * Parses from the end of the list and drops each text once parsed; the graphs come back in request order. On
-   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order (after the promise it answered
-   * for the one before, if any, has settled), and `onGraph` each graph as it comes, before its batch.
+   * threads, `onBatch` gets each batch of graphs as it is extracted, in request order, and `onGraph` each graph as
+   * it comes, before its batch.
    */
   private async extractAll(
     files: SourceFile[],
-    onBatch?: (graphs: FileGraph[]) => unknown,
+    onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
     deliverAfter?: Promise<boolean>,
   ): Promise<{ graphs: FileGraph[]; parseMs: number }> {
@@ -390,7 +390,7 @@ export class CorvaneCodeGraphEngine {
     // writes wait for an earlier batch, and each batch's rows are written with its imports edges complete.
     const imports = createImportSettler({ availablePaths: available, configurationFiles, fileNodeOf });
     let streamed = false;
-    let writeBatch: (graphs: FileGraph[]) => Promise<void> | void = () => undefined;
+    let writeBatch: (graphs: FileGraph[]) => void = () => undefined;
     let startWriting: (write: boolean) => void = () => undefined;
     const writing = new Promise<boolean>((resolve) => (startWriting = resolve));
     const extract = () =>
@@ -398,7 +398,7 @@ export class CorvaneCodeGraphEngine {
         files,
         (batch) => {
           streamed = true;
-          return writeBatch(batch);
+          writeBatch(batch);
         },
         (graph) => imports.settle([graph]),
         writing,

@@ -70,16 +70,8 @@ describe("the order batches are handed out in", () => {
     ],
     ["a long first batch stays first, and a long one early in the text goes out first", [40_000, 300_000, 40_000], 4, [1, 0, 2]],
     ["of two long batches, the longer excess first when they would start together", [100_000, 200_000], 2, [1, 0]],
-    // Four stretches of 100,000 side by side: 52,000 beyond the size each, as if it began 208,000 earlier, at 80,000.
-    [
-      "a file split across the threads goes ahead by what one stretch holds beyond the size, not the whole file",
-      [...Array(6).fill(48_000), 400_000],
-      4,
-      [0, 1, 6, 2, 3, 4, 5],
-      [...Array(6).fill(1), 4],
-    ],
-  ])("%s", (_case, sizes, threads, expected, pieces?: number[]) => {
-    expect(handOutOrder(sizes as number[], threads as number, pieces)).toEqual(expected);
+  ])("%s", (_case, sizes, threads, expected) => {
+    expect(handOutOrder(sizes as number[], threads as number)).toEqual(expected);
   });
 });
 

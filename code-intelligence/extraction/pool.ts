@@ -68,18 +68,16 @@ export function extractionStretches(file: { source: string }, threads: number): 
 }
 
 /**
- * The order in which batches of these sizes (characters) go to `threads` threads, each batch extracted in as many
- * `pieces` side by side (stretches of a long file; one when absent): by where each begins in the text, moved earlier
- * by what one piece holds beyond a batch's size times the threads. The writes take batches in their order, and a
- * long one handed out in its turn kept them waiting as long as its longest piece took to extract, while the other
- * threads went on: handed out that much earlier it is ready when they reach it. Moved earlier by its whole length,
- * a file split across the threads went out long before it was needed, and the batches before it in the text, which
- * the writes wanted first, waited behind it. Batches of up to a batch's size keep their order.
+ * The order in which batches of these sizes (characters) go to `threads` threads: by where each begins in the
+ * text, moved earlier by what it holds beyond a batch's size times the threads. The writes take batches in their
+ * order, and a long one handed out in its turn kept them waiting as long as it took to extract, while the other
+ * threads went on: handed out that much earlier it is ready when they reach it. Batches of up to a batch's size
+ * keep their order.
  */
-export function handOutOrder(sizes: readonly number[], threads: number, pieces?: readonly number[]): number[] {
+export function handOutOrder(sizes: readonly number[], threads: number): number[] {
   let start = 0;
-  const keys = sizes.map((size, batch) => {
-    const key = start - threads * Math.max(0, size / (pieces?.[batch] ?? 1) - BATCH_CHARACTERS);
+  const keys = sizes.map((size) => {
+    const key = start - threads * Math.max(0, size - BATCH_CHARACTERS);
     start += size;
     return key;
   });
@@ -380,30 +378,6 @@ interface SplitFile {
   came: number;
 }
 
-const pieceCount = (split: SplitFile | undefined) => split?.stretches.length ?? 1;
-
-/**
- * Gives `deliver` a batch, and answers whether it took it; `next` runs on the next turn, or once the promise it
- * answered has settled: the writes may ask to be waited for, and the threads' answers are taken in meanwhile.
- */
-function deliverThen(
-  deliver: (graphs: FileGraph[]) => unknown,
-  graphs: FileGraph[],
-  next: () => void,
-  fail: (error: Error) => void,
-): boolean {
-  let taken: unknown;
-  try {
-    taken = deliver(graphs);
-  } catch (error) {
-    fail(asError(error));
-    return false;
-  }
-  if (taken instanceof Promise) taken.then(next, (error: unknown) => fail(asError(error)));
-  else setImmediate(next);
-  return true;
-}
-
 /** The batches of one long file that go out as stretches of it, one per thread, where its text lets it be cut. */
 function splitLongFiles(batches: readonly SourceFile[][], threads: number): (SplitFile | undefined)[] {
   return batches.map((batch) => {
@@ -609,9 +583,8 @@ export class ExtractionPool {
 
   /**
    * The graphs of `files` in their order; each file's text is dropped once handed over. `onBatch` gets the graphs
-   * batch by batch in that order, as soon as a batch and all before it are extracted (and the promise it answered
-   * for the batch before, if any, has settled), and `onGraph` each graph as it comes, in any order, before its
-   * batch; the failure of either ends the extraction. With `deliverAfter`,
+   * batch by batch in that order, as soon as a batch and all before it are extracted, and `onGraph` each graph as
+   * it comes, in any order, before its batch; the failure of either ends the extraction. With `deliverAfter`,
    * `onBatch` gets none before it settles: the threads go on meanwhile, as far as the batches waiting let them.
    * Settled with `false`, it stops the extraction instead: no batch is delivered nor handed out any more, and the
    * answer (the graphs of the batches extracted by then) comes once the threads have answered those handed out.
@@ -619,7 +592,7 @@ export class ExtractionPool {
    */
   extract(
     files: SourceFile[],
-    onBatch?: (graphs: FileGraph[]) => unknown,
+    onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
     deliverAfter?: Promise<boolean>,
   ): Promise<FileGraph[]> {
@@ -675,7 +648,7 @@ export class ExtractionPool {
 
   private async run(
     files: SourceFile[],
-    onBatch?: (graphs: FileGraph[]) => unknown,
+    onBatch?: (graphs: FileGraph[]) => void,
     onGraph?: (graph: FileGraph) => void,
     deliverAfter?: Promise<boolean>,
   ): Promise<FileGraph[]> {
@@ -710,7 +683,7 @@ export class ExtractionPool {
         const parked: Worker[] = [];
         const limit = workers.length * WAITING_BATCHES_PER_THREAD;
         const sizes = batches.map((batch) => batch.reduce((sum, file) => sum + file.source.length, 0));
-        const order = handOutOrder(sizes, workers.length, splits.map(pieceCount));
+        const order = handOutOrder(sizes, workers.length);
         let handed = 0;
         // Split files whose stretches had errors, to be extracted whole, ahead of the order.
         const retries: number[] = [];
@@ -752,13 +725,18 @@ export class ExtractionPool {
          * held back behind a slow one kept this thread writing for hundreds of milliseconds, while the threads whose
          * batches came in meanwhile waited for their next ones.
          */
-        const drain = (deliver: (graphs: FileGraph[]) => unknown) => {
+        const drain = (deliver: (graphs: FileGraph[]) => void) => {
           if (failed) return;
           if (delivered < batches.length && results[delivered]) {
-            if (!deliverThen(deliver, results[delivered]!, () => drain(deliver), fail)) return;
+            try {
+              deliver(results[delivered]!);
+            } catch (error) {
+              return fail(asError(error));
+            }
             delivered += 1;
             // Held-back threads go on once the writes catch up; the next batch to write is always out already.
             while (parked.length > 0 && waitingToWrite() < limit) topUp(parked.shift()!);
+            setImmediate(drain, deliver);
             return;
           }
           draining = false;

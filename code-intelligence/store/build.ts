@@ -44,11 +44,10 @@ import { validatedRevisionBaseline, type ReadyGeneration, type RevisionBaseline 
 
 /**
  * Graphs handed to a build as they are extracted: `run` gives `write` each batch in path order, each batch after
- * every earlier one and after the promise `write` answered for the one before, if any, has settled; and answers
- * once resolution has completed the same graph objects in place. Once written, a graph holds only the nodes' and
- * edges' parts that resolution reads, and only the edges it may complete or read.
+ * every earlier one, and answers once resolution has completed the same graph objects in place. Once written, a
+ * graph holds only the nodes' and edges' parts that resolution reads, and only the edges it may complete or read.
  */
-export type GraphFeed = (write: (graphs: readonly FileGraph[]) => Promise<void> | void) => Promise<unknown>;
+export type GraphFeed = (write: (graphs: readonly FileGraph[]) => void) => Promise<unknown>;
 
 export interface BuildInput {
   repositoryId: string;
@@ -262,13 +261,7 @@ async function writeFedGeneration(
   connection.exec("BEGIN");
   timed(() => insertGenerationRecords(connection, input, identity));
   const writer = createGraphContentWriter(connection, input);
-  // Past its room, the writer thread is waited for without blocking, so that the graphs still to come are taken in
-  // and more work is handed to the extraction threads meanwhile.
-  const room = connection instanceof ThreadedConnection ? () => connection.whenRoom() : () => undefined;
-  const fed = feed((graphs) => {
-    timed(() => writer.write(graphs));
-    return room();
-  });
+  const fed = feed((graphs) => timed(() => writer.write(graphs)));
   // Its failure is thrown where it is awaited, below.
   fed.catch(() => undefined);
   // Written once the extraction has begun, while its first graphs are made: rows of tables of their own.

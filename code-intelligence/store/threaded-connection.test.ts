@@ -123,24 +123,6 @@ describe("a connection on a writer thread", () => {
     expect(() => connection.exec("SELECT 1")).toThrow(WRITER_THREAD_FAILED);
   });
 
-  it("has room for more writes, or a promise of it once the thread has caught up, without blocking this thread", async () => {
-    const connection = open(true) as unknown as ThreadedConnection;
-    connection.exec("CREATE TABLE rows (id INTEGER, body TEXT)");
-    connection.exec("BEGIN");
-    expect(connection.whenRoom()).toBeUndefined();
-    // A slow statement first, so that the writes queued behind it wait there.
-    connection.execLater("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000000) SELECT count(*) FROM n");
-    const insert = connection.prepare("INSERT INTO rows (id, body) VALUES (?, ?)");
-    // About twenty messages of writes: past the room, short of where a write would block.
-    for (let index = 0; index < 10_000; index += 1) insert.run(index, "x");
-    const room = connection.whenRoom();
-    expect(room).toBeInstanceOf(Promise);
-    await room;
-    expect(connection.whenRoom()).toBeUndefined();
-    expect(connection.prepare("SELECT count(*) FROM rows").pluck().get()).toBe(10_000);
-    connection.close();
-  });
-
   it("serves the next connection on the same thread with nothing of the last one, and starts afresh after one left open", () => {
     const first = open(true);
     first.exec("CREATE TABLE rows (id TEXT NOT NULL UNIQUE)");

@@ -26,11 +26,6 @@ const OPS_PER_MESSAGE = 2048;
  * threads, which hold only as many as they may.
  */
 const WAITING_MESSAGES = 32;
-/**
- * Messages of writes below which the thread has room for more without this one waiting: a caller that can wait
- * without blocking (`whenRoom`) waits for this, so that this thread stays free meanwhile.
- */
-const ROOMY_MESSAGES = WAITING_MESSAGES / 2;
 /** How long a read waits for its answer, or a write for room among the waiting messages, before it gives up on the thread. */
 const ANSWER_TIMEOUT_MS = 10 * 60 * 1000;
 
@@ -257,27 +252,6 @@ export class ThreadedConnection {
     } finally {
       clearInterval(alive);
     }
-  }
-
-  /**
-   * Undefined when the thread has room for more writes, else a promise that settles once it has: a caller that
-   * waits for it leaves this thread free to take in work meanwhile, where a write past the bound would block it.
-   */
-  whenRoom(): Promise<void> | undefined {
-    if (this.sentMessages - Atomics.load(this.signal, 1) <= ROOMY_MESSAGES) return undefined;
-    return (async () => {
-      const deadline = Date.now() + ANSWER_TIMEOUT_MS;
-      const alive = setInterval(() => undefined, 1000);
-      try {
-        for (let ran = Atomics.load(this.signal, 1); this.sentMessages - ran > ROOMY_MESSAGES; ran = Atomics.load(this.signal, 1)) {
-          if (Date.now() > deadline) this.giveUp();
-          const waited = waitAsync(this.signal, 1, ran, Math.min(deadline - Date.now(), 1000));
-          if (waited.async) await waited.value;
-        }
-      } finally {
-        clearInterval(alive);
-      }
-    })();
   }
 
   pragma(source: string, options: { simple?: boolean } = {}): unknown {
