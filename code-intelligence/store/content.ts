@@ -891,7 +891,7 @@ export function countAffectedRecords(connection: Connection, paths: readonly str
   return { nodeCount: nodeCount as number, edgeCount: edgeCount as number };
 }
 
-/** Removes every record the files own; returns the ids of their removed nodes. */
+/** Removes every record the files own, but for the `unchanged` rows when given; returns the ids of the removed nodes. */
 export function deleteOwnedRecords(connection: Connection, paths: readonly string[], unchanged?: UnchangedRecords): string[] {
   if (paths.length === 0) return [];
   const list = placeholders(paths.length);
