@@ -137,6 +137,26 @@ describe("publishing a generation", () => {
     });
   });
 
+  it.each([
+    ["at once, while the published generation is copied", 0],
+    ["after the copy is made", 50],
+  ])("an update whose graphs fail %s fails with their failure and leaves only the previous generation", async (_case, delayMs) => {
+    await buildTree(store, "repo", "rev-1", TREE);
+    await expect(
+      store.update({
+        repositoryId: "repo",
+        sourceRevision: "rev-2",
+        content: async () => {
+          await new Promise((resolve) => setTimeout(resolve, delayMs));
+          throw new Error("extraction_failed");
+        },
+      }),
+    ).rejects.toThrow("extraction_failed");
+    await readable("rev-1");
+    const published = (await store.requireReady("repo")).databaseFileName;
+    expect((await readdir(store.repositoryDirectory("repo"))).sort()).toEqual([published, "state.json"].sort());
+  });
+
   // A fresh build is checked by counts read back through every table and index and by its edges' ends, not by a
   // whole-file scan: each of these faults must still fail it before anything is published.
   describe.each(["handed at once", "fed", "fed to the writer thread"] as const)("a fresh build (graphs %s) whose database", (feeding) => {

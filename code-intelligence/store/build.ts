@@ -91,8 +91,8 @@ export interface UpdateInput {
 export type UpdateHead = Pick<UpdateInput, "repositoryId" | "sourceRevision" | "revisionBaseline" | "metrics" | "hashFile">;
 
 /**
- * An update whose graphs are made while the store copies the published generation: `content` is called once the
- * copy is made and its flush begun, so that the flush runs beside the extraction and resolution it waits on.
+ * An update whose graphs are made while the store copies the published generation: `content` is called before the
+ * copy begins, so that the copy and then its flush run beside the extraction and resolution it waits on.
  */
 export interface DeferredUpdateInput extends UpdateHead {
   content: () => Promise<Omit<UpdateInput, keyof UpdateHead>>;
@@ -544,18 +544,27 @@ export async function updateLocked(
   const metrics = emptyStorageMetrics();
   const stagingPath = path.join(directory, names.stagingFileName);
 
+  // The graphs are made while the system copies the file: the copy waits on the disk, the extraction on its
+  // threads, and the reads of the published generation only read.
+  const made = "content" in given ? given.content() : undefined;
+  made?.catch(() => undefined);
   const copyStarted = performance.now();
-  await copyFile(publishedPath, stagingPath, fsConstants.COPYFILE_FICLONE);
+  try {
+    await copyFile(publishedPath, stagingPath, fsConstants.COPYFILE_FICLONE);
+  } catch (error) {
+    await made?.catch(() => undefined);
+    throw error;
+  }
   metrics.generationCopyMs = performance.now() - copyStarted;
   // The copy's pages go to disk while its content is made and SQLite edits it, handed to the system before this
   // thread goes on; the flush before publishing then has the edits left.
   const copyFlush = beginFlushNow(stagingPath);
   let input: UpdateInput;
   try {
-    if ("content" in given) {
-      const { content, ...head } = given;
-      input = { ...head, ...(await content()) };
-    } else input = given;
+    if (made) {
+      const { content, ...head } = given as DeferredUpdateInput;
+      input = { ...head, ...(await made) };
+    } else input = given as UpdateInput;
   } catch (error) {
     await copyFlush;
     await removeDatabaseFiles(stagingPath);

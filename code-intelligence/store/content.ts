@@ -310,9 +310,19 @@ function copyAllTextRows(connection: Connection): void {
 export function insertGraphContent(
   connection: Connection,
   graphs: readonly FileGraph[],
-  options: { emptyDatabase?: boolean } = {},
+  options: { emptyDatabase?: boolean; stored?: StoredRecords } = {},
 ): number {
-  const ordered = byPath(graphs, (graph) => graph.file.relativePath);
+  const stored = options.stored;
+  // What is stored already as it is stays out of the inserts, full-text rows included.
+  const ordered = byPath(graphs, (graph) => graph.file.relativePath).map((graph) =>
+    stored
+      ? {
+          ...graph,
+          nodes: graph.nodes.filter((node) => !stored.nodes.has(node)),
+          edges: graph.edges.filter((edge) => !stored.edges.has(edge)),
+        }
+      : graph,
+  );
   const inserts = prepareGraphRowInserts(connection);
   const nodeRowids: (number | bigint)[] = [];
   for (const graph of ordered) inserts.graph(graph, nodeRowids);
@@ -555,6 +565,11 @@ function deleteTextRows(connection: Connection, nodeSelection: string, parameter
     .prepare(`SELECT rowid, id FROM nodes WHERE ${nodeSelection}`)
     .raw()
     .all(...parameters) as [number, string][];
+  deleteTextRowsOf(connection, nodes);
+}
+
+/** Removes the full-text rows of these nodes (rowid and id). */
+function deleteTextRowsOf(connection: Connection, nodes: readonly (readonly [number, string])[]): void {
   const byRowid = connection.prepare("DELETE FROM nodes_fts WHERE rowid = ? AND node_id = ?");
   const missed: string[] = [];
   for (const [rowid, id] of nodes) if (byRowid.run(rowid, id).changes === 0) missed.push(id);
@@ -876,19 +891,29 @@ export function countAffectedRecords(connection: Connection, paths: readonly str
   return { nodeCount: nodeCount as number, edgeCount: edgeCount as number };
 }
 
-/** Removes every record the files own; returns the ids of their removed nodes. */
-export function deleteOwnedRecords(connection: Connection, paths: readonly string[]): string[] {
+/** Removes every record the files own, but for the `unchanged` rows when given; returns the ids of the removed nodes. */
+export function deleteOwnedRecords(connection: Connection, paths: readonly string[], unchanged?: UnchangedRecords): string[] {
   if (paths.length === 0) return [];
   const list = placeholders(paths.length);
-  const removedNodeIds = connection
-    .prepare(`SELECT id FROM nodes WHERE relative_path IN (${list})`)
-    .pluck()
-    .all(...paths) as string[];
-  connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
-  // Full-text rows are found through their nodes, so they go first.
-  deleteTextRows(connection, `relative_path IN (${list})`, paths);
+  if (unchanged) {
+    const edge = connection.prepare("DELETE FROM edges WHERE rowid = ?");
+    for (const rowid of unchanged.removedEdges) edge.run(rowid);
+    deleteTextRowsOf(connection, unchanged.removedNodes);
+    const node = connection.prepare("DELETE FROM nodes WHERE rowid = ?");
+    for (const [rowid] of unchanged.removedNodes) node.run(rowid);
+  } else {
+    connection.prepare(`DELETE FROM edges WHERE ${ownedEdgesCondition(paths.length)}`).run(...paths, ...paths);
+    // Full-text rows are found through their nodes, so they go first.
+    deleteTextRows(connection, `relative_path IN (${list})`, paths);
+  }
+  const removedNodeIds = unchanged
+    ? unchanged.removedNodes.map(([, id]) => id)
+    : (connection
+        .prepare(`SELECT id FROM nodes WHERE relative_path IN (${list})`)
+        .pluck()
+        .all(...paths) as string[]);
   for (const statement of [
-    `DELETE FROM nodes WHERE relative_path IN (${list})`,
+    ...(unchanged ? [] : [`DELETE FROM nodes WHERE relative_path IN (${list})`]),
     `DELETE FROM import_bindings WHERE relative_path IN (${list})`,
     `DELETE FROM parse_diagnostics WHERE relative_path IN (${list})`,
     `DELETE FROM files WHERE relative_path IN (${list})`,
@@ -896,6 +921,103 @@ export function deleteOwnedRecords(connection: Connection, paths: readonly strin
     connection.prepare(statement).run(...paths);
   }
   return removedNodeIds;
+}
+
+const storedEdgeValues = (edge: CodeGraphEdge): string =>
+  JSON.stringify([
+    edge.kind,
+    edge.sourceNodeId,
+    edge.targetNodeId ?? null,
+    edge.targetHint ?? null,
+    edge.relativePath,
+    edge.line,
+    edge.column,
+    edge.resolution,
+    edge.confidence,
+    edge.evidenceFingerprint,
+  ]);
+
+const storedNodeValues = (node: CodeGraphNode): string =>
+  JSON.stringify([
+    node.kind,
+    node.relativePath,
+    node.languageId,
+    node.name,
+    node.qualifiedName,
+    node.signature ?? null,
+    node.parentNodeId ?? null,
+    node.startLine,
+    node.startColumn,
+    node.endLine,
+    node.endColumn,
+    node.exported ? 1 : 0,
+    node.test ? 1 : 0,
+    node.stableKey,
+    node.contentFingerprint,
+  ]);
+
+/** Nodes and edges of new graphs that are stored already, row for row. */
+export interface StoredRecords {
+  nodes: ReadonlySet<CodeGraphNode>;
+  edges: ReadonlySet<CodeGraphEdge>;
+}
+
+/** Those, and the owned rows that are not among them: edges by rowid, nodes by rowid and id. */
+interface UnchangedRecords extends StoredRecords {
+  removedEdges: number[];
+  removedNodes: [rowid: number, id: string][];
+}
+
+/** The records among `items` whose row is stored as it is, matched by id; and the stored rows matched by none. */
+function matchStored<T extends { id: string }>(rows: unknown[][], items: Iterable<T>, valuesOf: (item: T) => string) {
+  const byId = new Map<string, { rowid: number; values: string; kept: boolean }>();
+  for (const [rowid, id, ...values] of rows)
+    byId.set(id as string, { rowid: rowid as number, values: JSON.stringify(values), kept: false });
+  const kept = new Set<T>();
+  for (const item of items) {
+    const stored = byId.get(item.id);
+    if (stored === undefined || stored.kept || stored.values !== valuesOf(item)) continue;
+    stored.kept = true;
+    kept.add(item);
+  }
+  const removed: [number, string][] = [];
+  for (const [id, { rowid, kept: stays }] of byId) if (!stays) removed.push([rowid, id]);
+  return { kept, removed };
+}
+
+/**
+ * The nodes and edges the given files own that stay as they are stored. A file extracted again because a file it
+ * depends on changed mostly gives the very rows it had, and a row costs several times more to remove and write again,
+ * through every index of its table (and the full-text index for a node), than to read and compare.
+ */
+function unchangedRecords(connection: Connection, paths: readonly string[], graphs: readonly FileGraph[]): UnchangedRecords {
+  const list = placeholders(paths.length);
+  const nodeRows = connection
+    .prepare(
+      `SELECT rowid, id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id, start_line,
+         start_column, end_line, end_column, exported, is_test, stable_key, content_fingerprint
+       FROM nodes WHERE relative_path IN (${list})`,
+    )
+    .raw()
+    .all(...paths) as unknown[][];
+  const edgeRows = connection
+    .prepare(
+      `SELECT rowid, id, kind, source_node_id, target_node_id, target_hint, relative_path, line, column_number, resolution,
+         confidence, evidence_fingerprint FROM edges WHERE ${ownedEdgesCondition(paths.length)}`,
+    )
+    .raw()
+    .all(...paths, ...paths) as unknown[][];
+  const nodes = matchStored(
+    nodeRows,
+    graphs.flatMap((graph) => graph.nodes),
+    storedNodeValues,
+  );
+  const edges = matchStored(
+    edgeRows,
+    graphs.flatMap((graph) => graph.edges),
+    storedEdgeValues,
+  );
+  return { nodes: nodes.kept, edges: edges.kept, removedNodes: nodes.removed, removedEdges: edges.removed.map(([rowid]) => rowid) };
 }
 
 const upsertMetadata = (connection: Connection) =>
@@ -919,10 +1041,12 @@ export function replaceGenerationFiles(
     const { rewrite, stored, current } = changedStructureFacts(connection, input.structure, affected, input.storedFacts);
     rewrittenFacts = rewrite;
     factRows = current;
-    removedNodeIds = [...deleteStructureProjection(connection, rewrite, stored), ...deleteOwnedRecords(connection, affected)];
+    const projected = deleteStructureProjection(connection, rewrite, stored);
+    const unchanged = affected.length > 0 ? unchangedRecords(connection, affected, input.files) : undefined;
+    removedNodeIds = [...projected, ...deleteOwnedRecords(connection, affected, unchanged)];
     const rows = indexedFilesFor({ files: input.files }).filter((row) => graphPaths.has(row.relativePath));
     insertIndexedFiles(connection, rows, input.files);
-    ftsWriteMs = insertGraphContent(connection, input.files);
+    ftsWriteMs = insertGraphContent(connection, input.files, { stored: unchanged });
     insertStructureContent(connection, input.structure, rewrite);
     settleDanglingEdges(connection, removedNodeIds);
     const metadata = upsertMetadata(connection);

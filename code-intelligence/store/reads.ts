@@ -50,6 +50,46 @@ export interface EdgeRow {
   evidence_fingerprint: string;
 }
 
+const NODE_COLUMNS = `id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id, start_line,
+  start_column, end_line, end_column, exported, is_test, stable_key, content_fingerprint`;
+const EDGE_COLUMNS = `id, kind, source_node_id, target_node_id, target_hint, relative_path, line, column_number, resolution,
+  confidence, evidence_fingerprint`;
+
+// Rows read as arrays and made into records here: the driver makes a record of many named columns several times
+// slower, a good part of an update's read of the files its changed files import.
+const nodeRowOf = (row: unknown[]): NodeRow => ({
+  id: row[0] as string,
+  kind: row[1] as string,
+  relative_path: row[2] as string,
+  language_id: row[3] as string,
+  name: row[4] as string,
+  qualified_name: row[5] as string,
+  signature: row[6] as string | null,
+  parent_node_id: row[7] as string | null,
+  start_line: row[8] as number,
+  start_column: row[9] as number,
+  end_line: row[10] as number,
+  end_column: row[11] as number,
+  exported: row[12] as number,
+  is_test: row[13] as number,
+  stable_key: row[14] as string,
+  content_fingerprint: row[15] as string,
+});
+
+const edgeRowOf = (row: unknown[]): EdgeRow => ({
+  id: row[0] as string,
+  kind: row[1] as string,
+  source_node_id: row[2] as string,
+  target_node_id: row[3] as string | null,
+  target_hint: row[4] as string | null,
+  relative_path: row[5] as string,
+  line: row[6] as number,
+  column_number: row[7] as number,
+  resolution: row[8] as string,
+  confidence: row[9] as number,
+  evidence_fingerprint: row[10] as string,
+});
+
 interface FileRow {
   relative_path: string;
   language_id: string | null;
@@ -185,22 +225,22 @@ export function readGraphs(connection: Connection, relativePaths: readonly strin
   const bindings: BindingRow[] = [];
   for (const batch of batches(files.map((file) => file.relative_path))) {
     const list = placeholders(batch.length);
-    nodes.push(
-      ...(connection
-        .prepare(
-          `SELECT * FROM nodes WHERE relative_path IN (${list})${nodeFilter}
-           ORDER BY relative_path, start_line, start_column, id`,
-        )
-        .all(...batch) as NodeRow[]),
-    );
-    edges.push(
-      ...(connection
-        .prepare(
-          `SELECT * FROM edges WHERE relative_path IN (${list}) AND ${edgeFilter}
-           ORDER BY relative_path, line, column_number, id`,
-        )
-        .all(...batch) as EdgeRow[]),
-    );
+    const nodeRows = connection
+      .prepare(
+        `SELECT ${NODE_COLUMNS} FROM nodes WHERE relative_path IN (${list})${nodeFilter}
+         ORDER BY relative_path, start_line, start_column, id`,
+      )
+      .raw()
+      .all(...batch) as unknown[][];
+    for (const row of nodeRows) nodes.push(nodeRowOf(row));
+    const edgeRows = connection
+      .prepare(
+        `SELECT ${EDGE_COLUMNS} FROM edges WHERE relative_path IN (${list}) AND ${edgeFilter}
+         ORDER BY relative_path, line, column_number, id`,
+      )
+      .raw()
+      .all(...batch) as unknown[][];
+    for (const row of edgeRows) edges.push(edgeRowOf(row));
     {
       bindings.push(
         ...(connection
