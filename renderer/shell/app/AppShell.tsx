@@ -9,7 +9,7 @@ import type { CorvaneApi } from "../../../page-bridge/api";
 import { AppLoadErrorPanel } from "../AppLoadErrorPanel";
 import { DialogLayer } from "../dialogs/DialogLayer";
 import { negotiateLocale, useSystemLanguages } from "../i18n/locale-selection";
-import { translate } from "../i18n/messages";
+import { ensureEveryText, localeTextsLevels, translate } from "../i18n/messages";
 import { RendererI18nProvider } from "../i18n/provider";
 import { shellClassList } from "../layout/shell-layout";
 import { windowFrame } from "../layout/window-frame";
@@ -22,7 +22,8 @@ import { TitleBarOverlaySync } from "../theme/TitleBarOverlaySync";
 import { Sidebar } from "../sidebar/Sidebar";
 import { isSidebarCollapsed } from "../sidebar/sidebar-presenters";
 import { afterFirstContent, reportFirstContentSpan } from "../startup/first-content";
-import { mayShowUpdateNotice, type UpdateStatusRecord } from "../update/update-notice-state";
+import type { UpdateStatusRecord } from "../update/update-notice-state";
+import { mayShowUpdateNotice } from "../update/update-phases";
 import { ViewErrorBoundary } from "../ViewErrorBoundary";
 import "../shell.css";
 import type { AppShellController } from "./controller";
@@ -34,7 +35,12 @@ import { appearanceMode, appendNewSessions, isFatalError, resolveEffectiveAppear
 let firstContentReported = false;
 
 // Loaded only once the host tells a status it can show, which the first screen never waits for.
-const { Part: AutoUpdateNotice } = createLazyPart(() => import("../update/AutoUpdateNotice").then((module) => module.AutoUpdateNotice));
+// The notice's texts are not among the first screen's: it draws once every text is in.
+const { Part: AutoUpdateNotice } = createLazyPart(() =>
+  Promise.all([import("../update/AutoUpdateNotice"), ...[...localeTextsLevels().keys()].map(ensureEveryText)]).then(
+    ([module]) => module.AutoUpdateNotice,
+  ),
+);
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 

@@ -9,13 +9,17 @@ import type { InWindowDialog } from "../../../shared/contracts/in-window-dialogs
 import { isSuccess, request } from "../app/state";
 import { pageBridge } from "../bridge";
 import type { LocaleCode } from "../i18n/lookup";
+import { ensureEveryText, localeTextsLevels } from "../i18n/messages";
 import { createLazyPart, scheduleIdlePrefetch } from "../router/lazy-pages";
 import "./dialogs.css";
 
-// The dialogs load when the page is idle, or when the first one comes before that; the first screen does without them.
-const fileChooser = createLazyPart(() => import("./FileChooser").then((module) => module.FileChooser));
-const messageBox = createLazyPart(() => import("./MessageBox").then((module) => module.MessageBox));
-const textEntryBox = createLazyPart(() => import("./TextEntryBox").then((module) => module.TextEntryBox));
+// The dialogs load when the page is idle, or when the first one comes before that; the first screen does
+// without them and their texts, so each draws once every text is in.
+const withEveryText = <T,>(load: Promise<T>) =>
+  Promise.all([load, ...[...localeTextsLevels().keys()].map(ensureEveryText)]).then(([loaded]) => loaded);
+const fileChooser = createLazyPart(() => withEveryText(import("./FileChooser").then((module) => module.FileChooser)));
+const messageBox = createLazyPart(() => withEveryText(import("./MessageBox").then((module) => module.MessageBox)));
+const textEntryBox = createLazyPart(() => withEveryText(import("./TextEntryBox").then((module) => module.TextEntryBox)));
 const { Part: FileChooser } = fileChooser;
 const { Part: MessageBox } = messageBox;
 const { Part: TextEntryBox } = textEntryBox;

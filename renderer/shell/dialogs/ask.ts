@@ -8,7 +8,7 @@ import { IN_WINDOW_DIALOG_LIMITS } from "../../../shared/contracts/in-window-dia
 import type { ChannelAnswer } from "../../../shared/contracts/channels";
 import { pageBridge } from "../bridge";
 import type { LocaleCode } from "../i18n/lookup";
-import { translate } from "../i18n/messages";
+import { ensureEveryText, translate } from "../i18n/messages";
 
 const clip = (text: string) => text.slice(0, IN_WINDOW_DIALOG_LIMITS.entryTextLength);
 
@@ -23,6 +23,8 @@ async function ask(question: Question, locale: LocaleCode, api: CorvaneApi | und
   const member = api?.dialogs?.ask;
   if (typeof member !== "function") return null;
   try {
+    // The buttons' texts are not among the first screen's.
+    await ensureEveryText(locale);
     const result = await member({ ...question, message: clip(question.message), ...labels(locale) });
     return result.ok ? result.data : null;
   } catch {

@@ -1,6 +1,7 @@
 /** Pure parts of the update notice: sizes, headings, visibility and the 24-hour dismissal. */
 import { translate, type LocaleCode } from "../i18n";
 import { updateMessageText } from "./update-message";
+import { ALWAYS_SHOWN_PHASES, FOREGROUND_PHASES } from "./update-phases";
 
 export type ForegroundUpdateAction = "check" | "download" | "install" | null;
 
@@ -97,14 +98,7 @@ export function writeUpdateNoticeDismissal(record: UpdateNoticeDismissal): void 
   }
 }
 
-const ALWAYS_SHOWN: readonly string[] = ["available", "downloading", "downloaded"];
-/** Phases that only answer an action the user is waiting for. */
-export const FOREGROUND_PHASES: readonly string[] = ["checking", "not_available", "failed"];
-
-/** Whether a notice could show anything in this phase (a shown notice may stay open into the next one). */
-export function mayShowUpdateNotice(phase: string): boolean {
-  return ALWAYS_SHOWN.includes(phase) || FOREGROUND_PHASES.includes(phase);
-}
+export { FOREGROUND_PHASES, mayShowUpdateNotice } from "./update-phases";
 
 export function isUpdateNoticeVisible(
   status: UpdateStatusRecord | null | undefined,
@@ -114,7 +108,7 @@ export function isUpdateNoticeVisible(
   const { phase } = status;
   if (phase === "available" && isUpdateNoticeDismissed(options.dismissal, status.latestVersion, options.now)) return false;
   if (options.closedPhase === phase) return false;
-  return ALWAYS_SHOWN.includes(phase) || (FOREGROUND_PHASES.includes(phase) && options.foregroundAction !== null);
+  return ALWAYS_SHOWN_PHASES.includes(phase) || (FOREGROUND_PHASES.includes(phase) && options.foregroundAction !== null);
 }
 
 const TITLE_KEYS: Readonly<Record<string, string>> = {
