@@ -12,6 +12,7 @@ import {
   type StructureFact,
 } from "../records";
 import { RELATIONSHIP_EDGE_KINDS, unresolvableWithinFile } from "../resolution/relationships";
+import { EDGE_COLUMNS as EDGE_COLUMN_LIST, NODE_COLUMNS as NODE_COLUMN_LIST } from "./reads";
 import type { Connection } from "./sqlite";
 
 export interface StorageMetrics {
@@ -204,6 +205,23 @@ function putNodeValues(values: unknown[], rowid: number, node: CodeGraphNode): v
   values[16] = node.contentFingerprint;
 }
 
+/** An edge row's values into `values` from `at`, a null rowid being the next free one; returns where the next go. */
+function putEdgeValues(values: unknown[], at: number, row: CodeGraphEdge, rowid?: number): number {
+  values[at] = rowid ?? null;
+  values[at + 1] = row.id;
+  values[at + 2] = row.kind;
+  values[at + 3] = row.sourceNodeId;
+  values[at + 4] = row.targetNodeId ?? null;
+  values[at + 5] = row.targetHint ?? null;
+  values[at + 6] = row.relativePath;
+  values[at + 7] = row.line;
+  values[at + 8] = row.column;
+  values[at + 9] = row.resolution;
+  values[at + 10] = row.confidence;
+  values[at + 11] = row.evidenceFingerprint;
+  return at + EDGE_COLUMNS;
+}
+
 function prepareGraphRowInserts(connection: Connection) {
   const insertDiagnostic = connection.prepare("INSERT INTO parse_diagnostics (relative_path, syntax_error_count) VALUES (?, ?)");
   const insertBinding = connection.prepare(
@@ -213,22 +231,6 @@ function prepareGraphRowInserts(connection: Connection) {
   const insertNodeAt = prepareNodeInsert(connection, true);
   const insertEdge = prepareEdgeInsert(connection, true);
   const insertEdgeRows = prepareEdgeInsert(connection, true, EDGE_ROWS_PER_INSERT);
-  // A null rowid is the next free one. Each row's values go into `values` from `at`; returns where the next go.
-  const putEdgeValues = (values: unknown[], at: number, row: CodeGraphEdge, rowid?: number): number => {
-    values[at] = rowid ?? null;
-    values[at + 1] = row.id;
-    values[at + 2] = row.kind;
-    values[at + 3] = row.sourceNodeId;
-    values[at + 4] = row.targetNodeId ?? null;
-    values[at + 5] = row.targetHint ?? null;
-    values[at + 6] = row.relativePath;
-    values[at + 7] = row.line;
-    values[at + 8] = row.column;
-    values[at + 9] = row.resolution;
-    values[at + 10] = row.confidence;
-    values[at + 11] = row.evidenceFingerprint;
-    return at + EDGE_COLUMNS;
-  };
   // The values of one run, filled afresh for each: a run binds them at once and keeps none.
   const rowValues: unknown[] = new Array(EDGE_COLUMNS).fill(null);
   const groupValues: unknown[] = new Array(EDGE_COLUMNS * EDGE_ROWS_PER_INSERT).fill(null);
@@ -923,38 +925,16 @@ export function deleteOwnedRecords(connection: Connection, paths: readonly strin
   return removedNodeIds;
 }
 
-const storedEdgeValues = (edge: CodeGraphEdge): string =>
-  JSON.stringify([
-    edge.kind,
-    edge.sourceNodeId,
-    edge.targetNodeId ?? null,
-    edge.targetHint ?? null,
-    edge.relativePath,
-    edge.line,
-    edge.column,
-    edge.resolution,
-    edge.confidence,
-    edge.evidenceFingerprint,
-  ]);
-
-const storedNodeValues = (node: CodeGraphNode): string =>
-  JSON.stringify([
-    node.kind,
-    node.relativePath,
-    node.languageId,
-    node.name,
-    node.qualifiedName,
-    node.signature ?? null,
-    node.parentNodeId ?? null,
-    node.startLine,
-    node.startColumn,
-    node.endLine,
-    node.endColumn,
-    node.exported ? 1 : 0,
-    node.test ? 1 : 0,
-    node.stableKey,
-    node.contentFingerprint,
-  ]);
+// A row's stored values past its rowid and id, as the writes put them, to compare with what the database holds.
+const storedValues =
+  <T>(put: (values: unknown[], at: number, row: T) => unknown) =>
+  (row: T): string => {
+    const values: unknown[] = [];
+    put(values, 0, row);
+    return JSON.stringify(values.slice(2));
+  };
+const storedEdgeValues = storedValues(putEdgeValues);
+const storedNodeValues = storedValues(putNodeValues);
 
 /** Nodes and edges of new graphs that are stored already, row for row. */
 export interface StoredRecords {
@@ -993,18 +973,11 @@ function matchStored<T extends { id: string }>(rows: unknown[][], items: Iterabl
 function unchangedRecords(connection: Connection, paths: readonly string[], graphs: readonly FileGraph[]): UnchangedRecords {
   const list = placeholders(paths.length);
   const nodeRows = connection
-    .prepare(
-      `SELECT rowid, id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id, start_line,
-         start_column, end_line, end_column, exported, is_test, stable_key, content_fingerprint
-       FROM nodes WHERE relative_path IN (${list})`,
-    )
+    .prepare(`SELECT rowid, ${NODE_COLUMN_LIST} FROM nodes WHERE relative_path IN (${list})`)
     .raw()
     .all(...paths) as unknown[][];
   const edgeRows = connection
-    .prepare(
-      `SELECT rowid, id, kind, source_node_id, target_node_id, target_hint, relative_path, line, column_number, resolution,
-         confidence, evidence_fingerprint FROM edges WHERE ${ownedEdgesCondition(paths.length)}`,
-    )
+    .prepare(`SELECT rowid, ${EDGE_COLUMN_LIST} FROM edges WHERE ${ownedEdgesCondition(paths.length)}`)
     .raw()
     .all(...paths, ...paths) as unknown[][];
   const nodes = matchStored(

@@ -50,9 +50,10 @@ export interface EdgeRow {
   evidence_fingerprint: string;
 }
 
-const NODE_COLUMNS = `id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id, start_line,
+/** The stored columns of a node and of an edge, in the order the writes put them. */
+export const NODE_COLUMNS = `id, kind, relative_path, language_id, name, qualified_name, signature, parent_node_id, start_line,
   start_column, end_line, end_column, exported, is_test, stable_key, content_fingerprint`;
-const EDGE_COLUMNS = `id, kind, source_node_id, target_node_id, target_hint, relative_path, line, column_number, resolution,
+export const EDGE_COLUMNS = `id, kind, source_node_id, target_node_id, target_hint, relative_path, line, column_number, resolution,
   confidence, evidence_fingerprint`;
 
 // Rows read as arrays and made into records here: the driver makes a record of many named columns several times
